@@ -1,0 +1,78 @@
+import { AppConfig } from '../config';
+import { encodeComponent } from '../encoding';
+import { isJsonObject } from '../json';
+import { platform } from '../../platform';
+
+/** Key of a stale base-address override that older builds kept; removed at every start. */
+const CUSTOM_BASE_URL_KEY = 'custom_api_base_url';
+
+/**
+ * Where the backend is and how its endpoints are spelled. Inserted values are percent-encoded as one path
+ * segment (or one query value), so no value can add a segment or a query key.
+ */
+export class ApiConstants {
+  /** The backend base address, fixed at build time. */
+  static get baseUrl(): string {
+    return AppConfig.baseUrl;
+  }
+
+  static get login(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/login`;
+  }
+  static get register(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/register`;
+  }
+  static get me(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/me`;
+  }
+  static get caregiverDevices(): string {
+    return `${ApiConstants.baseUrl}/api/v1/caregivers/devices`;
+  }
+  static get tags(): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags`;
+  }
+  static get entities(): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/entities`;
+  }
+  static updateEntity(entityId: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/entities/${encodeComponent(entityId)}`;
+  }
+  static get uploadPhoto(): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/upload-photo`;
+  }
+  static get enrollPatient(): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/enroll`;
+  }
+  /** The signature is trimmed; a blank or absent one adds no query. */
+  static verifyTag(qrId: string, sig?: string | null): string {
+    const base = `${ApiConstants.baseUrl}/api/v1/tags/verify/${encodeComponent(qrId)}`;
+    const trimmed = (sig ?? '').trim();
+    return trimmed === '' ? base : `${base}?sig=${encodeComponent(trimmed)}`;
+  }
+  static telemetryEvents(qrId: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/telemetry/events/${encodeComponent(qrId)}`;
+  }
+  static resolveAlert(eventId: number): string {
+    return `${ApiConstants.baseUrl}/api/v1/alerts/${encodeComponent(String(eventId))}/resolve`;
+  }
+  static updateSafeZone(patientId: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/patients/${encodeComponent(patientId)}/safe-zone`;
+  }
+  static get appVersion(): string {
+    return `${ApiConstants.baseUrl}/api/v1/app/version`;
+  }
+
+  /** Removes any stored base-address override. Never fails. */
+  static async loadConfig(): Promise<void> {
+    try {
+      await platform().keyValueStore.removeItem(CUSTOM_BASE_URL_KEY);
+    } catch {
+      // The override is ignored anyway; a store that cannot be opened changes nothing.
+    }
+  }
+
+  /** An answer succeeds only with the expected status and "success" exactly the boolean true. */
+  static isSuccess(status: number, expectedStatus: number, decoded: unknown): boolean {
+    return status === expectedStatus && isJsonObject(decoded) && decoded.success === true;
+  }
+}

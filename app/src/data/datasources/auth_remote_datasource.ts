@@ -1,0 +1,168 @@
+import { ApiConstants } from '../../core/constants/api_constants';
+import { errorText, UserException } from '../../core/errors';
+import type { HttpClient } from '../../core/http';
+import { decodeJson, firstText, isJsonObject } from '../../core/json';
+import { AuthSession } from '../../domain/entities/auth_session';
+import { platform } from '../../platform';
+
+export const TOKEN_KEY = 'telvora_jwt_token';
+export const SESSION_KEY = 'telvora_auth_session';
+
+const LOGIN_TIMEOUT_MS = 8000;
+const REGISTER_TIMEOUT_MS = 8000;
+const ME_TIMEOUT_MS = 4000;
+
+const LOGIN_OFFLINE_MARKERS = [
+  'failed host lookup',
+  'socketexception',
+  'errno = 7',
+  'no address associated with hostname',
+  'clientexception',
+];
+const REGISTER_OFFLINE_MARKERS = ['failed host lookup', 'socketexception', 'errno = 7', 'clientexception'];
+
+function hasMarker(error: unknown, markers: readonly string[]): boolean {
+  const text = errorText(error).toLowerCase();
+  return markers.some((m) => text.includes(m));
+}
+
+function messageOf(decoded: unknown): string | undefined {
+  if (!isJsonObject(decoded)) return undefined;
+  const m = decoded.message;
+  return m === undefined || m === null ? undefined : typeof m === 'string' ? m : String(m);
+}
+
+/**
+ * Logs the caregiver in, registers new caregivers, refreshes the user record and keeps the session in the
+ * protected store. Instances share nothing but the stored entries.
+ */
+export class AuthRemoteDataSource {
+  constructor(private readonly client: HttpClient) {}
+
+  async login(email: string, password: string): Promise<AuthSession> {
+    let response;
+    try {
+      response = await this.client.send({
+        method: 'POST',
+        url: ApiConstants.login,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: email.trim().toLowerCase(), password }),
+        timeoutMs: LOGIN_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (hasMarker(error, LOGIN_OFFLINE_MARKERS)) {
+        throw new UserException('No se pudo conectar con el servidor oficial. Verifica tu conexión a Internet.');
+      }
+      throw error;
+    }
+    const decoded = decodeJson(response.body);
+    if (ApiConstants.isSuccess(response.status, 200, decoded)) {
+      const session = AuthSession.fromJson(decoded);
+      await this.saveSession(session);
+      return session;
+    }
+    throw new UserException(messageOf(decoded) ?? 'Credenciales incorrectas.');
+  }
+
+  async register(email: string, fullName: string, password: string, phone: string): Promise<AuthSession> {
+    const body = JSON.stringify({
+      fullName: fullName.trim(),
+      email: email.trim().toLowerCase(),
+      password,
+      phoneNumber: phone.trim(),
+      whatsappNumber: phone.trim(),
+    });
+    let response;
+    try {
+      response = await this.client.send({
+        method: 'POST',
+        url: ApiConstants.register,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: REGISTER_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (hasMarker(error, REGISTER_OFFLINE_MARKERS)) {
+        throw new UserException('No se pudo conectar con el servidor oficial. Verifica tu conexión.');
+      }
+      throw error;
+    }
+    const decoded = decodeJson(response.body);
+    if (ApiConstants.isSuccess(response.status, 201, decoded)) {
+      const session = AuthSession.fromJson(decoded);
+      await this.saveSession(session);
+      return session;
+    }
+    throw new UserException(messageOf(decoded) ?? 'Error al registrar la cuenta.');
+  }
+
+  /** Refreshes the user record from the backend; on any failure gives the stored session. Never throws. */
+  async getCurrentUser(): Promise<AuthSession | null> {
+    try {
+      const token = await this.getToken();
+      if (token === null || token === '') return null;
+      const response = await this.client.send({
+        method: 'GET',
+        url: ApiConstants.me,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        timeoutMs: ME_TIMEOUT_MS,
+      });
+      const decoded = decodeJson(response.body);
+      if (
+        ApiConstants.isSuccess(response.status, 200, decoded) &&
+        isJsonObject(decoded) &&
+        decoded.user !== undefined &&
+        decoded.user !== null
+      ) {
+        const user = decoded.user;
+        if (!isJsonObject(user)) throw new TypeError('"user" debe ser un objeto JSON');
+        const stored = await this.getSession();
+        const session = new AuthSession({
+          token,
+          id: firstText(user, 'id') ?? stored?.id ?? '',
+          fullName: firstText(user, 'full_name') ?? stored?.fullName ?? '',
+          email: firstText(user, 'email') ?? stored?.email ?? '',
+          phoneNumber: firstText(user, 'phone_number') ?? stored?.phoneNumber ?? null,
+          role: firstText(user, 'role') ?? stored?.role ?? 'CAREGIVER',
+        });
+        await this.saveSession(session);
+        return session;
+      }
+    } catch {
+      // Any failure falls back to what is stored.
+    }
+    return this.getSession();
+  }
+
+  async saveSession(session: AuthSession): Promise<void> {
+    const store = platform().secureStore;
+    await store.setItem(TOKEN_KEY, session.token);
+    await store.setItem(SESSION_KEY, JSON.stringify(session.toJson()));
+  }
+
+  /** The stored session, or null when there is none or it cannot be read. Never throws. */
+  async getSession(): Promise<AuthSession | null> {
+    try {
+      const text = await platform().secureStore.getItem(SESSION_KEY);
+      if (text === null || text === '') return null;
+      return AuthSession.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored bearer token. Errors of the store reach the caller. */
+  async getToken(): Promise<string | null> {
+    return platform().secureStore.getItem(TOKEN_KEY);
+  }
+
+  async clearSession(): Promise<void> {
+    await this.clearToken();
+  }
+
+  async clearToken(): Promise<void> {
+    const store = platform().secureStore;
+    await store.deleteItem(TOKEN_KEY);
+    await store.deleteItem(SESSION_KEY);
+  }
+}

@@ -1,0 +1,19 @@
+import type { Platform } from './index';
+import { createDeviceInfo } from './device_info';
+import { createHaptics } from './haptics';
+import { createKeyValueStore } from './key_value_store';
+import { createLauncher } from './launcher';
+import { createPushClient } from './push_client';
+import { createSecureStore } from './secure_store';
+
+/** The running platform's facilities; the bundler picks each `.native` or `.web` file. */
+export function createDefaultPlatform(): Platform {
+  return {
+    secureStore: createSecureStore(),
+    keyValueStore: createKeyValueStore(),
+    haptics: createHaptics(),
+    launcher: createLauncher(),
+    deviceInfo: createDeviceInfo(),
+    pushClient: createPushClient(),
+  };
+}

@@ -1,0 +1,36 @@
+import type { DeviceInfo, Haptics, KeyValueStore, Launcher, PushClient, SecureStore } from './types';
+
+export * from './types';
+
+/** Every phone facility the app uses, behind one seam that tests fill with fakes. */
+export interface Platform {
+  secureStore: SecureStore;
+  keyValueStore: KeyValueStore;
+  haptics: Haptics;
+  launcher: Launcher;
+  deviceInfo: DeviceInfo;
+  pushClient: PushClient;
+}
+
+let current: Platform | null = null;
+
+/** The facilities of the running platform (Android or web), created on first use. */
+export function platform(): Platform {
+  if (current === null) {
+    // Loaded lazily so that tests, which install fakes first, never import native modules.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createDefaultPlatform } = require('./default_platform') as typeof import('./default_platform');
+    current = createDefaultPlatform();
+  }
+  return current;
+}
+
+/** Replaces some or all facilities (tests, and the web build's start-up). */
+export function setPlatform(next: Partial<Platform>): void {
+  current = { ...platform(), ...next } as Platform;
+}
+
+/** Installs a complete set of facilities without touching the defaults. */
+export function installPlatform(next: Platform): void {
+  current = next;
+}

@@ -1,0 +1,159 @@
+import { installPlatform, type Platform } from '../index';
+import type {
+  DeviceInfo,
+  Haptics,
+  ImpactStrength,
+  KeyValueStore,
+  LaunchMode,
+  Launcher,
+  PushAuthorizationStatus,
+  PushClient,
+  PushMessage,
+  SecureStore,
+  Unsubscribe,
+} from '../types';
+
+/** In-memory protected store; `failReads` / `failWrites` make every such call reject. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  async getItem(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('almacén protegido no disponible');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('almacén protegido no disponible');
+    this.values.set(key, value);
+  }
+  async deleteItem(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('almacén protegido no disponible');
+    this.values.delete(key);
+  }
+}
+
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  fail = false;
+  async getItem(key: string): Promise<string | null> {
+    if (this.fail) throw new Error('almacén no disponible');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.fail) throw new Error('almacén no disponible');
+    this.values.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    if (this.fail) throw new Error('almacén no disponible');
+    this.values.delete(key);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly calls: string[] = [];
+  async impact(strength: ImpactStrength): Promise<void> {
+    this.calls.push(`impact:${strength}`);
+  }
+  async selectionClick(): Promise<void> {
+    this.calls.push('selection');
+  }
+}
+
+/** Records every opening; `openable` decides canOpen, `opens` decides open's answer (may throw). */
+export class FakeLauncher implements Launcher {
+  readonly opened: { url: string; mode: LaunchMode }[] = [];
+  openable: (url: string) => boolean = () => true;
+  opens: (url: string, mode: LaunchMode) => boolean = () => true;
+  async canOpen(url: string): Promise<boolean> {
+    return this.openable(url);
+  }
+  async open(url: string, mode: LaunchMode): Promise<boolean> {
+    this.opened.push({ url, mode });
+    return this.opens(url, mode);
+  }
+}
+
+/** A push client that tests drive by hand. By default it cannot connect, as in the web build. */
+export class FakePushClient implements PushClient {
+  connectError: Error | null = new Error('Firebase no está disponible en las pruebas');
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  presentationOptions: { alert: boolean; badge: boolean; sound: boolean } | null = null;
+  initialMessage: PushMessage | null = null;
+  permission: PushAuthorizationStatus = 'authorized';
+  token: string | null = 'fake-push-token-0123456789abcdef';
+  tokenError: Error | null = null;
+  readonly messageListeners = new Set<(m: PushMessage) => void>();
+  readonly openedListeners = new Set<(m: PushMessage) => void>();
+  readonly tokenListeners = new Set<(t: string) => void>();
+
+  async initializeApp(): Promise<void> {
+    if (this.connectError) throw this.connectError;
+  }
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+  async setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }) {
+    this.presentationOptions = options;
+  }
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.openedListeners.add(listener);
+    return () => this.openedListeners.delete(listener);
+  }
+  async getInitialNotification(): Promise<PushMessage | null> {
+    return this.initialMessage;
+  }
+  async requestPermission(): Promise<PushAuthorizationStatus> {
+    return this.permission;
+  }
+  async getToken(): Promise<string | null> {
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+  emitForeground(message: PushMessage): void {
+    for (const l of [...this.messageListeners]) l(message);
+  }
+  emitOpened(message: PushMessage): void {
+    for (const l of [...this.openedListeners]) l(message);
+  }
+  emitTokenRefresh(token: string): void {
+    for (const l of [...this.tokenListeners]) l(token);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  secureStore: FakeSecureStore;
+  keyValueStore: FakeKeyValueStore;
+  haptics: FakeHaptics;
+  launcher: FakeLauncher;
+  deviceInfo: DeviceInfo;
+  pushClient: FakePushClient;
+}
+
+let fakes: FakePlatform | null = null;
+
+/** Installs a fresh set of fakes and returns them. Called before every test file, and by tests that need a clean slate. */
+export function installFakePlatform(): FakePlatform {
+  fakes = {
+    secureStore: new FakeSecureStore(),
+    keyValueStore: new FakeKeyValueStore(),
+    haptics: new FakeHaptics(),
+    launcher: new FakeLauncher(),
+    deviceInfo: { osVersion: '14' },
+    pushClient: new FakePushClient(),
+  };
+  installPlatform(fakes);
+  return fakes;
+}
+
+/** The fakes currently installed. */
+export function fakePlatform(): FakePlatform {
+  return fakes ?? installFakePlatform();
+}

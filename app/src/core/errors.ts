@@ -14,13 +14,16 @@ export class UserException extends Error {
   }
 }
 
-/** A fetch or body-read failure other than our own time limit (network down, host not found, …). */
+/**
+ * A fetch or body-read failure other than our own time limit (network down, host not found, …). The address
+ * is kept without its query, which may carry a bracelet signature, because this text reaches logs and screens.
+ */
 export class ClientException extends Error {
   readonly uri: string;
   constructor(message: string, uri: string) {
     super(message);
     this.name = 'ClientException';
-    this.uri = uri;
+    this.uri = uri.split('?')[0];
   }
   override toString(): string {
     return `ClientException: ${this.message}, uri=${this.uri}`;

@@ -1,0 +1,354 @@
+import { ApiConstants } from '../../core/constants/api_constants';
+import { debugLog } from '../../core/debug_log';
+import { ClientException, errorText, FormatException, UserException } from '../../core/errors';
+import type { HttpClient, HttpMethod, HttpResponse } from '../../core/http';
+import { createHttpClient } from '../../core/http';
+import { decodeJson, isJsonObject, optionalText, type JsonObject } from '../../core/json';
+import { textForm } from '../../core/text_form';
+import { PatientProfile } from '../../domain/entities/patient_profile';
+import { QrTagItem } from '../../domain/entities/qr_tag_item';
+import { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { AuthRemoteDataSource } from './auth_remote_datasource';
+
+export interface TelemetryResult {
+  latest: TelemetryLocation | null;
+  activeAlert: TelemetryLocation | null;
+  history: TelemetryLocation[];
+  /**
+   * true when the request failed (time-out, connection, bad status, undecodable body): the three parts are
+   * then empty and must not be taken as "the alert is gone".
+   */
+  failed: boolean;
+}
+
+export const EMPTY_TELEMETRY: TelemetryResult = Object.freeze({
+  latest: null,
+  activeAlert: null,
+  history: [],
+  failed: false,
+}) as TelemetryResult;
+
+export interface VerifyTagResult {
+  success: boolean;
+  available: boolean;
+  message: string;
+  qrId?: string;
+  signatureVerified?: boolean;
+}
+
+/** Time limit of each request, in milliseconds. */
+export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
+  tags: 4000,
+  entities: 4000,
+  updateEntity: 8000,
+  uploadPhoto: 12000,
+  enrollPatient: 8000,
+  verifyTag: 6000,
+  telemetryEvents: 4000,
+  resolveAlert: 10000,
+  updateSafeZone: 6000,
+});
+
+/** A fresh empty telemetry result (never the shared constant, so no caller can alter another's copy). */
+function emptyTelemetry(failed: boolean): TelemetryResult {
+  return { latest: null, activeAlert: null, history: [], failed };
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding and without line breaks. */
+export function base64Encode(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      BASE64_ALPHABET[(n >> 18) & 63] +
+      BASE64_ALPHABET[(n >> 12) & 63] +
+      BASE64_ALPHABET[(n >> 6) & 63] +
+      BASE64_ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}==`;
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}${BASE64_ALPHABET[(n >> 6) & 63]}=`;
+  }
+  return out;
+}
+
+/**
+ * A JSON object text with its keys in exactly the given order. (`JSON.stringify` of a plain object would
+ * move integer-like keys such as "10" in front of "qr_id".) Entries whose value JSON cannot write
+ * (undefined, functions) are left out, as `JSON.stringify` does.
+ */
+function orderedJsonObject(entries: readonly (readonly [string, unknown])[]): string {
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    const written = JSON.stringify(value);
+    if (written === undefined) continue;
+    parts.push(`${JSON.stringify(key)}:${written}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** The enrolment's error rule: user-message refusals, connection errors and non-JSON bodies reach the caller. */
+function isPassedOn(error: unknown): boolean {
+  // These are the kinds whose text form contains "Exception: "; a time-out's text does not.
+  return (
+    error instanceof UserException || error instanceof ClientException || error instanceof FormatException
+  );
+}
+
+/**
+ * Every backend call on the caregiver's bracelets and wearers. Only `enrollPatientWithTag` can fail with an
+ * exception; every other operation ends every failure in its neutral result.
+ */
+export class CaregiverRemoteDataSource {
+  readonly authDataSource: AuthRemoteDataSource;
+  private readonly client: HttpClient;
+
+  constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthRemoteDataSource) {
+    this.client = client;
+    this.authDataSource = authDataSource ?? new AuthRemoteDataSource(createHttpClient());
+  }
+
+  /** The headers of every call, built anew each time: the bearer token only when one is stored and not empty. */
+  async _getHeaders(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = await this.authDataSource.getToken();
+    if (token !== null && token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async _send(
+    method: HttpMethod,
+    url: string,
+    timeoutMs: number,
+    body?: string,
+  ): Promise<HttpResponse> {
+    const headers = await this._getHeaders();
+    return this.client.send(
+      body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },
+    );
+  }
+
+  async getTags(): Promise<QrTagItem[]> {
+    try {
+      const response = await this._send('GET', ApiConstants.tags, CAREGIVER_TIMEOUTS_MS.tags);
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return [];
+      const data = (decoded as JsonObject).data;
+      if (data === undefined || data === null) return [];
+      if (!Array.isArray(data)) throw new TypeError('"data" debe ser una lista');
+      return data.map((item) => QrTagItem.fromJson(item));
+    } catch {
+      return [];
+    }
+  }
+
+  async getPatientProfile(): Promise<PatientProfile | null> {
+    try {
+      const response = await this._send('GET', ApiConstants.entities, CAREGIVER_TIMEOUTS_MS.entities);
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return null;
+      const data = (decoded as JsonObject).data;
+      if (!Array.isArray(data) || data.length === 0) return null;
+      return PatientProfile.fromJson(data[0]);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The telemetry of one bracelet. A blank code gives the empty result without a request (`failed` false:
+   * nothing was asked). A request that fails in any way gives the empty result with `failed` true.
+   */
+  async getTelemetryData(qrId: string): Promise<TelemetryResult> {
+    const code = qrId.trim();
+    if (code === '') return emptyTelemetry(false);
+    try {
+      const response = await this._send(
+        'GET',
+        ApiConstants.telemetryEvents(code.toUpperCase()),
+        CAREGIVER_TIMEOUTS_MS.telemetryEvents,
+      );
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return emptyTelemetry(true);
+      const m = decoded as JsonObject;
+      const latestRaw = m.latestLocation;
+      const alertRaw = m.activeAlert;
+      const historyRaw = m.history;
+      return {
+        latest: latestRaw === undefined || latestRaw === null ? null : TelemetryLocation.fromJson(latestRaw),
+        activeAlert:
+          alertRaw === undefined || alertRaw === null ? null : TelemetryLocation.fromJson(alertRaw),
+        history: Array.isArray(historyRaw) ? historyRaw.map((e) => TelemetryLocation.fromJson(e)) : [],
+        failed: false,
+      };
+    } catch {
+      return emptyTelemetry(true);
+    }
+  }
+
+  async resolveTelemetryEvent(eventId: number): Promise<boolean> {
+    try {
+      const response = await this._send(
+        'POST',
+        ApiConstants.resolveAlert(eventId),
+        CAREGIVER_TIMEOUTS_MS.resolveAlert,
+      );
+      if (response.status === 200) {
+        const decoded = decodeJson(response.body);
+        return isJsonObject(decoded) && decoded.success === true;
+      }
+      debugLog(
+        `[RemoteDataSource] Fallo al resolver alerta #${textForm(eventId)}: HTTP ${response.status} - ${response.body}`,
+      );
+      return false;
+    } catch (error) {
+      debugLog(`[RemoteDataSource] Excepción al resolver alerta #${textForm(eventId)}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Asks whether a scanned bracelet can be enrolled. A non-text "qr_id" or "message" in the answer counts
+   * as an undecodable answer.
+   */
+  async verifyTag(qrId: string, sig?: string | null): Promise<VerifyTagResult> {
+    const code = qrId.toUpperCase();
+    try {
+      const response = await this._send(
+        'GET',
+        ApiConstants.verifyTag(code, sig),
+        CAREGIVER_TIMEOUTS_MS.verifyTag,
+      );
+      const decoded = decodeJson(response.body);
+      const m: JsonObject = isJsonObject(decoded) ? decoded : {};
+      const message = optionalText(m, 'message');
+      if (response.status === 200 && m.available === true) {
+        return {
+          success: true,
+          available: true,
+          qrId: optionalText(m, 'qr_id') ?? code,
+          signatureVerified: m.signature_verified === true,
+          message: message ?? 'Código verificado y disponible.',
+        };
+      }
+      return {
+        success: false,
+        available: false,
+        message: message ?? 'El código no está disponible o ya fue vinculado.',
+      };
+    } catch (error) {
+      return {
+        success: false,
+        available: false,
+        message: `Error de comunicación con el servidor (${errorText(error)}).`,
+      };
+    }
+  }
+
+  async updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean> {
+    try {
+      const response = await this._send(
+        'PUT',
+        ApiConstants.updateEntity(entityId),
+        CAREGIVER_TIMEOUTS_MS.updateEntity,
+        JSON.stringify(fields),
+      );
+      return ApiConstants.isSuccess(response.status, 200, decodeJson(response.body));
+    } catch {
+      return false;
+    }
+  }
+
+  async uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
+    try {
+      const body = JSON.stringify({ photo_base64: base64Encode(bytes), filename: fileName });
+      const response = await this._send(
+        'POST',
+        ApiConstants.uploadPhoto,
+        CAREGIVER_TIMEOUTS_MS.uploadPhoto,
+        body,
+      );
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 201, decoded)) return null;
+      return optionalText(decoded as JsonObject, 'photo_url') ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Enrols a wearer with a bracelet. Body: "qr_id", then "sig" when given and not blank, then the fields in
+   * their order (a field "qr_id" or "sig" replaces the value set before, in its place). A refusal with a
+   * message fails with a UserException; connection errors and non-JSON bodies are passed on; a time-out,
+   * any other error and a refusal without a message give false.
+   */
+  async enrollPatientWithTag(
+    fields: Record<string, unknown>,
+    qrId: string,
+    sig?: string | null,
+  ): Promise<boolean> {
+    try {
+      const entries: [string, unknown][] = [['qr_id', qrId.toUpperCase()]];
+      const trimmedSig = (sig ?? '').trim();
+      if (trimmedSig !== '') entries.push(['sig', trimmedSig.toUpperCase()]);
+      for (const [key, value] of Object.entries(fields)) {
+        const at = entries.findIndex(([k]) => k === key);
+        if (at >= 0) entries[at] = [key, value];
+        else entries.push([key, value]);
+      }
+      const response = await this._send(
+        'POST',
+        ApiConstants.enrollPatient,
+        CAREGIVER_TIMEOUTS_MS.enrollPatient,
+        orderedJsonObject(entries),
+      );
+      const decoded = decodeJson(response.body);
+      if (response.status === 201) return isJsonObject(decoded) && decoded.success === true;
+      if (isJsonObject(decoded) && decoded.message !== undefined && decoded.message !== null) {
+        throw new UserException(textForm(decoded.message));
+      }
+      return false;
+    } catch (error) {
+      if (isPassedOn(error)) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * Sets the safe zone. Coordinates that are not finite numbers, or a radius that is not an integer, cannot
+   * be written as the JSON numbers the backend expects: the call then gives false without a request.
+   */
+  async updateSafeZone(
+    entityId: string,
+    name: string,
+    radius: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isInteger(radius)) return false;
+    try {
+      const body = JSON.stringify({
+        safe_location_name: name,
+        safe_latitude: latitude,
+        safe_longitude: longitude,
+        safe_radius_meters: radius,
+      });
+      const response = await this._send(
+        'PUT',
+        ApiConstants.updateSafeZone(entityId),
+        CAREGIVER_TIMEOUTS_MS.updateSafeZone,
+        body,
+      );
+      return ApiConstants.isSuccess(response.status, 200, decodeJson(response.body));
+    } catch {
+      return false;
+    }
+  }
+}

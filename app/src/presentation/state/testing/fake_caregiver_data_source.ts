@@ -1,0 +1,229 @@
+/* A caregiver data source for tests: answers from plain fields, records every call, and can hold an answer
+ * back until the test releases it. Builders for the records it answers with sit beside it. */
+import type { HttpClient } from '../../../core/http';
+import { AuthRemoteDataSource } from '../../../data/datasources/auth_remote_datasource';
+import {
+  CaregiverRemoteDataSource,
+  type TelemetryResult,
+  type VerifyTagResult,
+} from '../../../data/datasources/caregiver_remote_datasource';
+import { AuthSession } from '../../../domain/entities/auth_session';
+import { PatientProfile, type PatientProfileFields } from '../../../domain/entities/patient_profile';
+import { QrTagItem } from '../../../domain/entities/qr_tag_item';
+import { TelemetryLocation, type TelemetryLocationFields } from '../../../domain/entities/telemetry_location';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Any request that reaches the network in a test is a mistake; this client makes it loud. */
+const noNetwork: HttpClient = {
+  send: (request) =>
+    Promise.reject(new Error(`unexpected request in a test: ${request.method} ${request.url}`)),
+};
+
+/** An answer, a failure to throw, or a function of the call's arguments giving either. */
+type Answer<T, A extends unknown[]> = T | Error | ((...args: A) => T | Promise<T>);
+
+async function answer<T, A extends unknown[]>(value: Answer<T, A>, args: A): Promise<T> {
+  if (value instanceof Error) throw value;
+  if (typeof value === 'function') return (value as (...a: A) => T | Promise<T>)(...args);
+  return value;
+}
+
+export class FakeAuthDataSource extends AuthRemoteDataSource {
+  currentUser: Answer<AuthSession | null, []> = null;
+  token: Answer<string | null, []> = 'token-de-prueba';
+  clearSessionAnswer: Answer<void, []> = undefined;
+  readonly calls: string[] = [];
+
+  constructor() {
+    super(noNetwork);
+  }
+
+  override getCurrentUser(): Promise<AuthSession | null> {
+    this.calls.push('getCurrentUser');
+    return answer(this.currentUser, []);
+  }
+  override getToken(): Promise<string | null> {
+    this.calls.push('getToken');
+    return answer(this.token, []);
+  }
+  override clearSession(): Promise<void> {
+    this.calls.push('clearSession');
+    return answer(this.clearSessionAnswer, []);
+  }
+}
+
+export interface FakeCall {
+  method: string;
+  args: unknown[];
+}
+
+export class FakeCaregiverDataSource extends CaregiverRemoteDataSource {
+  /** The same object as `authDataSource`, with its fake's type. */
+  readonly auth: FakeAuthDataSource;
+
+  profile: Answer<PatientProfile | null, []> = null;
+  tags: Answer<QrTagItem[], []> = [];
+  telemetry: Answer<TelemetryResult, [string]> = telemetryResult();
+  resolveAnswer: Answer<boolean, [number]> = true;
+  verifyAnswer: Answer<VerifyTagResult, [string, string | null | undefined]> = {
+    success: true,
+    available: true,
+    message: 'Código verificado y disponible.',
+  };
+  enrollAnswer: Answer<boolean, [Record<string, unknown>, string, string | null | undefined]> = true;
+  updateProfileAnswer: Answer<boolean, [string, Record<string, unknown>]> = true;
+  safeZoneAnswer: Answer<boolean, [string, string, number, number, number]> = true;
+
+  readonly calls: FakeCall[] = [];
+  private readonly heldTelemetry: Deferred<TelemetryResult>[] = [];
+
+  constructor() {
+    const auth = new FakeAuthDataSource();
+    super(noNetwork, auth);
+    this.auth = auth;
+  }
+
+  /** The calls of one method, in order. */
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  /** The next telemetry request waits for the returned deferred instead of answering at once. */
+  holdNextTelemetry(): Deferred<TelemetryResult> {
+    const held = deferred<TelemetryResult>();
+    this.heldTelemetry.push(held);
+    return held;
+  }
+
+  private record(method: string, args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  override getTags(): Promise<QrTagItem[]> {
+    this.record('getTags', []);
+    return answer(this.tags, []);
+  }
+  override getPatientProfile(): Promise<PatientProfile | null> {
+    this.record('getPatientProfile', []);
+    return answer(this.profile, []);
+  }
+  override getTelemetryData(qrId: string): Promise<TelemetryResult> {
+    this.record('getTelemetryData', [qrId]);
+    const held = this.heldTelemetry.shift();
+    if (held) return held.promise;
+    return answer(this.telemetry, [qrId]);
+  }
+  override resolveTelemetryEvent(eventId: number): Promise<boolean> {
+    this.record('resolveTelemetryEvent', [eventId]);
+    return answer(this.resolveAnswer, [eventId]);
+  }
+  override verifyTag(qrId: string, sig?: string | null): Promise<VerifyTagResult> {
+    this.record('verifyTag', [qrId, sig]);
+    return answer(this.verifyAnswer, [qrId, sig]);
+  }
+  override updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean> {
+    this.record('updatePatientProfile', [entityId, fields]);
+    return answer(this.updateProfileAnswer, [entityId, fields]);
+  }
+  override uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
+    this.record('uploadPhoto', [fileName, bytes]);
+    return Promise.resolve(null);
+  }
+  override enrollPatientWithTag(
+    fields: Record<string, unknown>,
+    qrId: string,
+    sig?: string | null,
+  ): Promise<boolean> {
+    this.record('enrollPatientWithTag', [fields, qrId, sig]);
+    return answer(this.enrollAnswer, [fields, qrId, sig]);
+  }
+  override updateSafeZone(
+    entityId: string,
+    name: string,
+    radius: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    this.record('updateSafeZone', [entityId, name, radius, latitude, longitude]);
+    return answer(this.safeZoneAnswer, [entityId, name, radius, latitude, longitude]);
+  }
+}
+
+// ——— Builders ———
+
+/** A telemetry event at a fixed time; coordinates, accuracy and source as a scanned GPS position. */
+export function telemetryEvent(fields: Partial<TelemetryLocationFields> = {}): TelemetryLocation {
+  return new TelemetryLocation({
+    id: 1,
+    latitude: 40.4168,
+    longitude: -3.7038,
+    accuracy: 12,
+    status: 'PENDING',
+    attendedAt: null,
+    timestamp: new Date(2025, 4, 10, 12, 0, 0),
+    timestampDefaulted: false,
+    description: 'Margen de error: ±12m',
+    locationSource: 'GPS_SATELLITE',
+    approximateCity: null,
+    isMockSuspected: false,
+    ...fields,
+  });
+}
+
+export function telemetryResult(parts: Partial<TelemetryResult> = {}): TelemetryResult {
+  return { latest: null, activeAlert: null, history: [], failed: false, ...parts };
+}
+
+/** What the data source gives when the request failed. */
+export function failedTelemetry(): TelemetryResult {
+  return { latest: null, activeAlert: null, history: [], failed: true };
+}
+
+export function qrTag(qr_id: string, status = 'ACTIVE'): QrTagItem {
+  return new QrTagItem({ qr_id, status });
+}
+
+export function patientProfile(fields: Partial<PatientProfileFields> = {}): PatientProfile {
+  return new PatientProfile({
+    id: 'ent-1',
+    name: 'Marta Ruiz',
+    gender: 'Femenino',
+    entity_type: 'PATIENT_ADULT',
+    age: 81,
+    birth_date: null,
+    blood_type: 'O+',
+    allergies: 'Ninguna',
+    medical_conditions: 'Alzheimer',
+    current_medications: 'Ninguna',
+    photo_url: 'http://localhost:8787/sos/marta.jpg',
+    caregiver_name: 'Lucía Ruiz',
+    caregiver_phone: '600000000',
+    caregiver_whatsapp: null,
+    emergency_contact_name: null,
+    emergency_contact_relationship: null,
+    safe_location_name: 'Hogar / Residencia Habitual',
+    safe_latitude: null,
+    safe_longitude: null,
+    safe_radius_meters: 100,
+    ...fields,
+  });
+}
+
+export function authSession(fullName = 'Lucía Ruiz', token = 'token-de-prueba'): AuthSession {
+  return new AuthSession({ token, id: 'usr-1', fullName, email: 'lucia@example.com' });
+}

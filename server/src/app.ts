@@ -1,0 +1,180 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { PasswordHasher } from './auth/passwords.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { FcmClient, loadServiceAccount } from './fcm.ts';
+import { registerFinderRoutes } from './finder/finder_routes.ts';
+import { ApiError, MESSAGES } from './http_errors.ts';
+import { PushNotifier } from './push_notifier.ts';
+import { registerAuthRoutes } from './routes/auth_routes.ts';
+import { registerDeviceRoutes } from './routes/device_routes.ts';
+import { registerPatientRoutes } from './routes/patient_routes.ts';
+import { registerPublicRoutes } from './routes/public_routes.ts';
+import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
+import { registerTelemetryRoutes } from './routes/telemetry_routes.ts';
+import { Store } from './store/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    telvora: AppContext;
+  }
+}
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'La solicitud es demasiado grande.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido: envía JSON (application/json).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud de la solicitud no es válida.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.invalidBody,
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es JSON válido.',
+};
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/');
+}
+
+export interface BuildOptions {
+  /** Replaces the push client built from the settings (null: log instead of sending). */
+  fcmClient?: FcmClient | null;
+}
+
+/** Builds the whole service on the settings given; nothing listens until the caller says so. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Query strings stay out of the logs: finder links carry bracelet signatures there.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    return503OnClosing: true,
+  });
+
+  const db = openDatabase(config.dbFile);
+  const store = new Store(db);
+  let fcm: FcmClient | null;
+  if (options.fcmClient !== undefined) fcm = options.fcmClient;
+  else if (config.fcmCredentialsFile !== null) fcm = new FcmClient(loadServiceAccount(config.fcmCredentialsFile), config.fcmEndpoint);
+  else fcm = null;
+  const ctx: AppContext = {
+    config,
+    store,
+    hasher: new PasswordHasher(config.argon2),
+    push: new PushNotifier(fcm, store.devices, app.log),
+  };
+  app.decorate('telvora', ctx);
+  app.addHook('onClose', async () => {
+    await ctx.push.drain();
+    db.close();
+  });
+
+  // JSON bodies as usual, except that an empty body counts as no body: the app posts alert resolutions
+  // with a JSON content type and nothing after it.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(req, body as string, done);
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  if (config.corsOrigins.length > 0) {
+    const allowed = new Set(config.corsOrigins);
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (typeof origin !== 'string' || !allowed.has(origin) || !isApiPath(pathOf(req.url))) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    const type = String(reply.getHeader('Content-Type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
+      // Pages of the web app: it loads map tiles and address look-ups from hosts chosen at build time, so its
+      // policy only forbids framing, plugins and base-URL tricks.
+      reply.header('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ success: false, message: err.message, ...err.extra });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 429) return reply.code(429).send({ success: false, message: MESSAGES.tooManyRequests });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && pathOf(req.url) === '/api/v1/tags/upload-photo') {
+      return reply.code(413).send({ success: false, message: PHOTO_TOO_LARGE });
+    }
+    if (status >= 400 && status < 500) {
+      const message = CLIENT_ERROR_MESSAGES[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERROR_MESSAGES['FST_ERR_CTP_INVALID_JSON_BODY']! : 'Solicitud no válida.');
+      return reply.code(status).send({ success: false, message });
+    }
+    req.log.error({ err }, 'error no controlado');
+    return reply.code(500).send({ success: false, message: MESSAGES.internal });
+  });
+
+  const webIndex = join(config.webDir, 'index.html');
+  const hasWebApp = existsSync(webIndex);
+
+  registerAuthRoutes(app, ctx);
+  registerTagRoutes(app, ctx);
+  registerPatientRoutes(app, ctx);
+  registerTelemetryRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerFinderRoutes(app, ctx);
+  registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
+
+  if (hasWebApp) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      wildcard: false,
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url);
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(path);
+    if (hasWebApp && isPage) {
+      // Paths of the single-page app (deep links) all load its index.
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: MESSAGES.routeNotFound });
+  });
+
+  return app;
+}

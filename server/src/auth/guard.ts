@@ -1,0 +1,20 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError, MESSAGES } from '../http_errors.ts';
+import type { UserRow } from '../store/users.ts';
+import { verifyToken } from './jwt.ts';
+
+/**
+ * The caregiver the request's bearer token names. A missing, malformed, badly signed, expired or
+ * unsigned ("alg": "none") token, or one whose account no longer exists, is a 401 refusal.
+ */
+export function caregiverOf(req: FastifyRequest, ctx: AppContext): UserRow {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (m === null) throw new ApiError(401, MESSAGES.unauthorized);
+  const claims = verifyToken(m[1]!, ctx.config.jwtSecret);
+  if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
+  const user = ctx.store.users.findById(claims.sub);
+  if (user === undefined) throw new ApiError(401, MESSAGES.unauthorized);
+  return user;
+}

@@ -1,0 +1,238 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's folder (server/), whatever the working directory. */
+export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The monorepo's root folder. */
+export const REPO_ROOT = resolve(SERVER_ROOT, '..');
+
+export const DEFAULT_DEMO_PASSWORD = 'telvora123';
+
+export interface RateWindow {
+  max: number;
+  windowMs: number;
+}
+
+export interface Argon2Cost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface AppVersionSettings {
+  versionName: string;
+  versionCode: number;
+  minSupportedVersionCode: number;
+  forceUpdate: boolean;
+  apkDownloadUrl: string;
+  downloadPageUrl: string;
+  apkSize: string;
+  publishedAt: string | null;
+  releaseNotes: string[];
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Origin written into QR codes and finder links, without a trailing slash. */
+  publicOrigin: string;
+  dataDir: string;
+  dbFile: string;
+  uploadsDir: string;
+  /** Folder of the web build of the app; served at "/" when it holds an index.html. */
+  webDir: string;
+  jwtSecret: Buffer;
+  tokenTtlSeconds: number;
+  tagHmacKey: Buffer;
+  demoPassword: string;
+  demoPasswordIsDefault: boolean;
+  /** Path of a Firebase service-account JSON file; push is only logged when absent. */
+  fcmCredentialsFile: string | null;
+  /** Base address of the FCM HTTP v1 API (scheme and host). */
+  fcmEndpoint: string;
+  /** Optional APK file served at /download/app-release.apk. */
+  apkFile: string | null;
+  appVersion: AppVersionSettings;
+  /** false, true, or a comma-separated list of proxy addresses / CIDR ranges to trust. */
+  trustProxy: boolean | string;
+  corsOrigins: string[];
+  logLevel: string;
+  photoMaxBytes: number;
+  historyLimit: number;
+  rateLimits: {
+    login: RateWindow;
+    register: RateWindow;
+    scanPerIp: RateWindow;
+    scanPerTag: RateWindow;
+  };
+  /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
+  argon2: Argon2Cost;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^[+-]?\d+$/.test(raw)) throw new ConfigError(`${key} debe ser un número entero (valor: "${raw}").`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${key} debe estar entre ${min} y ${max}.`);
+  return n;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const v = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${key} debe ser true o false (valor: "${raw}").`);
+}
+
+function absolutePath(p: string, base: string): string {
+  return isAbsolute(p) ? p : resolve(base, p);
+}
+
+/**
+ * A secret from the environment, or one generated on first use and kept in the data folder with mode 0600,
+ * so that tokens and bracelet signatures stay valid across restarts.
+ */
+export function loadOrCreateSecret(env: Env, key: string, dataDir: string, fileName: string): Buffer {
+  const fromEnv = text(env, key);
+  if (fromEnv !== undefined) {
+    if (Buffer.byteLength(fromEnv, 'utf8') < 32) {
+      throw new ConfigError(`${key} debe tener al menos 32 caracteres.`);
+    }
+    return Buffer.from(fromEnv, 'utf8');
+  }
+  const file = join(dataDir, fileName);
+  const readStored = (): Buffer => {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length < 32) throw new ConfigError(`El archivo de secreto ${file} está dañado (demasiado corto).`);
+    return Buffer.from(stored, 'utf8');
+  };
+  if (existsSync(file)) return readStored();
+  const secret = randomBytes(48).toString('base64url');
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process (the bracelet command beside a starting server) created it first: use theirs.
+    if ((err as { code?: string }).code === 'EEXIST') return readStored();
+    throw err;
+  }
+  chmodSync(file, 0o600);
+  return Buffer.from(secret, 'utf8');
+}
+
+function originOf(raw: string, key: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} no es una dirección válida: "${raw}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${key} debe usar http o https.`);
+  }
+  return url.origin;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined) return false;
+  const v = raw.toLowerCase();
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  return raw;
+}
+
+function releaseNotes(raw: string | undefined): string[] {
+  if (raw === undefined) {
+    return [
+      'Alarma SOS a pantalla completa más confiable en segundo plano.',
+      'Verificación de pulseras con firma de seguridad.',
+      'Mejoras en el mapa de incidentes y en el historial.',
+    ];
+  }
+  return raw
+    .split('|')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Reads every setting from the environment; creates the data folder and the generated secrets. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const dataDir = absolutePath(text(env, 'TELVORA_DATA_DIR') ?? join(SERVER_ROOT, 'data'), process.cwd());
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const publicOrigin = originOf(text(env, 'TELVORA_PUBLIC_ORIGIN') ?? `http://localhost:${port}`, 'TELVORA_PUBLIC_ORIGIN');
+  const dbFile = absolutePath(text(env, 'TELVORA_DB_FILE') ?? 'telvora.sqlite', dataDir);
+  const uploadsDir = join(dataDir, 'uploads');
+  const webDir = absolutePath(text(env, 'TELVORA_WEB_DIR') ?? join(REPO_ROOT, 'app', 'dist'), process.cwd());
+  const tokenTtlDays = integer(env, 'TELVORA_TOKEN_TTL_DAYS', 30, 1, 365);
+  const demoPasswordRaw = env['TELVORA_DEMO_PASSWORD'];
+  const demoPassword = demoPasswordRaw === undefined || demoPasswordRaw === '' ? DEFAULT_DEMO_PASSWORD : demoPasswordRaw;
+  if (demoPassword.length < 6) throw new ConfigError('TELVORA_DEMO_PASSWORD debe tener al menos 6 caracteres.');
+  const fcmCredentials = text(env, 'TELVORA_FCM_CREDENTIALS');
+  const apkFile = text(env, 'TELVORA_APK_FILE');
+  const publishedAt = text(env, 'TELVORA_APP_PUBLISHED_AT') ?? null;
+  if (publishedAt !== null && Number.isNaN(Date.parse(publishedAt))) {
+    throw new ConfigError('TELVORA_APP_PUBLISHED_AT debe ser una fecha ISO 8601.');
+  }
+
+  return {
+    host,
+    port,
+    publicOrigin,
+    dataDir,
+    dbFile,
+    uploadsDir,
+    webDir,
+    jwtSecret: loadOrCreateSecret(env, 'TELVORA_JWT_SECRET', dataDir, 'jwt_secret'),
+    tokenTtlSeconds: tokenTtlDays * 24 * 3600,
+    tagHmacKey: loadOrCreateSecret(env, 'TELVORA_TAG_HMAC_KEY', dataDir, 'tag_hmac_key'),
+    demoPassword,
+    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    fcmCredentialsFile: fcmCredentials === undefined ? null : absolutePath(fcmCredentials, process.cwd()),
+    fcmEndpoint: originOf(text(env, 'TELVORA_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com', 'TELVORA_FCM_ENDPOINT'),
+    apkFile: apkFile === undefined ? null : absolutePath(apkFile, process.cwd()),
+    appVersion: {
+      versionName: text(env, 'TELVORA_APP_VERSION_NAME') ?? '1.1.3',
+      versionCode: integer(env, 'TELVORA_APP_VERSION_CODE', 5, 1, 2_100_000_000),
+      minSupportedVersionCode: integer(env, 'TELVORA_APP_MIN_SUPPORTED_VERSION_CODE', 1, 1, 2_100_000_000),
+      forceUpdate: flag(env, 'TELVORA_APP_FORCE_UPDATE', false),
+      apkDownloadUrl: text(env, 'TELVORA_APP_APK_URL') ?? '/download/app-release.apk',
+      downloadPageUrl: text(env, 'TELVORA_APP_DOWNLOAD_PAGE_URL') ?? '/descargar',
+      apkSize: text(env, 'TELVORA_APP_APK_SIZE') ?? '71.9 MB',
+      publishedAt,
+      releaseNotes: releaseNotes(text(env, 'TELVORA_APP_RELEASE_NOTES')),
+    },
+    trustProxy: trustProxySetting(text(env, 'TELVORA_TRUST_PROXY')),
+    corsOrigins: (text(env, 'TELVORA_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map((s) => originOf(s, 'TELVORA_CORS_ORIGINS')),
+    logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
+    photoMaxBytes: 5 * 1024 * 1024,
+    historyLimit: 50,
+    rateLimits: {
+      login: { max: integer(env, 'TELVORA_LOGIN_RATE_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
+      register: { max: integer(env, 'TELVORA_REGISTER_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
+      scanPerIp: { max: integer(env, 'TELVORA_SCAN_RATE_PER_IP_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
+      scanPerTag: { max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000), windowMs: 600_000 },
+    },
+    argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+  };
+}

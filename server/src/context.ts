@@ -1,0 +1,12 @@
+import type { PasswordHasher } from './auth/passwords.ts';
+import type { Config } from './config.ts';
+import type { PushNotifier } from './push_notifier.ts';
+import type { Store } from './store/index.ts';
+
+/** What the routes share: settings, the database's statements, password hashing and push delivery. */
+export interface AppContext {
+  config: Config;
+  store: Store;
+  hasher: PasswordHasher;
+  push: PushNotifier;
+}

@@ -1,0 +1,136 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema migrations, applied in order. The database's `user_version` holds how many have run; a migration is
+ * never edited once released, a new one is appended instead.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id              TEXT PRIMARY KEY,
+    full_name       TEXT NOT NULL,
+    email           TEXT NOT NULL UNIQUE,
+    password_hash   TEXT NOT NULL,
+    phone_number    TEXT,
+    whatsapp_number TEXT,
+    role            TEXT NOT NULL DEFAULT 'CAREGIVER',
+    created_at      TEXT NOT NULL
+  );
+
+  CREATE TABLE batches (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    batch_number TEXT NOT NULL UNIQUE,
+    quantity     INTEGER NOT NULL CHECK (quantity > 0),
+    created_at   TEXT NOT NULL
+  );
+
+  CREATE TABLE entities (
+    id                     TEXT PRIMARY KEY,
+    owner_id               TEXT NOT NULL REFERENCES users(id),
+    name                   TEXT NOT NULL,
+    entity_type            TEXT NOT NULL,
+    gender                 TEXT NOT NULL,
+    birth_date             TEXT,
+    blood_type             TEXT NOT NULL,
+    allergies              TEXT NOT NULL,
+    medical_conditions     TEXT NOT NULL,
+    current_medications    TEXT NOT NULL,
+    photo_url              TEXT,
+    emergency_contact_name TEXT,
+    emergency_relationship TEXT,
+    emergency_phone        TEXT,
+    emergency_whatsapp     TEXT,
+    safe_location_name     TEXT NOT NULL,
+    safe_latitude          REAL,
+    safe_longitude         REAL,
+    safe_radius_meters     INTEGER NOT NULL,
+    created_at             TEXT NOT NULL,
+    updated_at             TEXT NOT NULL
+  );
+  CREATE INDEX entities_by_owner ON entities(owner_id, created_at);
+
+  CREATE TABLE tags (
+    qr_id      TEXT PRIMARY KEY,
+    batch_id   INTEGER NOT NULL REFERENCES batches(id),
+    status     TEXT NOT NULL DEFAULT 'AVAILABLE' CHECK (status IN ('AVAILABLE', 'ACTIVE')),
+    owner_id   TEXT REFERENCES users(id),
+    entity_id  TEXT UNIQUE REFERENCES entities(id),
+    printed_at TEXT,
+    bound_at   TEXT,
+    created_at TEXT NOT NULL,
+    CHECK ((status = 'ACTIVE') = (owner_id IS NOT NULL AND entity_id IS NOT NULL))
+  );
+  CREATE INDEX tags_by_owner ON tags(owner_id, bound_at);
+  CREATE INDEX tags_by_batch ON tags(batch_id);
+
+  CREATE TABLE telemetry_events (
+    id                INTEGER PRIMARY KEY AUTOINCREMENT,
+    qr_id             TEXT NOT NULL REFERENCES tags(qr_id),
+    entity_id         TEXT NOT NULL REFERENCES entities(id),
+    latitude          REAL,
+    longitude         REAL,
+    accuracy          REAL,
+    location_source   TEXT NOT NULL,
+    approximate_city  TEXT,
+    is_mock_suspected INTEGER NOT NULL DEFAULT 0,
+    status            TEXT NOT NULL CHECK (status IN ('PENDING', 'ATTENDED')),
+    created_at        TEXT NOT NULL,
+    attended_at       TEXT
+  );
+  CREATE INDEX events_by_tag ON telemetry_events(qr_id, entity_id, id);
+  CREATE INDEX events_pending ON telemetry_events(qr_id, entity_id, status, id);
+
+  CREATE TABLE devices (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id      TEXT NOT NULL REFERENCES users(id),
+    fcm_token    TEXT NOT NULL UNIQUE,
+    platform     TEXT NOT NULL,
+    device_model TEXT,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_user ON devices(user_id);
+
+  CREATE TABLE photos (
+    file_name    TEXT PRIMARY KEY,
+    owner_id     TEXT NOT NULL REFERENCES users(id),
+    content_type TEXT NOT NULL,
+    size_bytes   INTEGER NOT NULL,
+    created_at   TEXT NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`La base de datos tiene un esquema más nuevo (${current}) que este servidor (${MIGRATIONS.length}).`);
+  }
+  for (let i = current; i < MIGRATIONS.length; i++) {
+    const sql = MIGRATIONS[i]!;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) the SQLite file in WAL mode with foreign keys enforced, and migrates it. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

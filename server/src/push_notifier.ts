@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { FcmClient } from './fcm.ts';
+import type { DeviceStore } from './store/devices.ts';
+
+export interface SosAlert {
+  ownerId: string;
+  patientName: string;
+  accuracy: number | null;
+  qrId: string;
+}
+
+/** Push tokens are credentials of a sort: logs carry at most their first 12 characters. */
+export function tokenPrefix(token: string): string {
+  return token.slice(0, 12) + '…';
+}
+
+/** The data message the app turns into its SOS alarm; every value is text. */
+export function sosData(alert: SosAlert): Record<string, string> {
+  return {
+    tipo: 'ALERTA_SOS',
+    patient_name: alert.patientName,
+    accuracy: alert.accuracy === null ? '' : String(Math.round(alert.accuracy)),
+    qr_id: alert.qrId,
+  };
+}
+
+/**
+ * Sends the SOS message to every device the caregiver registered. It runs after the scan has been answered,
+ * so a slow push service never delays the finder's page; `drain` waits for the sends in flight.
+ */
+export class PushNotifier {
+  private readonly fcm: FcmClient | null;
+  private readonly devices: DeviceStore;
+  private readonly log: FastifyBaseLogger;
+  private readonly inFlight = new Set<Promise<void>>();
+
+  constructor(fcm: FcmClient | null, devices: DeviceStore, log: FastifyBaseLogger) {
+    this.fcm = fcm;
+    this.devices = devices;
+    this.log = log;
+  }
+
+  notifySos(alert: SosAlert): void {
+    const p = this.fanOut(alert).catch((err: unknown) => {
+      this.log.error({ qrId: alert.qrId, err: String(err) }, 'envío push SOS fallido');
+    });
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+  }
+
+  async drain(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private async fanOut(alert: SosAlert): Promise<void> {
+    const devices = this.devices.listByUser(alert.ownerId);
+    if (this.fcm === null) {
+      this.log.info(
+        `[push] FCM sin configurar: aviso SOS de ${alert.qrId} no enviado a ${devices.length} dispositivo(s)` +
+          (devices.length > 0 ? ` (${devices.map((d) => tokenPrefix(d.fcm_token)).join(', ')})` : ''),
+      );
+      return;
+    }
+    const fcm = this.fcm;
+    const data = sosData(alert);
+    await Promise.all(
+      devices.map(async (d) => {
+        const token = tokenPrefix(d.fcm_token);
+        try {
+          const r = await fcm.send(d.fcm_token, data);
+          if (r.ok) {
+            this.log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
+          } else if (r.unregistered) {
+            this.devices.remove(d.fcm_token);
+            this.log.warn(`[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`);
+          } else {
+            this.log.warn(`[push] FCM rechazó el aviso para ${token}: HTTP ${r.status}`);
+          }
+        } catch (err) {
+          this.log.warn(`[push] error enviando a ${token}: ${String(err)}`);
+        }
+      }),
+    );
+  }
+}

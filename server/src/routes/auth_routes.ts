@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import { caregiverOf } from '../auth/guard.ts';
+import { signToken } from '../auth/jwt.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, badRequest, conflict } from '../http_errors.ts';
+import { meUserJson, sessionUserJson, type UserRow } from '../store/users.ts';
+import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
+import { rateLimitConfig } from './rate_limits.ts';
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 128;
+
+function password(body: Record<string, unknown>): string {
+  const v = field(body, 'password');
+  if (typeof v !== 'string' || v === '') throw badRequest('La contraseña es obligatoria.');
+  if (v.length < MIN_PASSWORD) throw badRequest('La contraseña debe tener al menos 6 caracteres.');
+  if (v.length > MAX_PASSWORD) throw badRequest(`La contraseña no puede superar ${MAX_PASSWORD} caracteres.`);
+  return v;
+}
+
+function email(body: Record<string, unknown>): string {
+  const v = optionalText(body, 'email', 'El correo electrónico', 254);
+  if (v === undefined || v === '') throw badRequest('El correo electrónico es obligatorio.');
+  const e = v.toLowerCase();
+  if (!isEmail(e)) throw badRequest('El correo electrónico no es válido.');
+  return e;
+}
+
+function phone(body: Record<string, unknown>, key: string, label: string): string | null {
+  const v = optionalText(body, key, label, 40);
+  if (v === undefined || v === '') return null;
+  if (!isPhone(v)) throw badRequest(`${label} no es válido.`);
+  return v;
+}
+
+function sessionAnswer(ctx: AppContext, user: UserRow, message: string): Record<string, unknown> {
+  const token = signToken(user.id, ctx.config.jwtSecret, ctx.config.tokenTtlSeconds);
+  return {
+    success: true,
+    message,
+    token,
+    expires_in: ctx.config.tokenTtlSeconds,
+    user: sessionUserJson(user),
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post(
+    '/api/v1/auth/register',
+    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.register) } },
+    async (req, reply) => {
+      const body = bodyObject(req.body);
+      const fullName = requiredText(body, 'fullName', 'El nombre completo', 120, 'El nombre completo es obligatorio.');
+      if (fullName.length < 2) throw badRequest('El nombre completo es demasiado corto.');
+      const mail = email(body);
+      const pass = password(body);
+      const phoneNumber = phone(body, 'phoneNumber', 'El teléfono');
+      const whatsappNumber = phone(body, 'whatsappNumber', 'El número de WhatsApp') ?? phoneNumber;
+
+      if (ctx.store.users.findByEmail(mail) !== undefined) {
+        throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
+      }
+      const passwordHash = await ctx.hasher.hash(pass);
+      const user = ctx.store.users.insert({ fullName, email: mail, passwordHash, phoneNumber, whatsappNumber });
+      if (user === null) throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
+      req.log.info({ userId: user.id }, 'cuenta de cuidador creada');
+      return reply.code(201).send(sessionAnswer(ctx, user, 'Cuenta creada correctamente.'));
+    },
+  );
+
+  app.post(
+    '/api/v1/auth/login',
+    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.login) } },
+    async (req, reply) => {
+      const body = bodyObject(req.body);
+      const rawEmail = field(body, 'email');
+      const rawPassword = field(body, 'password');
+      if (typeof rawEmail !== 'string' || rawEmail.trim() === '' || typeof rawPassword !== 'string' || rawPassword === '') {
+        throw badRequest('Por favor ingresa tu correo y contraseña.');
+      }
+      const refused = new ApiError(401, 'Credenciales incorrectas.');
+      if (rawPassword.length > MAX_PASSWORD || rawEmail.length > 254) throw refused;
+      const user = ctx.store.users.findByEmail(rawEmail.trim().toLowerCase());
+      if (user === undefined) {
+        await ctx.hasher.verifyNothing(rawPassword);
+        throw refused;
+      }
+      if (!(await ctx.hasher.verify(user.password_hash, rawPassword))) throw refused;
+      return reply.code(200).send(sessionAnswer(ctx, user, 'Sesión iniciada correctamente.'));
+    },
+  );
+
+  app.get('/api/v1/auth/me', async (req) => {
+    const user = caregiverOf(req, ctx);
+    return { success: true, user: meUserJson(user) };
+  });
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { caregiverOf } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest } from '../http_errors.ts';
+import { tokenPrefix } from '../push_notifier.ts';
+import { bodyObject, optionalText } from '../validation.ts';
+
+export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/api/v1/caregivers/devices', async (req) => {
+    const user = caregiverOf(req, ctx);
+    const body = bodyObject(req.body);
+    const token = optionalText(body, 'fcm_token', 'El token del dispositivo', 4096);
+    if (token === undefined || token === '') throw badRequest('El token del dispositivo es obligatorio.');
+    if (/\s/.test(token)) throw badRequest('El token del dispositivo no es válido.');
+    const platformText = optionalText(body, 'platform', 'La plataforma', 16) || 'ANDROID';
+    const platform = platformText.toUpperCase();
+    if (!/^[A-Z0-9_]+$/.test(platform)) throw badRequest('La plataforma no es válida.');
+    const model = optionalText(body, 'device_model', 'El modelo del dispositivo', 120) || null;
+    ctx.store.devices.upsert(user.id, token, platform, model);
+    req.log.info(`[push] dispositivo ${tokenPrefix(token)} (${platform}) registrado`);
+    return { success: true, message: 'Dispositivo registrado para alertas SOS.' };
+  });
+}

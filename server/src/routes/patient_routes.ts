@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { caregiverOf } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
+import { entityJson } from '../store/entities.ts';
+import { bodyObject, checkLatitude, checkLongitude, optionalNumber, requiredText } from '../validation.ts';
+import { checkRadius } from './entity_fields.ts';
+
+export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', async (req) => {
+    const user = caregiverOf(req, ctx);
+    const id = req.params.patientId;
+    if (ctx.store.entities.findOwned(user.id, id) === undefined) throw notFound(MESSAGES.entityNotFound);
+    const body = bodyObject(req.body);
+    const name = requiredText(body, 'safe_location_name', 'El nombre de la zona segura', 120, 'El nombre de la zona segura es obligatorio.');
+    const lat = optionalNumber(body, 'safe_latitude', 'La latitud');
+    const lng = optionalNumber(body, 'safe_longitude', 'La longitud');
+    const radius = optionalNumber(body, 'safe_radius_meters', 'El radio');
+    if (lat === undefined || lng === undefined) throw badRequest('La latitud y la longitud son obligatorias.');
+    if (radius === undefined) throw badRequest('El radio de la zona segura es obligatorio.');
+    const zone = {
+      safe_location_name: name,
+      safe_latitude: checkLatitude(lat),
+      safe_longitude: checkLongitude(lng),
+      safe_radius_meters: checkRadius(radius),
+    };
+    if (!ctx.store.entities.updateSafeZone(user.id, id, zone)) throw notFound(MESSAGES.entityNotFound);
+    return {
+      success: true,
+      message: 'Ubicación base segura actualizada.',
+      data: entityJson(ctx.store.entities.findOwned(user.id, id)!),
+    };
+  });
+}

@@ -1,0 +1,388 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { demoPhotoJpeg } from '../demo_photo.ts';
+import {
+  bearer,
+  caregiverWithWearer,
+  createTags,
+  enrollmentBody,
+  json,
+  registerCaregiver,
+  startTestServer,
+  type TestServer,
+} from '../test_support.ts';
+
+let s: TestServer;
+before(async () => {
+  s = await startTestServer();
+});
+after(() => s.close());
+
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+async function upload(token: string, bytes: Buffer | string, filename = 'foto.jpg') {
+  const photo_base64 = typeof bytes === 'string' ? bytes : bytes.toString('base64');
+  return s.app.inject({
+    method: 'POST',
+    url: '/api/v1/tags/upload-photo',
+    headers: bearer(token),
+    payload: { photo_base64, filename },
+  });
+}
+
+describe('verifyTag', () => {
+  test('a free bracelet with its signature is available; the signature may come in any case', async () => {
+    const { token } = await registerCaregiver(s.app);
+    const [tag] = createTags(s.ctx, 1);
+    const res = await s.app.inject({
+      url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig.toLowerCase()}`,
+      headers: bearer(token),
+    });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(json(res), {
+      success: true,
+      available: true,
+      qr_id: tag!.code,
+      signature_verified: true,
+      message: 'Código verificado y disponible.',
+    });
+  });
+
+  test('unknown codes, wrong and missing signatures all get the same 404 answer', async () => {
+    const { token } = await registerCaregiver(s.app);
+    const [tag, other] = createTags(s.ctx, 2);
+    const urls = [
+      `/api/v1/tags/verify/ZZZZ9999?sig=${tag!.sig}`,
+      `/api/v1/tags/verify/${tag!.code}?sig=${other!.sig}`,
+      `/api/v1/tags/verify/${tag!.code}`,
+      `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig.slice(0, 16)}`,
+      `/api/v1/tags/verify/${encodeURIComponent('../etc')}?sig=${tag!.sig}`,
+    ];
+    const bodies = [];
+    for (const url of urls) {
+      const res = await s.app.inject({ url, headers: bearer(token) });
+      assert.equal(res.statusCode, 404, url);
+      bodies.push(json(res));
+    }
+    for (const b of bodies) assert.deepEqual(b, bodies[0]);
+    assert.equal(bodies[0]!['success'], false);
+    assert.equal(bodies[0]!['available'], false);
+    assert.equal(typeof bodies[0]!['message'], 'string');
+  });
+
+  test('a bound bracelet answers 409, also to its own caregiver', async () => {
+    const w = await caregiverWithWearer(s);
+    const res = await s.app.inject({ url: `/api/v1/tags/verify/${w.code}?sig=${w.sig}`, headers: bearer(w.token) });
+    assert.equal(res.statusCode, 409);
+    assert.equal(json(res)['success'], false);
+    assert.equal(json(res)['available'], false);
+    assert.match(json(res)['message'] as string, /ya está vinculada/);
+  });
+
+  test('needs a session', async () => {
+    const [tag] = createTags(s.ctx, 1);
+    const res = await s.app.inject({ url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig}` });
+    assert.equal(res.statusCode, 401);
+  });
+});
+
+describe('enrolment and the wearer record', () => {
+  test('binds the bracelet and the record reads back with every key the app decodes', async () => {
+    const { token } = await registerCaregiver(s.app, { fullName: 'Noelia Carrasquero', phoneNumber: '+58 412 5550100' });
+    const [tag] = createTags(s.ctx, 1);
+    const enroll = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/enroll',
+      headers: bearer(token),
+      payload: enrollmentBody(tag!.code.toLowerCase(), tag!.sig, { unknown_extra_key: 42 }),
+    });
+    assert.equal(enroll.statusCode, 201, enroll.body);
+    assert.equal(json(enroll)['success'], true);
+
+    const list = await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) });
+    assert.equal(list.statusCode, 200);
+    const data = json(list)['data'] as Record<string, unknown>[];
+    assert.equal(data.length, 1);
+    const p = data[0]!;
+    const textKeys = [
+      'id', 'name', 'gender', 'entity_type', 'blood_type', 'allergies', 'medical_conditions', 'current_medications',
+      'caregiver_name', 'caregiver_phone', 'safe_location_name',
+    ];
+    for (const k of textKeys) assert.equal(typeof p[k], 'string', k);
+    assert.equal(p['name'], 'Aurelio Manzanares');
+    assert.equal(p['blood_type'], 'B-');
+    assert.equal(p['birth_date'], '1941-11-02');
+    assert.ok(Number.isInteger(p['age']) && (p['age'] as number) >= 80);
+    assert.equal(p['caregiver_name'], 'Clara Manzanares');
+    assert.equal(p['caregiver_phone'], '+58 424 5550199');
+    assert.equal(p['caregiver_whatsapp'], '+58 424 5550199');
+    assert.equal(p['emergency_contact_name'], 'Clara Manzanares');
+    assert.equal(p['emergency_contact_relationship'], 'Hijo / Hija');
+    assert.equal(p['safe_location_name'], 'Hogar / Residencia Habitual');
+    assert.equal(p['safe_radius_meters'], 100);
+    assert.equal(p['safe_latitude'], null);
+    assert.equal(p['photo_url'], null);
+    assert.equal(p['qr_id'], tag!.code);
+
+    const tags = await s.app.inject({ url: '/api/v1/tags', headers: bearer(token) });
+    assert.equal(tags.statusCode, 200);
+    const tagData = json(tags)['data'] as Record<string, unknown>[];
+    assert.equal(tagData.length, 1);
+    assert.deepEqual(Object.keys(tagData[0]!).sort(), ['batch_number', 'entity_name', 'printed_at', 'qr_id', 'status']);
+    assert.equal(tagData[0]!['qr_id'], tag!.code);
+    assert.equal(tagData[0]!['status'], 'ACTIVE');
+    assert.equal(tagData[0]!['entity_name'], 'Aurelio Manzanares');
+    assert.equal(typeof tagData[0]!['batch_number'], 'string');
+  });
+
+  test('empty medical fields become "Ninguna"; without a contact the caregiver account fills the caregiver keys', async () => {
+    const { token } = await registerCaregiver(s.app, { fullName: 'Germán Lugo', phoneNumber: '+58 416 5550142' });
+    const [tag] = createTags(s.ctx, 1);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/enroll',
+      headers: bearer(token),
+      payload: {
+        qr_id: tag!.code,
+        sig: tag!.sig,
+        name: '  Firulais ',
+        entity_type: 'PET',
+        allergies: '   ',
+        medical_conditions: '',
+        emergency_phone: '+58 416 5550142',
+      },
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const p = json(res)['data'] as Record<string, unknown>;
+    assert.equal(p['name'], 'Firulais');
+    assert.equal(p['entity_type'], 'PET');
+    assert.equal(p['allergies'], 'Ninguna');
+    assert.equal(p['medical_conditions'], 'Ninguna');
+    assert.equal(p['current_medications'], 'Ninguna');
+    assert.equal(p['gender'], 'Femenino');
+    assert.equal(p['blood_type'], 'O+');
+    assert.equal(p['birth_date'], null);
+    assert.equal(p['age'], null);
+    assert.equal(p['emergency_contact_name'], null);
+    assert.equal(p['caregiver_name'], 'Germán Lugo');
+  });
+
+  test('refusals: 400 for bad fields, 404 for a bad signature, 409 for a bound bracelet', async () => {
+    const { token } = await registerCaregiver(s.app);
+    const [free, bound] = createTags(s.ctx, 2);
+    const first = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/enroll',
+      headers: bearer(token),
+      payload: enrollmentBody(bound!.code, bound!.sig),
+    });
+    assert.equal(first.statusCode, 201);
+
+    const cases: [string, Record<string, unknown>, number, RegExp][] = [
+      ['no name', enrollmentBody(free!.code, free!.sig, { name: ' ' }), 400, /nombre del paciente es obligatorio/],
+      ['no phone', enrollmentBody(free!.code, free!.sig, { emergency_phone: '' }), 400, /teléfono de emergencia es obligatorio/],
+      ['blood type', enrollmentBody(free!.code, free!.sig, { blood_type: 'Z+' }), 400, /grupo sanguíneo/],
+      ['entity type', enrollmentBody(free!.code, free!.sig, { entity_type: 'ROBOT' }), 400, /tipo de protegido/],
+      ['future birth date', enrollmentBody(free!.code, free!.sig, { birth_date: '2999-01-01' }), 400, /fecha de nacimiento/],
+      ['impossible date', enrollmentBody(free!.code, free!.sig, { birth_date: '1950-02-30' }), 400, /fecha de nacimiento/],
+      ['name as number', enrollmentBody(free!.code, free!.sig, { name: 7 }), 400, /debe ser un texto/],
+      ['foreign photo', enrollmentBody(free!.code, free!.sig, { photo_url: 'https://evil.example/x.jpg' }), 400, /foto/],
+      ['no code', { name: 'Sin Pulsera', emergency_phone: '+58 414 5550000' }, 400, /código de la pulsera/],
+      ['bad signature', enrollmentBody(free!.code, bound!.sig), 404, /Pulsera no encontrada/],
+      ['no signature', enrollmentBody(free!.code, null), 404, /Pulsera no encontrada/],
+      ['bound', enrollmentBody(bound!.code, bound!.sig), 409, /ya está vinculada/],
+    ];
+    for (const [name, payload, status, message] of cases) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/v1/tags/enroll', headers: bearer(token), payload });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.equal(json(res)['success'], false, name);
+      assert.match(json(res)['message'] as string, message, name);
+    }
+    // None of the refusals bound the free bracelet or created a record.
+    assert.equal(s.ctx.store.tags.findByCode(free!.code)!.status, 'AVAILABLE');
+    const list = await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) });
+    assert.equal((json(list)['data'] as unknown[]).length, 1);
+  });
+
+  test('records are listed in enrolment order, so the first one stays the one the app shows', async () => {
+    const w = await caregiverWithWearer(s, { name: 'Primera Persona' });
+    const [second] = createTags(s.ctx, 1);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/tags/enroll',
+      headers: bearer(w.token),
+      payload: enrollmentBody(second!.code, second!.sig, { name: 'Segunda Persona' }),
+    });
+    assert.equal(res.statusCode, 201);
+    const list = json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as { name: string }[];
+    assert.deepEqual(list.map((e) => e.name), ['Primera Persona', 'Segunda Persona']);
+    const tags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(w.token) }))['data'] as { qr_id: string }[];
+    assert.deepEqual(tags.map((t) => t.qr_id), [w.code, second!.code]);
+  });
+
+  test('the edit form body updates the record, including doubled keys and cleared fields', async () => {
+    const w = await caregiverWithWearer(s);
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: `/api/v1/tags/entities/${w.entityId}`,
+      headers: bearer(w.token),
+      payload: {
+        name: 'Aurelio J. Manzanares',
+        gender: 'Masculino',
+        entity_type: 'PATIENT_ADULT',
+        birth_date: null,
+        blood_type: 'AB+',
+        allergies: 'Yodo',
+        medical_conditions: 'Ninguna',
+        current_medications: 'Ninguna',
+        emergency_contact_name: null,
+        emergency_contact_relationship: 'Cuidador Principal',
+        emergency_relationship: 'Cuidador Principal',
+        emergency_phone: '+58 426 5550111',
+        emergency_contact_phone: '+58 426 5550111',
+        emergency_whatsapp: '',
+        emergency_contact_whatsapp: '',
+      },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(json(res)['success'], true);
+    const p = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<string, unknown>[])[0]!;
+    assert.equal(p['name'], 'Aurelio J. Manzanares');
+    assert.equal(p['blood_type'], 'AB+');
+    assert.equal(p['allergies'], 'Yodo');
+    assert.equal(p['birth_date'], null);
+    assert.equal(p['emergency_contact_relationship'], 'Cuidador Principal');
+    assert.equal(p['caregiver_phone'], '+58 426 5550111');
+    assert.equal(p['caregiver_whatsapp'], '');
+    assert.equal(p['emergency_contact_name'], null);
+    // A field the edit does not name keeps its value.
+    assert.equal(p['medical_conditions'], 'Ninguna');
+    assert.equal(p['photo_url'], null);
+
+    const bad = await s.app.inject({
+      method: 'PUT',
+      url: `/api/v1/tags/entities/${w.entityId}`,
+      headers: bearer(w.token),
+      payload: { name: '' },
+    });
+    assert.equal(bad.statusCode, 400);
+    assert.equal(json(bad)['success'], false);
+  });
+});
+
+describe('photo upload', () => {
+  test('stores a JPEG or PNG under a server-chosen name and serves it back; the record may then use it', async () => {
+    const w = await caregiverWithWearer(s);
+    // A phone photo is far above the ordinary body limit of the other routes.
+    const large = Buffer.concat([demoPhotoJpeg(), Buffer.alloc(3 * 1024 * 1024, 7)]);
+    for (const [bytes, type, ext] of [
+      [demoPhotoJpeg(), 'image/jpeg', 'jpg'],
+      [PNG_1PX, 'image/png', 'png'],
+      [large, 'image/jpeg', 'jpg'],
+    ] as const) {
+      const res = await upload(w.token, bytes, '../../etc/passwd.jpg');
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal(json(res)['success'], true);
+      const url = json(res)['photo_url'] as string;
+      assert.match(url, new RegExp(`^/uploads/[a-f0-9]{32}\\.${ext}$`));
+      const served = await s.app.inject({ url });
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], type);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.deepEqual(served.rawPayload, bytes);
+
+      const edit = await s.app.inject({
+        method: 'PUT',
+        url: `/api/v1/tags/entities/${w.entityId}`,
+        headers: bearer(w.token),
+        payload: { photo_url: url },
+      });
+      assert.equal(edit.statusCode, 200, edit.body);
+      assert.equal((json(edit)['data'] as Record<string, unknown>)['photo_url'], url);
+    }
+  });
+
+  test('refuses what is not a photo, bad Base64 and photos over the limit', async () => {
+    const small = await startTestServer((c) => {
+      c.photoMaxBytes = 2048;
+    });
+    try {
+      const { token } = await registerCaregiver(small.app);
+      const send = (photo_base64: string) =>
+        small.app.inject({ method: 'POST', url: '/api/v1/tags/upload-photo', headers: bearer(token), payload: { photo_base64, filename: 'a.jpg' } });
+      const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4096)]);
+      const cases: [string, string, number, RegExp][] = [
+        ['a GIF', Buffer.from('GIF89a-not-allowed').toString('base64'), 400, /JPEG o PNG/],
+        ['HTML', Buffer.from('<script>alert(1)</script>').toString('base64'), 400, /JPEG o PNG/],
+        ['bad Base64', '@@@@', 400, /Base64/],
+        ['empty', '', 400, /obligatoria/],
+        ['too big', big.toString('base64'), 413, /tamaño máximo/],
+        ['beyond the body limit', Buffer.alloc(100 * 1024, 0xff).toString('base64'), 413, /tamaño máximo/],
+      ];
+      for (const [name, b64, status, message] of cases) {
+        const res = await send(b64);
+        assert.equal(res.statusCode, status, name);
+        assert.equal(json(res)['success'], false, name);
+        assert.match(json(res)['message'] as string, message, name);
+      }
+    } finally {
+      await small.close();
+    }
+  });
+
+  test('an upload is not served under any other name', async () => {
+    for (const url of ['/uploads/..%2Fjwt_secret', '/uploads/jwt_secret', `/uploads/${'0'.repeat(32)}.jpg`]) {
+      const res = await s.app.inject({ url });
+      assert.equal(res.statusCode, 404, url);
+    }
+  });
+});
+
+describe('safe zone', () => {
+  test('sets the zone and the record reads it back', async () => {
+    const w = await caregiverWithWearer(s);
+    const res = await s.app.inject({
+      method: 'PUT',
+      url: `/api/v1/patients/${w.entityId}/safe-zone`,
+      headers: bearer(w.token),
+      payload: { safe_location_name: 'Casa', safe_latitude: 10.1425, safe_longitude: -68.404, safe_radius_meters: 250 },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(json(res)['success'], true);
+    const p = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<string, unknown>[])[0]!;
+    assert.equal(p['safe_location_name'], 'Casa');
+    assert.equal(p['safe_latitude'], 10.1425);
+    assert.equal(p['safe_longitude'], -68.404);
+    assert.equal(p['safe_radius_meters'], 250);
+  });
+
+  test('range-checks every value; the ends of the ranges are allowed', async () => {
+    const w = await caregiverWithWearer(s);
+    const base = { safe_location_name: 'Casa', safe_latitude: 10, safe_longitude: -68, safe_radius_meters: 100 };
+    const cases: [Record<string, unknown>, number][] = [
+      [{ safe_latitude: 90, safe_longitude: -180 }, 200],
+      [{ safe_latitude: -90, safe_longitude: 180 }, 200],
+      [{ safe_latitude: 90.0001 }, 400],
+      [{ safe_longitude: -180.5 }, 400],
+      [{ safe_latitude: 'norte' }, 400],
+      [{ safe_latitude: null }, 400],
+      [{ safe_radius_meters: 0 }, 400],
+      [{ safe_radius_meters: 150.5 }, 400],
+      [{ safe_radius_meters: 20_000 }, 400],
+      [{ safe_location_name: '  ' }, 400],
+    ];
+    for (const [change, status] of cases) {
+      const res = await s.app.inject({
+        method: 'PUT',
+        url: `/api/v1/patients/${w.entityId}/safe-zone`,
+        headers: bearer(w.token),
+        payload: { ...base, ...change },
+      });
+      assert.equal(res.statusCode, status, JSON.stringify(change));
+      assert.equal(json(res)['success'], status === 200, JSON.stringify(change));
+    }
+  });
+});

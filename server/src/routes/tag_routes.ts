@@ -1,0 +1,137 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { caregiverOf } from '../auth/guard.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_errors.ts';
+import { entityJson } from '../store/entities.ts';
+import { signedTag } from '../tags/tag_access.ts';
+import { bodyObject, field, optionalText } from '../validation.ts';
+import { parseEntityFields, type FieldContext } from './entity_fields.ts';
+
+export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** Body limit of the photo route: a 5 MB image grows by a third in Base64, plus the JSON around it. */
+export function photoBodyLimit(photoMaxBytes: number): number {
+  return Math.ceil((photoMaxBytes * 4) / 3) + 64 * 1024;
+}
+
+function fieldContext(ctx: AppContext, ownerId: string): FieldContext {
+  return {
+    publicOrigin: ctx.config.publicOrigin,
+    ownsPhoto: (name) => ctx.store.photos.isOwnedBy(name, ownerId),
+  };
+}
+
+function queryValue(query: unknown, key: string): unknown {
+  return typeof query === 'object' && query !== null ? (query as Record<string, unknown>)[key] : undefined;
+}
+
+export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store } = ctx;
+
+  // A bound bracelet answers 409 to every caregiver, its own included: only whoever holds the bracelet
+  // (and so its signature) gets that far, and to them it is no secret that it is in use.
+  app.get<{ Params: { qrId: string } }>('/api/v1/tags/verify/:qrId', async (req, reply) => {
+    caregiverOf(req, ctx);
+    const tag = signedTag(ctx, req.params.qrId, queryValue(req.query, 'sig'));
+    if (tag.status !== 'AVAILABLE') throw new ApiError(409, MESSAGES.tagBound, { available: false });
+    return reply.code(200).send({
+      success: true,
+      available: true,
+      qr_id: tag.qr_id,
+      signature_verified: true,
+      message: 'Código verificado y disponible.',
+    });
+  });
+
+  app.post('/api/v1/tags/enroll', async (req, reply) => {
+    const user = caregiverOf(req, ctx);
+    const body = bodyObject(req.body);
+    if (field(body, 'qr_id') === undefined || field(body, 'qr_id') === null) {
+      throw badRequest('El código de la pulsera es obligatorio.');
+    }
+    const tag = signedTag(ctx, field(body, 'qr_id'), field(body, 'sig'));
+    if (tag.status !== 'AVAILABLE') throw new ApiError(409, MESSAGES.tagBound, { available: false });
+    const fields = parseEntityFields(body, 'create', fieldContext(ctx, user.id));
+
+    const entityId = randomUUID();
+    store.db.transaction(() => {
+      store.entities.insert(entityId, user.id, fields);
+      // The bind only succeeds while the bracelet is still free; a concurrent enrolment that won rolls this back.
+      if (!store.tags.bind(tag.qr_id, user.id, entityId)) throw conflict(MESSAGES.tagBound);
+    })();
+    req.log.info({ qrId: tag.qr_id, entityId }, 'pulsera vinculada');
+    const entity = store.entities.findOwned(user.id, entityId)!;
+    return reply.code(201).send({
+      success: true,
+      message: `Pulsera ${tag.qr_id} vinculada a ${fields.name}.`,
+      data: entityJson(entity),
+    });
+  });
+
+  app.get('/api/v1/tags/entities', async (req) => {
+    const user = caregiverOf(req, ctx);
+    return { success: true, data: store.entities.listByOwner(user.id).map(entityJson) };
+  });
+
+  app.put<{ Params: { entityId: string } }>('/api/v1/tags/entities/:entityId', async (req) => {
+    const user = caregiverOf(req, ctx);
+    const id = req.params.entityId;
+    if (store.entities.findOwned(user.id, id) === undefined) throw notFound(MESSAGES.entityNotFound);
+    const changes = parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
+    if (Object.keys(changes).length > 0 && !store.entities.update(user.id, id, changes)) {
+      throw notFound(MESSAGES.entityNotFound);
+    }
+    return {
+      success: true,
+      message: 'Ficha médica actualizada correctamente.',
+      data: entityJson(store.entities.findOwned(user.id, id)!),
+    };
+  });
+
+  app.post(
+    '/api/v1/tags/upload-photo',
+    { bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes) },
+    async (req, reply) => {
+      const user = caregiverOf(req, ctx);
+      const body = bodyObject(req.body);
+      const raw = field(body, 'photo_base64');
+      if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('La foto es obligatoria (photo_base64).');
+      optionalText(body, 'filename', 'El nombre del archivo', 255);
+
+      const b64 = raw.replace(/^data:image\/[a-z+.-]+;base64,/i, '').replace(/\s+/g, '');
+      if (b64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) {
+        throw badRequest('La foto no está codificada en Base64 válido.');
+      }
+      const tooBig = new ApiError(413, PHOTO_TOO_LARGE);
+      if ((b64.length / 4) * 3 - 2 > ctx.config.photoMaxBytes) throw tooBig;
+      const bytes = Buffer.from(b64, 'base64');
+      if (bytes.length > ctx.config.photoMaxBytes) throw tooBig;
+
+      let ext: 'jpg' | 'png';
+      if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) ext = 'jpg';
+      else if (bytes.subarray(0, 8).equals(PNG_MAGIC)) ext = 'png';
+      else throw badRequest('Solo se admiten fotos JPEG o PNG.');
+
+      // The stored name is ours alone: the caregiver's file name never reaches the file system.
+      const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
+      mkdirSync(ctx.config.uploadsDir, { recursive: true });
+      writeFileSync(join(ctx.config.uploadsDir, fileName), bytes, { flag: 'wx', mode: 0o644 });
+      store.photos.insert(fileName, user.id, ext === 'jpg' ? 'image/jpeg' : 'image/png', bytes.length);
+      return reply.code(201).send({
+        success: true,
+        message: 'Foto subida correctamente.',
+        photo_url: `/uploads/${fileName}`,
+      });
+    },
+  );
+
+  app.get('/api/v1/tags', async (req) => {
+    const user = caregiverOf(req, ctx);
+    return { success: true, data: store.tags.listByOwner(user.id) };
+  });
+}

@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { bearer, caregiverWithWearer, json, registerCaregiver, scan, startTestServer, type TestServer } from '../test_support.ts';
+
+let s: TestServer;
+before(async () => {
+  s = await startTestServer();
+});
+after(() => s.close());
+
+type Event = Record<string, unknown>;
+
+async function telemetry(token: string, code: string) {
+  const res = await s.app.inject({
+    url: `/api/v1/telemetry/events/${code}`,
+    headers: { ...bearer(token), 'content-type': 'application/json' },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  const body = json(res);
+  assert.equal(body['success'], true);
+  return body as { latestLocation: Event | null; activeAlert: Event | null; history: Event[] };
+}
+
+describe('telemetry', () => {
+  test('a bracelet without scans has no latest position, no alert and an empty history', async () => {
+    const w = await caregiverWithWearer(s);
+    const t = await telemetry(w.token, w.code);
+    assert.equal(t.latestLocation, null);
+    assert.equal(t.activeAlert, null);
+    assert.deepEqual(t.history, []);
+  });
+
+  test('scans become camel-case events, newest first, and open one pending alert', async () => {
+    const w = await caregiverWithWearer(s);
+    assert.equal((await scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9, accuracy: 12.5 })).statusCode, 201);
+    assert.equal((await scan(s.app, w.code, { sig: w.sig })).statusCode, 201);
+
+    const t = await telemetry(w.token, w.code.toLowerCase());
+    assert.equal(t.history.length, 2);
+    const [newest, oldest] = t.history as [Event, Event];
+    assert.deepEqual(Object.keys(oldest).sort(), [
+      'accuracy', 'approximateCity', 'attendedAt', 'id', 'isMockSuspected', 'latitude', 'locationSource', 'longitude',
+      'status', 'timestamp',
+    ]);
+    assert.ok(Number.isInteger(oldest['id']) && (newest['id'] as number) > (oldest['id'] as number));
+    assert.equal(oldest['latitude'], 10.5);
+    assert.equal(oldest['longitude'], -66.9);
+    assert.equal(oldest['accuracy'], 12.5);
+    assert.equal(oldest['locationSource'], 'GPS_SATELLITE');
+    assert.equal(oldest['status'], 'PENDING');
+    assert.equal(oldest['attendedAt'], null);
+    assert.equal(oldest['isMockSuspected'], false);
+    assert.equal(oldest['approximateCity'], null);
+    assert.match(oldest['timestamp'] as string, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
+    assert.equal(newest['locationSource'], 'NONE');
+    assert.equal(newest['latitude'], null);
+    assert.equal(newest['accuracy'], null);
+    assert.deepEqual(t.latestLocation, newest);
+    assert.deepEqual(t.activeAlert, newest);
+  });
+
+  test('resolving attends the pending events up to the one resolved; a later scan stays open', async () => {
+    const w = await caregiverWithWearer(s);
+    await scan(s.app, w.code, { sig: w.sig, latitude: 1, longitude: 2, accuracy: 5 });
+    await scan(s.app, w.code, { sig: w.sig, latitude: 1.001, longitude: 2, accuracy: 5 });
+    const alertId = (await telemetry(w.token, w.code)).activeAlert!['id'] as number;
+    await scan(s.app, w.code, { sig: w.sig, latitude: 1.002, longitude: 2, accuracy: 5 });
+
+    // The app posts the resolution with a JSON content type and no body.
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api/v1/alerts/${alertId}/resolve`,
+      headers: { ...bearer(w.token), 'content-type': 'application/json' },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(json(res)['success'], true);
+
+    const t = await telemetry(w.token, w.code);
+    const byId = new Map(t.history.map((e) => [e['id'] as number, e]));
+    for (const [id, e] of byId) {
+      if (id <= alertId) {
+        assert.equal(e['status'], 'ATTENDED');
+        assert.ok(!Number.isNaN(Date.parse(e['attendedAt'] as string)));
+      } else {
+        assert.equal(e['status'], 'PENDING');
+        assert.equal(e['attendedAt'], null);
+      }
+    }
+    assert.ok((t.activeAlert!['id'] as number) > alertId);
+
+    const again = await s.app.inject({ method: 'POST', url: `/api/v1/alerts/${t.activeAlert!['id']}/resolve`, headers: bearer(w.token) });
+    assert.equal(again.statusCode, 200);
+    assert.equal((await telemetry(w.token, w.code)).activeAlert, null);
+  });
+
+  test('unknown bracelets and events answer 404 with the envelope', async () => {
+    const { token } = await registerCaregiver(s.app);
+    for (const [method, url] of [
+      ['GET', '/api/v1/telemetry/events/ZZZZ9999'],
+      ['GET', '/api/v1/telemetry/events/not-a-code!'],
+      ['POST', '/api/v1/alerts/999999/resolve'],
+      ['POST', '/api/v1/alerts/abc/resolve'],
+    ] as const) {
+      const res = await s.app.inject({ method, url, headers: bearer(token) });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(json(res)['success'], false, url);
+      assert.equal(typeof json(res)['message'], 'string', url);
+    }
+  });
+});
+
+describe('device registration', () => {
+  test('registers and re-registers a push token (upsert), moving it to the account now using it', async () => {
+    const a = await registerCaregiver(s.app);
+    const b = await registerCaregiver(s.app);
+    const body = { fcm_token: 'fcm-token-abcdefghijklmnopqrstuvwxyz', platform: 'ANDROID', device_model: 'android 14' };
+    for (const token of [a.token, a.token, b.token]) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', headers: bearer(token), payload: body });
+      assert.equal(res.statusCode, 200);
+      assert.equal(json(res)['success'], true);
+    }
+    assert.equal(s.ctx.store.devices.listByUser(a.userId).length, 0);
+    assert.deepEqual(s.ctx.store.devices.listByUser(b.userId), [
+      { fcm_token: body.fcm_token, platform: 'ANDROID', device_model: 'android 14' },
+    ]);
+    const bad = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', headers: bearer(a.token), payload: { platform: 'ANDROID' } });
+    assert.equal(bad.statusCode, 400);
+    const anonymous = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', payload: body });
+    assert.equal(anonymous.statusCode, 401);
+  });
+});
+
+describe('public records, pages and fallbacks', () => {
+  test('the app-version record is the whole body, without the envelope', async () => {
+    const res = await s.app.inject({ url: '/api/v1/app/version' });
+    assert.equal(res.statusCode, 200);
+    const body = json(res);
+    assert.equal(body['success'], undefined);
+    assert.equal(body['versionName'], '1.1.3');
+    assert.equal(body['versionCode'], 5);
+    assert.equal(body['minSupportedVersionCode'], 1);
+    assert.equal(body['forceUpdate'], false);
+    assert.equal(body['downloadPageUrl'], '/descargar');
+    assert.equal(body['apkDownloadUrl'], '/download/app-release.apk');
+    assert.equal(typeof body['apkSize'], 'string');
+    assert.ok(Array.isArray(body['releaseNotes']));
+  });
+
+  test('the version record follows its settings', async () => {
+    const custom = await startTestServer(undefined, {}, {
+      TELVORA_APP_VERSION_NAME: '1.2.0',
+      TELVORA_APP_VERSION_CODE: '6',
+      TELVORA_APP_FORCE_UPDATE: 'true',
+      TELVORA_APP_RELEASE_NOTES: 'Uno | Dos',
+    });
+    try {
+      const body = json(await custom.app.inject({ url: '/api/v1/app/version' }));
+      assert.equal(body['versionName'], '1.2.0');
+      assert.equal(body['versionCode'], 6);
+      assert.equal(body['forceUpdate'], true);
+      assert.deepEqual(body['releaseNotes'], ['Uno', 'Dos']);
+    } finally {
+      await custom.close();
+    }
+  });
+
+  test('the download page and the demo photo', async () => {
+    const page = await s.app.inject({ url: '/descargar' });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /^text\/html/);
+    assert.match(page.body, /lang="es"/);
+    assert.match(page.body, /Telvora Cuidador/);
+    assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+
+    const photo = await s.app.inject({ url: '/sos/marta.jpg' });
+    assert.equal(photo.statusCode, 200);
+    assert.equal(photo.headers['content-type'], 'image/jpeg');
+    const bytes = photo.rawPayload;
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.deepEqual([...bytes.subarray(-2)], [0xff, 0xd9]);
+    const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    assert.ok(sof > 0);
+    assert.equal(bytes.readUInt16BE(sof + 5), 240);
+    assert.equal(bytes.readUInt16BE(sof + 7), 240);
+  });
+
+  test('unknown API paths, bad JSON and oversized bodies answer the envelope, never a stack trace', async () => {
+    const { token } = await registerCaregiver(s.app);
+    const cases = [
+      { req: { method: 'GET' as const, url: '/api/v1/nothing-here' }, status: 404 },
+      { req: { method: 'DELETE' as const, url: '/api/v1/tags' }, status: 404 },
+      {
+        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: '{"qr_id":' },
+        status: 400,
+      },
+      {
+        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: { ...bearer(token), 'content-type': 'text/plain' }, payload: 'hola' },
+        status: 415,
+      },
+      {
+        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: bearer(token), payload: { name: 'x'.repeat(100_000) } },
+        status: 413,
+      },
+      { req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: bearer(token), payload: [1, 2] }, status: 400 },
+    ];
+    for (const { req, status } of cases) {
+      const res = await s.app.inject(req);
+      assert.equal(res.statusCode, status, `${req.method} ${req.url}: ${res.body}`);
+      const body = json(res);
+      assert.equal(body['success'], false);
+      assert.equal(typeof body['message'], 'string');
+      assert.doesNotMatch(res.body, /at .*\.(ts|js):\d+/);
+    }
+  });
+
+  test('an unexpected failure answers 500 with a Spanish message only', async () => {
+    const broken = await startTestServer();
+    try {
+      const { token } = await registerCaregiver(broken.app);
+      broken.ctx.store.db.exec('DROP TABLE devices');
+      const res = await broken.app.inject({
+        method: 'POST',
+        url: '/api/v1/caregivers/devices',
+        headers: bearer(token),
+        payload: { fcm_token: 'x'.repeat(20), platform: 'ANDROID', device_model: 'android 14' },
+      });
+      assert.equal(res.statusCode, 500);
+      assert.deepEqual(Object.keys(json(res)).sort(), ['message', 'success']);
+      assert.equal(json(res)['success'], false);
+      assert.doesNotMatch(res.body, /devices|SQLITE|at /);
+    } finally {
+      await broken.close();
+    }
+  });
+});

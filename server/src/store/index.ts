@@ -1,0 +1,28 @@
+import type { Db } from '../db.ts';
+import { DeviceStore } from './devices.ts';
+import { EntityStore } from './entities.ts';
+import { EventStore } from './events.ts';
+import { PhotoStore } from './photos.ts';
+import { TagStore } from './tags.ts';
+import { UserStore } from './users.ts';
+
+/** Every table's prepared statements, made once per database. */
+export class Store {
+  readonly db: Db;
+  readonly users: UserStore;
+  readonly entities: EntityStore;
+  readonly tags: TagStore;
+  readonly events: EventStore;
+  readonly devices: DeviceStore;
+  readonly photos: PhotoStore;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.users = new UserStore(db);
+    this.entities = new EntityStore(db);
+    this.tags = new TagStore(db);
+    this.events = new EventStore(db);
+    this.devices = new DeviceStore(db);
+    this.photos = new PhotoStore(db);
+  }
+}

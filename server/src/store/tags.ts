@@ -1,0 +1,121 @@
+import { nowIso, type Db } from '../db.ts';
+import { generateCode } from '../tags/codes.ts';
+
+export interface TagRow {
+  qr_id: string;
+  status: 'AVAILABLE' | 'ACTIVE';
+  owner_id: string | null;
+  entity_id: string | null;
+  batch_number: string;
+  printed_at: string | null;
+  bound_at: string | null;
+}
+
+export interface TagListRow {
+  qr_id: string;
+  status: string;
+  batch_number: string;
+  entity_name: string | null;
+  printed_at: string | null;
+}
+
+export interface Batch {
+  batchNumber: string;
+  codes: string[];
+}
+
+export class TagStore {
+  private readonly db: Db;
+  private readonly byCode;
+  private readonly listStmt;
+  private readonly bindStmt;
+  private readonly ownedActiveStmt;
+  private readonly lastBatchStmt;
+  private readonly insertBatchStmt;
+  private readonly insertTagStmt;
+  private readonly codeExistsStmt;
+  private readonly markPrintedStmt;
+  private readonly freeStmt;
+
+  constructor(db: Db) {
+    this.db = db;
+    this.byCode = db.prepare<[string], TagRow>(
+      `SELECT t.qr_id, t.status, t.owner_id, t.entity_id, b.batch_number, t.printed_at, t.bound_at
+       FROM tags t JOIN batches b ON b.id = t.batch_id WHERE t.qr_id = ?`,
+    );
+    this.listStmt = db.prepare<[string], TagListRow>(
+      `SELECT t.qr_id, t.status, b.batch_number, e.name AS entity_name, t.printed_at
+       FROM tags t JOIN batches b ON b.id = t.batch_id LEFT JOIN entities e ON e.id = t.entity_id
+       WHERE t.owner_id = ? ORDER BY t.bound_at, t.rowid`,
+    );
+    this.bindStmt = db.prepare(
+      `UPDATE tags SET status = 'ACTIVE', owner_id = @owner_id, entity_id = @entity_id, bound_at = @bound_at
+       WHERE qr_id = @qr_id AND status = 'AVAILABLE'`,
+    );
+    this.ownedActiveStmt = db.prepare<[string, string], { qr_id: string; entity_id: string }>(
+      `SELECT qr_id, entity_id FROM tags WHERE qr_id = ? AND owner_id = ? AND status = 'ACTIVE'`,
+    );
+    this.lastBatchStmt = db.prepare<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM batches');
+    this.insertBatchStmt = db.prepare('INSERT INTO batches (batch_number, quantity, created_at) VALUES (?, ?, ?)');
+    this.insertTagStmt = db.prepare(
+      `INSERT INTO tags (qr_id, batch_id, status, created_at) VALUES (?, ?, 'AVAILABLE', ?)`,
+    );
+    this.codeExistsStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tags WHERE qr_id = ?');
+    this.markPrintedStmt = db.prepare('UPDATE tags SET printed_at = ? WHERE qr_id = ? AND printed_at IS NULL');
+    this.freeStmt = db.prepare<[number], { qr_id: string }>(
+      `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
+    );
+  }
+
+  findByCode(code: string): TagRow | undefined {
+    return this.byCode.get(code);
+  }
+
+  listByOwner(ownerId: string): TagListRow[] {
+    return this.listStmt.all(ownerId);
+  }
+
+  /** The caregiver's bound bracelet with this code, or undefined (unknown, free, or someone else's). */
+  findOwnedActive(ownerId: string, code: string): { qr_id: string; entity_id: string } | undefined {
+    return this.ownedActiveStmt.get(code, ownerId);
+  }
+
+  /** Binds a free bracelet; false when it was taken meanwhile. */
+  bind(code: string, ownerId: string, entityId: string, boundAt = nowIso()): boolean {
+    return this.bindStmt.run({ qr_id: code, owner_id: ownerId, entity_id: entityId, bound_at: boundAt }).changes === 1;
+  }
+
+  /** Creates a batch of new free bracelets with fresh random codes, numbered after the last batch. */
+  createBatch(quantity: number): Batch {
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > 5000) {
+      throw new RangeError('La cantidad de pulseras debe estar entre 1 y 5000.');
+    }
+    return this.db.transaction((): Batch => {
+      const now = nowIso();
+      const next = this.lastBatchStmt.get()!.id + 1;
+      const batchNumber = `LOTE-${String(next).padStart(4, '0')}`;
+      const batchId = Number(this.insertBatchStmt.run(batchNumber, quantity, now).lastInsertRowid);
+      const codes: string[] = [];
+      const seen = new Set<string>();
+      while (codes.length < quantity) {
+        const code = generateCode();
+        if (seen.has(code) || this.codeExistsStmt.get(code) !== undefined) continue;
+        seen.add(code);
+        this.insertTagStmt.run(code, batchId, now);
+        codes.push(code);
+      }
+      return { batchNumber, codes };
+    })();
+  }
+
+  /** Free bracelets, oldest first. */
+  listFree(limit: number): string[] {
+    return this.freeStmt.all(limit).map((r) => r.qr_id);
+  }
+
+  markPrinted(codes: readonly string[], at = nowIso()): void {
+    this.db.transaction(() => {
+      for (const c of codes) this.markPrintedStmt.run(at, c);
+    })();
+  }
+}

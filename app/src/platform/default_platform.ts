@@ -1,8 +1,10 @@
 import type { Platform } from './index';
+import { createAlertChannel } from './alert_channel';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
+import { createLocalNotifications } from './local_notifications';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
 
@@ -15,5 +17,7 @@ export function createDefaultPlatform(): Platform {
     launcher: createLauncher(),
     deviceInfo: createDeviceInfo(),
     pushClient: createPushClient(),
+    localNotifications: createLocalNotifications(),
+    alertChannel: createAlertChannel(),
   };
 }

@@ -1,4 +1,13 @@
-import type { DeviceInfo, Haptics, KeyValueStore, Launcher, PushClient, SecureStore } from './types';
+import type {
+  AlertChannel,
+  DeviceInfo,
+  Haptics,
+  KeyValueStore,
+  Launcher,
+  LocalNotifications,
+  PushClient,
+  SecureStore,
+} from './types';
 
 export * from './types';
 
@@ -10,6 +19,9 @@ export interface Platform {
   launcher: Launcher;
   deviceInfo: DeviceInfo;
   pushClient: PushClient;
+  localNotifications: LocalNotifications;
+  /** The native alert component (channel "com.telvora/emergency_alerts"). */
+  alertChannel: AlertChannel;
 }
 
 let current: Platform | null = null;
@@ -19,7 +31,9 @@ export function platform(): Platform {
   if (current === null) {
     // Loaded lazily so that tests, which install fakes first, never import native modules.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createDefaultPlatform } = require('./default_platform') as typeof import('./default_platform');
+    const { createDefaultPlatform } = require('./default_platform') as {
+      createDefaultPlatform: () => Platform;
+    };
     current = createDefaultPlatform();
   }
   return current;

@@ -16,7 +16,8 @@ import type { PushAuthorizationStatus, PushClient, PushMessage } from './types';
 
 function toMessage(message: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(message.data ?? {})) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  for (const [k, v] of Object.entries(message.data ?? {}))
+    data[k] = typeof v === 'string' ? v : JSON.stringify(v);
   return { data };
 }
 
@@ -63,6 +64,7 @@ export function createPushClient(): PushClient {
           announcement: false,
           carPlay: false,
           provisional: false,
+          providesAppNotificationSettings: false,
         }),
       ),
     getToken: () => getToken(messaging()),

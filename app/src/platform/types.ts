@@ -57,3 +57,67 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
 }
+
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/** What the sound of a channel is played as (Android audio usage: notification 5, alarm 4). */
+export type NotificationAudioUsage = 'notification' | 'alarm';
+
+/** A notification channel (Android); platforms without channels ignore it. */
+export interface LocalNotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  showBadge: boolean;
+  /** The app's raw sound resource by name (no extension); null for the system default. */
+  sound: string | null;
+  enableVibration: boolean;
+  enableLights: boolean;
+  audioUsage: NotificationAudioUsage;
+}
+
+/** One local notification. Notifications are never silent; the channel decides their sound. */
+export interface LocalNotification {
+  /** A later notification with the same id replaces the earlier one on screen. */
+  id: number;
+  title: string;
+  body: string;
+  /** Created first when it does not exist yet. */
+  channel: LocalNotificationChannel;
+  /** Plain text shown when the notification is expanded; null for none. */
+  bigText: string | null;
+  priority: 'low' | 'default' | 'high';
+  /** Android's form, in milliseconds: wait, buzz, pause, buzz, …; null for the channel's own. */
+  vibrationPattern: readonly number[] | null;
+  category: 'alarm' | null;
+  /** Opens the app over the lock screen at once (Android full-screen intent). */
+  fullScreenIntent: boolean;
+  visibility: 'public' | 'private' | 'secret';
+  autoCancel: boolean;
+  showWhen: boolean;
+  ongoing: boolean;
+  /** Text handed to the tap callback; null for none. */
+  payload: string | null;
+}
+
+/** The local notification facility: channels, notifications and the tap callback. */
+export interface LocalNotifications {
+  /**
+   * Prepares the facility. `onTap` receives the payload of a notification the user taps while the app
+   * runs; a tap that starts the app from a stopped state is not reported.
+   */
+  initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
+  /** Creates (or keeps) a channel; does nothing where the platform has no channels. */
+  createChannel(channel: LocalNotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/**
+ * The app's own native alert component behind the channel "com.telvora/emergency_alerts": alarm sound
+ * and notification, notification permission, background monitoring. `invoke` rejects when the method is
+ * unknown, its arguments are unusable, the platform fails, or no implementation exists.
+ */
+export interface AlertChannel {
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+}

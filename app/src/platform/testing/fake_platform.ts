@@ -1,11 +1,16 @@
+import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
 import type {
+  AlertChannel,
   DeviceInfo,
   Haptics,
   ImpactStrength,
   KeyValueStore,
   LaunchMode,
   Launcher,
+  LocalNotification,
+  LocalNotificationChannel,
+  LocalNotifications,
   PushAuthorizationStatus,
   PushClient,
   PushMessage,
@@ -128,6 +133,42 @@ export class FakePushClient implements PushClient {
   }
 }
 
+/** Records channels and notifications; `tap` plays a tap on a notification while the app runs. */
+export class FakeLocalNotifications implements LocalNotifications {
+  initialized: { defaultIcon: string; onTap: (payload: string | null) => void } | null = null;
+  readonly channels: LocalNotificationChannel[] = [];
+  readonly shown: LocalNotification[] = [];
+  showError: Error | null = null;
+  async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
+    this.initialized = options;
+  }
+  async createChannel(channel: LocalNotificationChannel): Promise<void> {
+    this.channels.push(channel);
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    if (this.showError) throw this.showError;
+    this.shown.push(notification);
+  }
+  tap(payload: string | null): void {
+    this.initialized?.onTap(payload);
+  }
+}
+
+/**
+ * Records every call of the alert channel. By default no native component exists, as in the tests of the
+ * real app: every call rejects. Set `answer` to reply (or fail) differently.
+ */
+export class FakeAlertChannel implements AlertChannel {
+  readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
+  answer: (method: string, args?: Record<string, unknown>) => unknown = (method) => {
+    throw new MissingAlertChannelException(method);
+  };
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push(args === undefined ? { method } : { method, args });
+    return this.answer(method, args);
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -135,6 +176,8 @@ export interface FakePlatform extends Platform {
   launcher: FakeLauncher;
   deviceInfo: DeviceInfo;
   pushClient: FakePushClient;
+  localNotifications: FakeLocalNotifications;
+  alertChannel: FakeAlertChannel;
 }
 
 let fakes: FakePlatform | null = null;
@@ -148,6 +191,8 @@ export function installFakePlatform(): FakePlatform {
     launcher: new FakeLauncher(),
     deviceInfo: { osVersion: '14' },
     pushClient: new FakePushClient(),
+    localNotifications: new FakeLocalNotifications(),
+    alertChannel: new FakeAlertChannel(),
   };
   installPlatform(fakes);
   return fakes;

@@ -1,0 +1,16 @@
+import { debugLog } from './src/core/debug_log';
+import { errorText } from './src/core/errors';
+import { platform } from './src/platform';
+import { firebaseMessagingBackgroundHandler } from './src/services/push_notification_service';
+import { main } from './src/main';
+
+// The push background handler must exist before anything else runs: a data message that wakes the app in
+// the background starts this bundle without any screen. The web build's push client ignores it; on Android
+// without a Firebase configuration the registration fails, which only costs push.
+try {
+  platform().pushClient.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+} catch (error) {
+  debugLog(`[Firebase/FCM Init Warning] ${errorText(error)}`);
+}
+
+void main();

@@ -1,0 +1,71 @@
+import { platform } from '../../platform';
+import { ApiConstants } from '../constants/api_constants';
+import { debugLog } from '../debug_log';
+import { errorText } from '../errors';
+import { textForm } from '../text_form';
+
+const TAG = '[NativeAlertService]';
+
+/** Calls one method of the alert channel; any failure becomes the given log line and nothing more. */
+async function call(
+  method: string,
+  args: Record<string, unknown> | undefined,
+  failure: string,
+): Promise<boolean> {
+  try {
+    await platform().alertChannel.invoke(method, args);
+    return true;
+  } catch (error) {
+    debugLog(`${TAG} ${failure}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/**
+ * The app side of the native alert component (channel "com.telvora/emergency_alerts"): one operation per
+ * channel method. Results are ignored and no operation ever throws; failures are only logged.
+ */
+export class NativeAlertService {
+  /** Shows the SOS alarm notification with the alarm sound at once. */
+  static async showSosNotification(title: string, body: string, qrId: string): Promise<void> {
+    await call('showSosNotification', { title, body, qrId }, 'Error triggering native SOS alert');
+  }
+
+  /**
+   * Starts (or updates) the foreground monitoring of a bracelet with the bearer token; `lastEventId` is the
+   * latest event already known (0 when there is none). The token goes to the native side only, never to a log.
+   */
+  static async startBackgroundMonitoring(
+    lastEventId: number | null,
+    qrId: string,
+    token: string,
+  ): Promise<void> {
+    const args = {
+      qrId,
+      token,
+      baseUrl: ApiConstants.baseUrl.replace(/\/+$/, ''),
+      lastEventId: lastEventId ?? 0,
+    };
+    if (await call('startBackgroundMonitoring', args, 'Error starting foreground monitoring')) {
+      debugLog(
+        `${TAG} Foreground monitoring started for QR: ${qrId} (baseline eventId: ${textForm(lastEventId)})`,
+      );
+    }
+  }
+
+  static async stopBackgroundMonitoring(): Promise<void> {
+    if (await call('stopBackgroundMonitoring', undefined, 'Error stopping foreground monitoring')) {
+      debugLog(`${TAG} Foreground monitoring stopped.`);
+    }
+  }
+
+  static async stopAlarmSound(): Promise<void> {
+    if (await call('stopAlarmSound', undefined, 'Error silenciando alarma')) {
+      debugLog(`${TAG} Alarma sonora silenciada.`);
+    }
+  }
+
+  static async requestNotificationPermission(): Promise<void> {
+    await call('requestNotificationPermission', undefined, 'Error requesting notification permission');
+  }
+}

@@ -1,0 +1,233 @@
+import {
+  AndroidCategory,
+  AndroidForegroundServiceType,
+  type AndroidChannel,
+  type Notification,
+} from '@notifee/react-native';
+
+import { FakeHttpClient, type FakeAnswer } from '../core/testing/fake_http';
+import {
+  ALARM_CHANNEL,
+  ALARM_NOTIFICATION_ID,
+  createNotifeeAlertChannel,
+  SERVICE_NOTIFICATION_ID,
+  type NotifeeAlerts,
+} from './alert_channel.native';
+import type { AlertChannel } from './types';
+
+// Notifee's own checks, the ones displayNotification and createChannel run on a phone.
+const { default: validateAndroidNotification } = jest.requireActual<{
+  default: (android: unknown) => unknown;
+}>('@notifee/react-native/dist/validators/validateAndroidNotification');
+const { default: validateAndroidChannel } = jest.requireActual<{ default: (channel: unknown) => unknown }>(
+  '@notifee/react-native/dist/validators/validateAndroidChannel',
+);
+
+/** Notifee as Android drives it: showing a foreground-service notification starts the service's task. */
+class FakeNotifee implements NotifeeAlerts {
+  readonly log: string[] = [];
+  readonly channels: AndroidChannel[] = [];
+  readonly displayed: Notification[] = [];
+  task: ((notification: Notification) => Promise<void>) | null = null;
+  readonly runningTasks = new Set<Promise<void>>();
+  tasksStarted = 0;
+  displayError: Error | null = null;
+  channelDelay: Promise<void> = Promise.resolve();
+
+  async createChannel(channel: AndroidChannel): Promise<string> {
+    validateAndroidChannel(channel);
+    await this.channelDelay;
+    this.channels.push(channel);
+    return channel.id;
+  }
+  async displayNotification(notification: Notification): Promise<string> {
+    if (this.displayError) throw this.displayError;
+    validateAndroidNotification(notification.android);
+    this.displayed.push(notification);
+    this.log.push(`display:${notification.id}`);
+    if (notification.android?.asForegroundService) {
+      // The system starts the service a moment later, and the service runs the task.
+      setTimeout(() => {
+        this.tasksStarted++;
+        const run = this.task!(notification);
+        this.runningTasks.add(run);
+        void run.then(() => this.runningTasks.delete(run));
+      }, 0);
+    }
+    return notification.id!;
+  }
+  async cancelNotification(id: string): Promise<void> {
+    this.log.push(`cancel:${id}`);
+  }
+  registerForegroundService(task: (notification: Notification) => Promise<void>): void {
+    this.task = task;
+  }
+  async stopForegroundService(): Promise<void> {
+    this.log.push('stopForegroundService');
+  }
+  async requestPermission(): Promise<unknown> {
+    this.log.push('requestPermission');
+    return {};
+  }
+  serviceNotifications(): Notification[] {
+    return this.displayed.filter((n) => n.android?.asForegroundService);
+  }
+  alarms(): Notification[] {
+    return this.displayed.filter((n) => n.id === ALARM_NOTIFICATION_ID);
+  }
+}
+
+const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://127.0.0.1:8787', lastEventId: 10 };
+const telemetry = (id: number): FakeAnswer => ({
+  status: 200,
+  json: { success: true, latestLocation: { id } },
+});
+
+let notifee: FakeNotifee;
+let http: FakeHttpClient;
+let channel: AlertChannel;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  notifee = new FakeNotifee();
+  http = new FakeHttpClient(() => telemetry(10));
+  channel = createNotifeeAlertChannel(notifee, { httpClient: () => http });
+});
+
+afterEach(async () => {
+  await channel.invoke('stopBackgroundMonitoring');
+  jest.useRealTimers();
+});
+
+describe('Android alert channel: monitoring', () => {
+  it('starts one foreground service of the special-use type whose task polls every 10 s', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    const [service] = notifee.serviceNotifications();
+    expect(service.id).toBe(SERVICE_NOTIFICATION_ID);
+    expect(service.android?.foregroundServiceTypes).toEqual([
+      AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
+    ]);
+    expect(notifee.tasksStarted).toBe(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-1']);
+  });
+
+  it('updates the running task on a repeated start instead of starting a second one', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    await channel.invoke('startBackgroundMonitoring', { ...START, token: 'tok-2', lastEventId: 12 });
+    await channel.invoke('startBackgroundMonitoring', { ...START, token: 'tok-3', lastEventId: 12 });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceNotifications()).toHaveLength(1);
+    expect(notifee.tasksStarted).toBe(1);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-3']);
+
+    // The baseline of the repeated start counts: 12 is known, 13 is new.
+    http.setHandler(() => telemetry(12));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.alarms()).toHaveLength(0);
+    http.setHandler(() => telemetry(13));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.alarms()).toHaveLength(1);
+  });
+
+  it('accepts a repeated start that arrives before the service task has begun', async () => {
+    const first = channel.invoke('startBackgroundMonitoring', START);
+    const second = channel.invoke('startBackgroundMonitoring', { ...START, token: 'tok-2' });
+    await Promise.all([first, second]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceNotifications()).toHaveLength(1);
+    expect(notifee.tasksStarted).toBe(1);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-2']);
+  });
+
+  it('raises a looping full-screen alarm once for a new event and moves the baseline', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    http.setHandler(() => telemetry(11));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(http.requests).toHaveLength(3);
+    const alarms = notifee.alarms();
+    expect(alarms).toHaveLength(1);
+    expect(alarms[0]).toMatchObject({
+      title: '🚨 ¡ALERTA SOS EN VIVO! [TLV-1]',
+      android: {
+        channelId: ALARM_CHANNEL.id,
+        category: AndroidCategory.ALARM,
+        loopSound: true,
+        fullScreenAction: { id: 'default', launchActivity: 'default' },
+      },
+    });
+    expect(JSON.parse(String(alarms[0].data?.payload))).toEqual({ tipo: 'ALERTA_SOS', qr_id: 'TLV-1' });
+    expect(notifee.channels).toContainEqual(
+      expect.objectContaining({ id: ALARM_CHANNEL.id, sound: 'alarma_emergencia' }),
+    );
+  });
+
+  it('stop ends the task, the service and the polling; a later start runs a new service', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.runningTasks.size).toBe(1);
+    await channel.invoke('stopBackgroundMonitoring');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(notifee.runningTasks.size).toBe(0);
+    expect(notifee.log).toContain('stopForegroundService');
+    expect(http.requests).toHaveLength(1);
+
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceNotifications()).toHaveLength(2);
+    expect(notifee.tasksStarted).toBe(2);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('lets a task that starts after a stop end at once, without polling', async () => {
+    const start = channel.invoke('startBackgroundMonitoring', START);
+    const stop = channel.invoke('stopBackgroundMonitoring');
+    await Promise.all([start, stop]);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(notifee.tasksStarted).toBe(1);
+    expect(notifee.runningTasks.size).toBe(0);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('rejects a start the system refuses, and tries again on the next one', async () => {
+    notifee.displayError = new Error('ForegroundServiceStartNotAllowedException');
+    await expect(channel.invoke('startBackgroundMonitoring', START)).rejects.toThrow(
+      'ForegroundServiceStartNotAllowedException',
+    );
+    notifee.displayError = null;
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.tasksStarted).toBe(1);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('accepts a stop without a running service', async () => {
+    await expect(channel.invoke('stopBackgroundMonitoring')).resolves.toBeNull();
+  });
+});
+
+describe('Android alert channel: alarm and permission', () => {
+  it('shows the given alarm, silences it by cancelling it, and asks for the permission', async () => {
+    await channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
+    await channel.invoke('stopAlarmSound');
+    await channel.invoke('requestNotificationPermission');
+    expect(notifee.log).toEqual([
+      `display:${ALARM_NOTIFICATION_ID}`,
+      `cancel:${ALARM_NOTIFICATION_ID}`,
+      'requestPermission',
+    ]);
+    expect(notifee.alarms()[0]).toMatchObject({ title: 'T', body: 'B' });
+  });
+
+  it('applies a silence sent while the alarm is still being prepared after it, not before', async () => {
+    let release!: () => void;
+    notifee.channelDelay = new Promise((resolve) => (release = resolve));
+    const show = channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
+    const silence = channel.invoke('stopAlarmSound');
+    release();
+    await Promise.all([show, silence]);
+    expect(notifee.log).toEqual([`display:${ALARM_NOTIFICATION_ID}`, `cancel:${ALARM_NOTIFICATION_ID}`]);
+  });
+});

@@ -1,0 +1,128 @@
+import { isJsonObject } from '../core/json';
+import { isJsonInteger } from '../core/numbers';
+
+/**
+ * The method protocol of the emergency alert channel, shared by the Android, web and absent
+ * implementations: channel name, method names, argument decoding and the errors a call can end in.
+ */
+export const ALERT_CHANNEL_NAME = 'com.telvora/emergency_alerts';
+
+export type AlertMethod =
+  | 'showSosNotification'
+  | 'startBackgroundMonitoring'
+  | 'stopBackgroundMonitoring'
+  | 'stopAlarmSound'
+  | 'requestNotificationPermission';
+
+export interface SosAlarm {
+  title: string;
+  body: string;
+  qrId: string;
+}
+
+/** What the monitoring service watches. The token is a secret: it is sent, never logged. */
+export interface MonitoringConfig {
+  qrId: string;
+  token: string;
+  /** The backend base address, without a trailing slash. */
+  baseUrl: string;
+  /** The latest event id already known; only a later one raises the alarm. */
+  lastEventId: number;
+}
+
+/** No implementation of the channel, or of this method, exists on this platform. */
+export class MissingAlertChannelException extends Error {
+  constructor(readonly method: string) {
+    super(`No implementation found for method ${method} on channel ${ALERT_CHANNEL_NAME}`);
+    this.name = 'MissingPluginException';
+  }
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** The platform side failed (bad arguments, a refused notification, …). */
+export class AlertChannelException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+function text(args: Record<string, unknown> | undefined, key: string, method: string): string {
+  const value = args?.[key];
+  if (typeof value !== 'string') {
+    throw new AlertChannelException('invalid_args', `${method}: "${key}" debe ser texto`);
+  }
+  return value;
+}
+
+export function readSosAlarm(args: Record<string, unknown> | undefined): SosAlarm {
+  return {
+    title: text(args, 'title', 'showSosNotification'),
+    body: text(args, 'body', 'showSosNotification'),
+    qrId: text(args, 'qrId', 'showSosNotification'),
+  };
+}
+
+export function readMonitoringConfig(args: Record<string, unknown> | undefined): MonitoringConfig {
+  const method = 'startBackgroundMonitoring';
+  const qrId = text(args, 'qrId', method).trim();
+  if (qrId === '') throw new AlertChannelException('invalid_args', `${method}: "qrId" vacío`);
+  const token = text(args, 'token', method);
+  if (token === '') throw new AlertChannelException('invalid_args', `${method}: "token" vacío`);
+  const baseUrl = text(args, 'baseUrl', method).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/i.test(baseUrl)) {
+    throw new AlertChannelException('invalid_args', `${method}: "baseUrl" no es una dirección http(s)`);
+  }
+  const lastEventId = args?.lastEventId;
+  if (!isJsonInteger(lastEventId)) {
+    throw new AlertChannelException('invalid_args', `${method}: "lastEventId" debe ser entero`);
+  }
+  return { qrId, token, baseUrl, lastEventId };
+}
+
+/** One handler per method; each platform fills them in. */
+export interface AlertChannelHandlers {
+  showSosNotification(alarm: SosAlarm): Promise<void>;
+  startBackgroundMonitoring(config: MonitoringConfig): Promise<void>;
+  stopBackgroundMonitoring(): Promise<void>;
+  stopAlarmSound(): Promise<void>;
+  requestNotificationPermission(): Promise<void>;
+}
+
+/** Decodes a call and runs its handler; an unknown method rejects as not implemented. Results are null. */
+export async function dispatchAlertCall(
+  handlers: AlertChannelHandlers,
+  method: string,
+  args: Record<string, unknown> | undefined,
+): Promise<null> {
+  if (args !== undefined && !isJsonObject(args)) {
+    throw new AlertChannelException('invalid_args', `${method}: los argumentos deben ser un mapa`);
+  }
+  switch (method) {
+    case 'showSosNotification':
+      await handlers.showSosNotification(readSosAlarm(args));
+      return null;
+    case 'startBackgroundMonitoring':
+      await handlers.startBackgroundMonitoring(readMonitoringConfig(args));
+      return null;
+    case 'stopBackgroundMonitoring':
+      await handlers.stopBackgroundMonitoring();
+      return null;
+    case 'stopAlarmSound':
+      await handlers.stopAlarmSound();
+      return null;
+    case 'requestNotificationPermission':
+      await handlers.requestNotificationPermission();
+      return null;
+    default:
+      throw new MissingAlertChannelException(method);
+  }
+}

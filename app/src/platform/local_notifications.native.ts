@@ -1,0 +1,149 @@
+import notifee, {
+  AndroidCategory,
+  AndroidImportance,
+  AndroidStyle,
+  AndroidVisibility,
+  EventType,
+  type AndroidChannel,
+  type Event,
+  type Notification,
+} from '@notifee/react-native';
+
+import type {
+  LocalNotification,
+  LocalNotificationChannel,
+  LocalNotifications,
+  NotificationImportance,
+} from './types';
+
+/** Key of the notification's `data` that carries the tap payload text. */
+export const PAYLOAD_DATA_KEY = 'payload';
+
+/** What a tap opens: the app's main activity, also for the full-screen intent. */
+export const LAUNCH_APP = { id: 'default', launchActivity: 'default' } as const;
+
+/** The small API of notifee that this facility uses (tests pass a fake). */
+export interface NotifeeNotifications {
+  createChannel(channel: AndroidChannel): Promise<string>;
+  displayNotification(notification: Notification): Promise<string>;
+  onForegroundEvent(observer: (event: Event) => void): () => void;
+  onBackgroundEvent(observer: (event: Event) => Promise<void>): void;
+}
+
+// Notifee has no level above HIGH: Android's IMPORTANCE_MAX is unused by the system, HIGH is the top.
+const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
+  min: AndroidImportance.MIN,
+  low: AndroidImportance.LOW,
+  default: AndroidImportance.DEFAULT,
+  high: AndroidImportance.HIGH,
+  max: AndroidImportance.HIGH,
+};
+
+const VISIBILITY = {
+  public: AndroidVisibility.PUBLIC,
+  private: AndroidVisibility.PRIVATE,
+  secret: AndroidVisibility.SECRET,
+} as const;
+
+/** "@mipmap/ic_launcher" → "ic_launcher": notifee looks the name up among mipmaps, then drawables. */
+export function resourceName(icon: string): string {
+  return icon.replace(/^@(mipmap|drawable)\//, '');
+}
+
+/**
+ * Android's pattern starts with the wait before the first buzz and accepts 0 there; notifee refuses any
+ * value that is not positive and hands the array to Android unchanged. So a 0 wait becomes 1 ms.
+ */
+export function notifeeVibrationPattern(pattern: readonly number[]): number[] {
+  const values = pattern.map((ms) => Math.max(1, Math.round(ms)));
+  // Notifee also wants an even count; a trailing odd wait adds nothing to feel.
+  return values.length % 2 === 0 ? values : values.slice(0, -1);
+}
+
+/**
+ * The channel as notifee creates it. Notifee always plays a channel's sound with the notification audio
+ * usage (5); a channel that asks for the alarm usage gets that as well.
+ */
+export function notifeeChannel(channel: LocalNotificationChannel): AndroidChannel {
+  return {
+    id: channel.id,
+    name: channel.name,
+    description: channel.description,
+    importance: IMPORTANCE[channel.importance],
+    badge: channel.showBadge,
+    ...(channel.sound !== null ? { sound: channel.sound } : {}),
+    vibration: channel.enableVibration,
+    lights: channel.enableLights,
+  };
+}
+
+export function notifeeNotification(notification: LocalNotification, smallIcon: string): Notification {
+  const { channel } = notification;
+  return {
+    id: String(notification.id),
+    title: notification.title,
+    body: notification.body,
+    ...(notification.payload !== null ? { data: { [PAYLOAD_DATA_KEY]: notification.payload } } : {}),
+    android: {
+      channelId: channel.id,
+      smallIcon,
+      // Before Android 8 there are no channels: importance and sound travel with the notification.
+      importance: IMPORTANCE[notification.priority],
+      ...(channel.sound !== null ? { sound: channel.sound } : {}),
+      ...(notification.bigText !== null
+        ? { style: { type: AndroidStyle.BIGTEXT, text: notification.bigText } }
+        : {}),
+      ...(notification.vibrationPattern !== null
+        ? { vibrationPattern: notifeeVibrationPattern(notification.vibrationPattern) }
+        : {}),
+      ...(notification.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
+      ...(notification.fullScreenIntent ? { fullScreenAction: { ...LAUNCH_APP } } : {}),
+      pressAction: { ...LAUNCH_APP },
+      visibility: VISIBILITY[notification.visibility],
+      autoCancel: notification.autoCancel,
+      showTimestamp: notification.showWhen,
+      timestamp: Date.now(),
+      ongoing: notification.ongoing,
+    },
+  };
+}
+
+/** The payload text of a press on one of our notifications, or undefined for any other event. */
+export function pressedPayload(event: Event): string | null | undefined {
+  if (event.type !== EventType.PRESS) return undefined;
+  const value = event.detail.notification?.data?.[PAYLOAD_DATA_KEY];
+  return typeof value === 'string' ? value : null;
+}
+
+export function createNotifeeLocalNotifications(api: NotifeeNotifications): LocalNotifications {
+  let smallIcon = 'ic_launcher';
+  let onTap: ((payload: string | null) => void) | null = null;
+  const deliver = (event: Event) => {
+    const payload = pressedPayload(event);
+    if (payload !== undefined) onTap?.(payload);
+  };
+  // A press while the app sits in the background arrives as a background event in this same JS context;
+  // in a fresh context (the tap started the app) nothing listens yet, so that tap is not reported.
+  api.onBackgroundEvent(async (event) => deliver(event));
+  let unsubscribe: (() => void) | null = null;
+  return {
+    initialize: async (options) => {
+      smallIcon = resourceName(options.defaultIcon);
+      onTap = options.onTap;
+      unsubscribe ??= api.onForegroundEvent(deliver);
+    },
+    createChannel: async (channel) => {
+      await api.createChannel(notifeeChannel(channel));
+    },
+    show: async (notification) => {
+      // Creating an existing channel changes nothing, so this is the "create if missing" step.
+      await api.createChannel(notifeeChannel(notification.channel));
+      await api.displayNotification(notifeeNotification(notification, smallIcon));
+    },
+  };
+}
+
+/** Android notifications through notifee. */
+export function createLocalNotifications(): LocalNotifications {
+  return createNotifeeLocalNotifications(notifee);
+}

@@ -9,7 +9,6 @@ declare const __DEV__: boolean | undefined;
 
 const devBuild = typeof __DEV__ === 'undefined' ? true : __DEV__;
 
-// eslint-disable-next-line no-console
 let sink: DebugSink | null = devBuild ? (line) => console.log(line) : null;
 
 export function debugLog(line: string): void {

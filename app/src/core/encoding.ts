@@ -10,8 +10,5 @@ export function encodeComponent(value: string): string {
 
 /** Like `encodeComponent`, also encoding the characters that `encodeURIComponent` keeps: ! ' ( ) *. */
 export function encodeComponentStrict(value: string): string {
-  return encodeComponent(value).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  return encodeComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }

@@ -81,7 +81,12 @@ class EncryptedIndexedDbStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const db = await this.database();
-    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } satisfies Sealed, key));
+    await request(
+      db
+        .transaction(VALUES, 'readwrite')
+        .objectStore(VALUES)
+        .put({ iv, data } satisfies Sealed, key),
+    );
   }
 
   async deleteItem(key: string): Promise<void> {

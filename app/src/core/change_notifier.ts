@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import { debugLog } from './debug_log';
 import { errorText } from './errors';
@@ -54,8 +54,6 @@ export class ChangeNotifier {
 
 /** Re-renders the calling component after each notification of `notifier`. */
 export function useListenable(notifier: ChangeNotifier): number {
-  const ref = useRef(notifier);
-  ref.current = notifier;
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -63,9 +61,6 @@ export function useListenable(notifier: ChangeNotifier): number {
     },
     [notifier],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => ref.current.version,
-    () => ref.current.version,
-  );
+  const version = useCallback(() => notifier.version, [notifier]);
+  return useSyncExternalStore(subscribe, version, version);
 }

@@ -255,16 +255,6 @@ describe('CaregiverRemoteDataSource requests', () => {
 
   it.each([
     [
-      'the bracelet code',
-      (ds: CaregiverRemoteDataSource) => ds.getTelemetryData('..'),
-      `${base}/api/v1/telemetry/events/%2E%2E`,
-    ],
-    [
-      'a single dot',
-      (ds: CaregiverRemoteDataSource) => ds.getTelemetryData(' . '),
-      `${base}/api/v1/telemetry/events/%2E`,
-    ],
-    [
       'a slash in the code',
       (ds: CaregiverRemoteDataSource) => ds.getTelemetryData('a/b'),
       `${base}/api/v1/telemetry/events/A%2FB`,
@@ -275,7 +265,7 @@ describe('CaregiverRemoteDataSource requests', () => {
       `${base}/api/v1/telemetry/events/A%3FX%3D1`,
     ],
     [
-      'a verify code of dots',
+      'three dots, which are an ordinary segment',
       (ds: CaregiverRemoteDataSource) => ds.verifyTag('...', null),
       `${base}/api/v1/tags/verify/%2E%2E%2E`,
     ],
@@ -283,11 +273,6 @@ describe('CaregiverRemoteDataSource requests', () => {
       'a verify signature with & and #',
       (ds: CaregiverRemoteDataSource) => ds.verifyTag('A', 'x&sig=y#z'),
       `${base}/api/v1/tags/verify/A?sig=x%26sig%3Dy%23z`,
-    ],
-    [
-      'a record id of dots',
-      (ds: CaregiverRemoteDataSource) => ds.updatePatientProfile('..', {}),
-      `${base}/api/v1/tags/entities/%2E%2E`,
     ],
     [
       'a record id with a slash (safe zone)',
@@ -298,6 +283,37 @@ describe('CaregiverRemoteDataSource requests', () => {
     const { http, ds } = setup(() => ok({ success: true }));
     await call(ds);
     expect(http.requests[0].url).toBe(url);
+  });
+
+  // URL parsers read "%2E" and "%2E%2E" as dot segments, so values of one or two dots are never sent.
+  it.each([
+    [
+      'a bracelet code of two dots',
+      (ds: CaregiverRemoteDataSource) => ds.getTelemetryData('..'),
+      { latest: null, activeAlert: null, history: [], failed: true },
+    ],
+    [
+      'a bracelet code of one dot',
+      (ds: CaregiverRemoteDataSource) => ds.getTelemetryData(' . '),
+      { latest: null, activeAlert: null, history: [], failed: true },
+    ],
+    ['a record id of dots', (ds: CaregiverRemoteDataSource) => ds.updatePatientProfile('..', {}), false],
+    [
+      'a safe-zone id of dots',
+      (ds: CaregiverRemoteDataSource) => ds.updateSafeZone('.', 'Casa', 100, 1, 2),
+      false,
+    ],
+  ])('sends nothing for %s', async (_label, call, expected) => {
+    const { http, ds } = setup(() => ok({ success: true }));
+    await expect(call(ds)).resolves.toEqual(expected);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('answers a verification of a dot code as not available, without a request', async () => {
+    const { http, ds } = setup(() => ok({ success: true, available: true }));
+    const result = await ds.verifyTag('..', 'SIG');
+    expect(result.available).toBe(false);
+    expect(http.requests).toHaveLength(0);
   });
 });
 
@@ -414,12 +430,6 @@ describe('getTelemetryData', () => {
     const { http, ds } = setup(() => ok({ success: true }));
     await ds.getTelemetryData(' tlv-abc1 ');
     expect(http.requests[0].url).toBe(`${base}/api/v1/telemetry/events/TLV-ABC1`);
-  });
-
-  it('requests ".." as an encoded segment', async () => {
-    const { http, ds } = setup(() => ok({ success: true }));
-    await ds.getTelemetryData('..');
-    expect(http.requests[0].url).toBe(`${base}/api/v1/telemetry/events/%2E%2E`);
   });
 
   it('reads the three parts of a successful answer', async () => {

@@ -106,6 +106,9 @@ function isPassedOn(error: unknown): boolean {
  * Every backend call on the caregiver's bracelets and wearers. Only `enrollPatientWithTag` can fail with an
  * exception; every other operation ends every failure in its neutral result.
  */
+/** A path segment that URL resolution would take for "." or "..". */
+const DOT_SEGMENT = /\/(?:%2e){1,2}(?=\/|$)/i;
+
 export class CaregiverRemoteDataSource {
   readonly authDataSource: AuthRemoteDataSource;
   private readonly client: HttpClient;
@@ -129,6 +132,11 @@ export class CaregiverRemoteDataSource {
     timeoutMs: number,
     body?: string,
   ): Promise<HttpResponse> {
+    // An inserted value made only of dots is encoded as "%2E…", but URL parsers (fetch, OkHttp) still read
+    // "%2E" and "%2E%2E" as "this folder" and "parent folder", so such a request is never sent.
+    if (DOT_SEGMENT.test(url.split('?')[0])) {
+      throw new ClientException('Identificador no válido en la dirección de la petición', url);
+    }
     const headers = await this._getHeaders();
     return this.client.send(
       body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },

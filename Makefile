@@ -1,0 +1,52 @@
+# Telvora: `make start` runs the backend (embedded SQLite with demo data) and serves the web app;
+# `make test` runs typecheck, lint, unit and component tests, server contract tests and browser tests.
+SHELL := /bin/bash
+.DEFAULT_GOAL := help
+
+PORT ?= 8787
+export TELVORA_PUBLIC_ORIGIN ?= http://localhost:$(PORT)
+WEB_API_BASE_URL ?= $(TELVORA_PUBLIC_ORIGIN)
+
+.PHONY: help deps browser start web test typecheck lint unit e2e clean
+
+help:
+	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
+	@echo "make test    typecheck, lint, unit/component tests, server tests and browser tests"
+
+# Installs npm packages when node_modules is missing or older than the lock file.
+deps: node_modules/.telvora-install-stamp
+
+node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+# Browser tests need a Chromium; Debian's package is installed when running as root.
+browser:
+	@bash scripts/ensure_chromium.sh
+
+web: deps
+	@bash scripts/build_web.sh "$(WEB_API_BASE_URL)"
+
+start: deps web
+	PORT=$(PORT) npm run -w server start
+
+typecheck: deps
+	npm run -w app typecheck
+	npm run -w server typecheck
+	npm run -w e2e typecheck
+
+lint: deps
+	npm run -w app lint
+
+unit: deps
+	npm run -w app test
+	npm run -w server test
+
+e2e: deps browser
+	npm run -w e2e test
+
+test: typecheck lint unit e2e
+	@echo "All Telvora checks passed."
+
+clean:
+	rm -rf app/dist e2e/artifacts

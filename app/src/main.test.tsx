@@ -1,0 +1,160 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import React, { type ComponentType } from 'react';
+
+import { captureDebugLog } from './core/debug_log';
+import { SESSION_KEY, TOKEN_KEY } from './data/datasources/auth_remote_datasource';
+import { AuthSession } from './domain/entities/auth_session';
+import { AppRoot, main, renderApp, startUp, TelvoraCaregiverApp } from './main';
+import { installFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
+import {
+  firebaseMessagingBackgroundHandler,
+  PushNotificationService,
+} from './services/push_notification_service';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./services/push_notification_service', () => ({
+  firebaseMessagingBackgroundHandler: jest.fn(async () => undefined),
+  PushNotificationService: {
+    initialize: jest.fn(async () => undefined),
+    registerDeviceToken: jest.fn(async () => null),
+  },
+}));
+// The dashboard has its own tests; here it only has to show which session the root handed it.
+jest.mock('./presentation/screens/caregiver_dashboard_screen', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    CaregiverDashboardScreen: ({ session }: { session: AuthSession }) => (
+      <Text>{`Panel de ${session.fullName}`}</Text>
+    ),
+  };
+});
+
+const initialize = PushNotificationService.initialize as jest.Mock;
+const registerDeviceToken = PushNotificationService.registerDeviceToken as jest.Mock;
+
+const session = new AuthSession({
+  token: 'jwt-abc',
+  id: 'u-1',
+  fullName: 'Ana Pérez',
+  email: 'ana@ejemplo.com',
+});
+
+let platform: FakePlatform;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeEach(() => {
+  platform = installFakePlatform();
+  platform.pushClient.connectError = null;
+  initialize.mockReset().mockResolvedValue(undefined);
+  registerDeviceToken.mockReset().mockResolvedValue(null);
+  (registerRootComponent as jest.Mock).mockClear();
+  log = captureDebugLog();
+});
+afterEach(() => log.restore());
+
+function store(token: string | null, sessionText: string | null): void {
+  if (token !== null) platform.secureStore.values.set(TOKEN_KEY, token);
+  if (sessionText !== null) platform.secureStore.values.set(SESSION_KEY, sessionText);
+}
+
+describe('startUp', () => {
+  it('prepares push: connects, registers the background handler, then initialises the service', async () => {
+    await startUp();
+    expect(platform.pushClient.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(log.lines.filter((l) => l.startsWith('[Firebase/FCM Init Warning]'))).toEqual([]);
+  });
+
+  it('logs a failed push connection, skips the rest of the push set-up and still restores the session', async () => {
+    platform.pushClient.connectError = new Error('Sin configuración de Firebase');
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    expect(await startUp()).toEqual(session);
+    expect(log.lines).toContain('[Firebase/FCM Init Warning] Error: Sin configuración de Firebase');
+    expect(platform.pushClient.backgroundHandler).toBeNull();
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed push initialisation and goes on', async () => {
+    initialize.mockRejectedValue(new Error('canal no creado'));
+    expect(await startUp()).toBeNull();
+    expect(log.lines).toContain('[Firebase/FCM Init Warning] Error: canal no creado');
+  });
+
+  it.each<[string, string | null, string | null, AuthSession | null, boolean]>([
+    ['a token and a session', 'jwt-abc', JSON.stringify(session.toJson()), session, true],
+    ['a token without a session', 'jwt-abc', null, null, true],
+    ['a token with an unreadable session', 'jwt-abc', '{roto', null, true],
+    ['a session without a token', null, JSON.stringify(session.toJson()), null, false],
+    ['a session with an empty token', '', JSON.stringify(session.toJson()), null, false],
+    ['nothing', null, null, null, false],
+  ])('with %s stored', async (_label, token, sessionText, expected, registers) => {
+    store(token, sessionText);
+    expect(await startUp()).toEqual(expected);
+    if (registers) expect(registerDeviceToken).toHaveBeenCalledWith(token);
+    else expect(registerDeviceToken).not.toHaveBeenCalled();
+  });
+
+  it('treats a protected store that cannot be read as no login', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    platform.secureStore.failReads = true;
+    expect(await startUp()).toBeNull();
+    expect(registerDeviceToken).not.toHaveBeenCalled();
+    expect(log.lines).toContain(
+      '[Startup] No se pudo leer el token guardado: Error: almacén protegido no disponible',
+    );
+  });
+
+  it('does not wait for the device registration, and only logs its failure', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    let fail: (e: Error) => void = () => undefined;
+    registerDeviceToken.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    expect(await startUp()).toEqual(session);
+    await act(async () => fail(new Error('sin red')));
+    expect(log.lines).toContain('[Startup] Registro del dispositivo fallido: Error: sin red');
+  });
+
+  it('removes the stored base-address override, and starts even when that store fails', async () => {
+    platform.keyValueStore.values.set('custom_api_base_url', 'http://otro.example');
+    await startUp();
+    expect(platform.keyValueStore.values.has('custom_api_base_url')).toBe(false);
+    platform.keyValueStore.fail = true;
+    await expect(startUp()).resolves.toBeNull();
+  });
+});
+
+describe('TelvoraCaregiverApp', () => {
+  it('opens the login screen without a session', async () => {
+    render(<TelvoraCaregiverApp initialSession={null} />);
+    expect(await screen.findByText('TELVORA')).toBeTruthy();
+  });
+
+  it('opens the dashboard with the session it was given', async () => {
+    render(<TelvoraCaregiverApp initialSession={session} />);
+    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
+    expect(screen.queryByText('TELVORA')).toBeNull();
+  });
+});
+
+describe('root registration', () => {
+  it('shows the app once start-up has chosen the first screen', async () => {
+    let finish: (s: AuthSession | null) => void = () => undefined;
+    const startup = new Promise<AuthSession | null>((resolve) => (finish = resolve));
+    render(<AppRoot startup={startup} />);
+    expect(screen.queryByText('TELVORA')).toBeNull();
+    await act(async () => finish(null));
+    expect(await screen.findByText('TELVORA')).toBeTruthy();
+  });
+
+  it('renderApp registers the root view at once; main runs start-up behind it', async () => {
+    renderApp(Promise.resolve(session));
+    const [[Root]] = (registerRootComponent as jest.Mock).mock.calls as [[ComponentType]];
+    render(<Root />);
+    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
+
+    (registerRootComponent as jest.Mock).mockClear();
+    const running = main();
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    await running;
+  });
+});

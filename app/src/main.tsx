@@ -1,0 +1,123 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiConstants } from './core/constants/api_constants';
+import { debugLog } from './core/debug_log';
+import { errorText } from './core/errors';
+import { createHttpClient } from './core/http';
+import { AppTheme } from './core/theme/app_theme';
+import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
+import type { AuthSession } from './domain/entities/auth_session';
+import { platform } from './platform';
+import { PageStack } from './presentation/navigation';
+import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
+import { LoginScreen } from './presentation/screens/login_screen';
+import { SnackbarHost } from './presentation/snackbar';
+import {
+  firebaseMessagingBackgroundHandler,
+  PushNotificationService,
+} from './services/push_notification_service';
+
+export const APP_TITLE = 'Telvora - App Cuidador';
+
+/** Starts the device-token registration in the background; its own failures are only logged. */
+function startDeviceRegistration(token: string): void {
+  PushNotificationService.registerDeviceToken(token).catch((error: unknown) =>
+    debugLog(`[Startup] Registro del dispositivo fallido: ${errorText(error)}`),
+  );
+}
+
+/**
+ * The start-up steps before the first screen: drop the stale base-address override, prepare push messaging
+ * (a failure there only costs push), restore the stored session and start the device-token registration.
+ * Resolves with the session the first screen opens with; only a stored, non-empty token keeps it.
+ */
+export async function startUp(): Promise<AuthSession | null> {
+  await ApiConstants.loadConfig();
+
+  try {
+    const push = platform().pushClient;
+    await push.initializeApp();
+    push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    await PushNotificationService.initialize();
+  } catch (error) {
+    debugLog(`[Firebase/FCM Init Warning] ${errorText(error)}`);
+  }
+
+  const authDataSource = new AuthRemoteDataSource(createHttpClient());
+  let token: string | null;
+  try {
+    token = await authDataSource.getToken();
+  } catch (error) {
+    // A protected store that cannot be read holds no usable login: the login screen opens.
+    debugLog(`[Startup] No se pudo leer el token guardado: ${errorText(error)}`);
+    token = null;
+  }
+  const session = await authDataSource.getSession();
+
+  if (token === null || token === '') return null;
+  startDeviceRegistration(token);
+  return session;
+}
+
+export interface TelvoraCaregiverAppProps {
+  /** Set once at start-up; only the first screen depends on it. */
+  initialSession: AuthSession | null;
+}
+
+/** The application shell: dark theme, the snackbar host and the one page stack. */
+export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
+  const [theme] = useState(() => AppTheme.darkTheme);
+  const [home] = useState(() =>
+    initialSession === null ? <LoginScreen /> : <CaregiverDashboardScreen session={initialSession} />,
+  );
+  return (
+    <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
+      <StatusBar style="light" />
+      <SnackbarHost>
+        <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+      </SnackbarHost>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shows the page background until start-up has chosen the first screen, then the app. */
+export function AppRoot({ startup }: { startup: Promise<AuthSession | null> }): ReactElement {
+  const [started, setStarted] = useState<{ session: AuthSession | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    startup.then(
+      (session) => live && setStarted({ session }),
+      (error: unknown) => {
+        debugLog(`[Startup] Error inesperado: ${errorText(error)}`);
+        if (live) setStarted({ session: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [startup]);
+  if (started === null)
+    return <View style={{ flex: 1, backgroundColor: AppTheme.darkTheme.scaffoldBackground }} />;
+  return <TelvoraCaregiverApp initialSession={started.session} />;
+}
+
+/**
+ * Registers the root view. Android runs the registered component as soon as the bundle has loaded, so the
+ * registration happens at once and the root waits for `startup` itself.
+ */
+export function renderApp(startup: Promise<AuthSession | null>): void {
+  registerRootComponent(function TelvoraRoot() {
+    return <AppRoot startup={startup} />;
+  });
+}
+
+/** The entry point: start-up steps, then the root view with the session they found. */
+export async function main(): Promise<void> {
+  const startup = startUp();
+  renderApp(startup);
+  await startup;
+}

@@ -1,0 +1,159 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  type NavigationAction,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useState, type ReactElement } from 'react';
+
+import { debugLog } from '../core/debug_log';
+
+/**
+ * One native stack of pages. Screens push, pop and replace pages themselves; there are no named routes per
+ * screen. Every page is the one generic route "Page" whose params hold only a registry key: the page's
+ * React element (which may carry class instances such as a controller) lives in a module registry, never
+ * in the serialisable navigation state.
+ */
+type PageParamList = { Page: { pageKey: string } };
+
+const Stack = createNativeStackNavigator<PageParamList>();
+
+/** The one navigation container of the app. */
+export const navigationRef = createNavigationContainerRef<PageParamList>();
+
+interface PageEntry {
+  element: ReactElement;
+  /** Resolves the promise of `pushPage`; called at most once. */
+  settle: (result: unknown) => void;
+  /** Whether the page has appeared in a navigation state (only such pages can be found missing later). */
+  seen: boolean;
+}
+
+const pages = new Map<string, PageEntry>();
+let nextPageNumber = 0;
+/** Actions asked for before the container was ready; dispatched once it is. */
+const pending: NavigationAction[] = [];
+
+function registerPage(element: ReactElement, settle: (result: unknown) => void = () => undefined): string {
+  nextPageNumber += 1;
+  const key = `page-${nextPageNumber}`;
+  let settled = false;
+  pages.set(key, {
+    element,
+    seen: false,
+    settle: (result) => {
+      if (settled) return;
+      settled = true;
+      settle(result);
+    },
+  });
+  return key;
+}
+
+function settlePage(key: string, result: unknown): void {
+  const entry = pages.get(key);
+  if (!entry) return;
+  pages.delete(key);
+  entry.settle(result);
+}
+
+function dispatch(action: NavigationAction): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(action);
+  else pending.push(action);
+}
+
+function stackKeys(state: Readonly<NavigationState> | undefined): string[] {
+  if (!state) return [];
+  return state.routes.map((route) => (route.params as { pageKey?: string } | undefined)?.pageKey ?? '');
+}
+
+/** The registry key of the page on top of the stack, as far as the container knows. */
+function topPageKey(): string | null {
+  if (!navigationRef.isReady()) return null;
+  const keys = stackKeys(navigationRef.getRootState() as NavigationState | undefined);
+  return keys.length > 0 ? keys[keys.length - 1] : null;
+}
+
+/**
+ * Keeps the registry in step with the stack: pages that left it by any means (system back, a gesture,
+ * `popPage`, a reset) resolve their `pushPage` promise — with no result unless `popPage` gave one.
+ */
+function onStackChange(state: Readonly<NavigationState> | undefined): void {
+  const present = new Set(stackKeys(state));
+  for (const [key, entry] of [...pages]) {
+    if (present.has(key)) entry.seen = true;
+    else if (entry.seen) settlePage(key, undefined);
+  }
+}
+
+function onContainerReady(): void {
+  onStackChange(navigationRef.getRootState() as NavigationState | undefined);
+  for (const action of pending.splice(0)) navigationRef.dispatch(action);
+}
+
+/** Pushes a page on top of the stack. Resolves with the page's result when it is popped. */
+export function pushPage(element: ReactElement): Promise<unknown> {
+  return new Promise((resolve) => {
+    const key = registerPage(element, resolve);
+    dispatch(StackActions.push('Page', { pageKey: key }));
+  });
+}
+
+/** Pops the page on top of the stack, handing `result` to whoever pushed it. The last page stays. */
+export function popPage(result?: unknown): void {
+  const key = topPageKey();
+  if (key === null || !navigationRef.canGoBack()) {
+    debugLog('[Navigation] popPage sin página que cerrar');
+    return;
+  }
+  settlePage(key, result);
+  navigationRef.dispatch(StackActions.pop());
+}
+
+/** Replaces the whole stack by one page, so that going back cannot return to any earlier page. */
+export function replaceAllWith(element: ReactElement): void {
+  const key = registerPage(element);
+  for (const old of [...pages.keys()]) if (old !== key) settlePage(old, undefined);
+  dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Page', params: { pageKey: key } }] }));
+}
+
+/** Renders the page whose element is registered under the route's key. */
+function PageRoute({ route }: NativeStackScreenProps<PageParamList, 'Page'>): ReactElement | null {
+  // Kept from the first render: the registry entry may go away while the page animates out.
+  const [element] = useState(() => pages.get(route.params.pageKey)?.element ?? null);
+  return element;
+}
+
+export interface PageStackProps {
+  /** The first page. */
+  home: ReactElement;
+  theme?: Theme;
+  /** The browser tab's title on the web. */
+  title?: string;
+}
+
+/** The navigation container and its one native stack, starting with `home`. */
+export function PageStack({ home, theme, title }: PageStackProps): ReactElement {
+  const [initialState] = useState(() => ({
+    index: 0,
+    routes: [{ name: 'Page' as const, params: { pageKey: registerPage(home) } }],
+  }));
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      initialState={initialState}
+      onReady={onContainerReady}
+      onStateChange={onStackChange}
+      documentTitle={title === undefined ? undefined : { formatter: () => title }}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Page" component={PageRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { distDir, repoRoot } from './paths.ts';
+import { buildWebApp, lastWebBuildPort } from './web_app.ts';
+
+export const DEMO_PASSWORD = 'telvora123';
+
+export interface Bracelet {
+  code: string;
+  /** The finder page address printed on the bracelet's QR code. */
+  url: string;
+}
+
+export interface Backend {
+  origin: string;
+  demoEmail: string;
+  demoPassword: string;
+  demoBracelet: Bracelet;
+  freeBracelets: Bracelet[];
+  /** Everything the server printed so far. */
+  output: () => string;
+  close(): Promise<void>;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+function anyFreePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The port of the last web build when it was made for this machine's loopback address and is free again. */
+async function reusablePort(): Promise<number | null> {
+  const port = await lastWebBuildPort();
+  return port !== null && (await portIsFree(port)) ? port : null;
+}
+
+function waitForBanner(child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend did not start in time:\n${output()}`)), timeoutMs);
+    const check = () => {
+      if (/Pulsera demo \S+: \S+/.test(output())) {
+        clearTimeout(timer);
+        done();
+      }
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited with ${code}:\n${output()}`));
+    });
+  });
+}
+
+/**
+ * Starts the real backend on 127.0.0.1 with a fresh data folder and its demo data, serving the web build
+ * of the app at the same origin. The app's backend address is fixed when it is built, so the build is made
+ * for this origin (and reused while the sources and the port stay the same).
+ */
+export async function startBackend(): Promise<Backend> {
+  const port = (await reusablePort()) ?? (await anyFreePort());
+  const origin = `http://127.0.0.1:${port}`;
+  await buildWebApp(origin);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'telvora-e2e-'));
+  let text = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: resolve(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TELVORA_PUBLIC_ORIGIN: origin,
+      TELVORA_DATA_DIR: dataDir,
+      TELVORA_WEB_DIR: distDir,
+      TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      TELVORA_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  const output = () => text;
+  try {
+    await waitForBanner(child, output, 60_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const demo = /Pulsera demo (\S+): (\S+)/.exec(text);
+  const email = /Acceso demo:\s+(\S+)/.exec(text);
+  if (!demo || !email) throw new Error(`unexpected start-up banner:\n${text}`);
+  const freeBracelets = [...text.matchAll(/Pulsera libre (\S+): (\S+)/g)].map((m) => ({
+    code: m[1]!,
+    url: m[2]!,
+  }));
+
+  return {
+    origin,
+    demoEmail: email[1]!,
+    demoPassword: DEMO_PASSWORD,
+    demoBracelet: { code: demo[1]!, url: demo[2]! },
+    freeBracelets,
+    output,
+    close: () =>
+      new Promise<void>((done) => {
+        const finish = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          done();
+        };
+        if (child.exitCode !== null) return finish();
+        child.once('exit', finish);
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}

@@ -1,0 +1,99 @@
+/**
+ * The whole system in browsers: the demo caregiver logs in through the web app served by the real backend;
+ * a finder in another browser context scans the demo bracelet with a granted position; the caregiver's
+ * dashboard raises the live SOS banner. The time from the recorded scan to the banner is printed.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startBackend, type Backend } from '../support/backend.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { artifactsDir } from '../support/paths.ts';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+  mkdirSync(artifactsDir, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function logInAsDemoCaregiver(page: Page): Promise<void> {
+  await page.goto(backend.origin);
+  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
+  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+}
+
+test('the demo caregiver logs in through the web app', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await logInAsDemoCaregiver(page);
+    // The demo account has one wearer on one active bracelet, with no open alert.
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+    await page.getByText('1 en Servicio Activo').waitFor();
+    assert.notEqual((await page.getByTestId('dashboard-caregiver-name').textContent())?.trim(), '');
+    await page.screenshot({ path: resolve(artifactsDir, 'dashboard.png') });
+    // The session survives a reload: start-up restores it from the protected store.
+    await page.reload();
+    await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+  } finally {
+    await context.close();
+  }
+});
+
+test('a scan of the demo bracelet raises the live SOS banner on the caregiver dashboard', async () => {
+  const caregiver = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const finder = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const dashboard = await caregiver.newPage();
+    await logInAsDemoCaregiver(dashboard);
+    // Let the first load prime the incident detection before the bracelet is scanned.
+    await dashboard.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
+    await dashboard.waitForTimeout(500);
+
+    const street = await finder.newPage();
+    const scanAnswer = street.waitForResponse(
+      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
+      { timeout: 15_000 },
+    );
+    await street.goto(backend.demoBracelet.url);
+    const answer = await scanAnswer;
+    const scannedAt = Date.now();
+    assert.equal(answer.status(), 201, await answer.text());
+
+    const title = `¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`;
+    await dashboard.getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
+    const elapsedMs = Date.now() - scannedAt;
+    await dashboard
+      .getByText('Lat: 10.5061, Lng: -66.9145 (±15m)', { exact: true })
+      .waitFor({ timeout: 2000 });
+    await dashboard.screenshot({ path: resolve(artifactsDir, 'sos_banner.png') });
+    await street.screenshot({ path: resolve(artifactsDir, 'finder_page.png') });
+
+    const line = `scan-to-banner: ${elapsedMs} ms (dashboard polls every 5 s while no alert is open)`;
+    writeFileSync(resolve(artifactsDir, 'sos_timing.txt'), `${line}\n`);
+    console.log(line);
+    // One idle poll period plus a request and a render.
+    assert.ok(elapsedMs <= 7000, line);
+  } finally {
+    await finder.close();
+    await caregiver.close();
+  }
+});

@@ -40,31 +40,19 @@ export class AuthRemoteDataSource {
   constructor(private readonly client: HttpClient) {}
 
   async login(email: string, password: string): Promise<AuthSession> {
-    let response;
-    try {
-      response = await this.client.send({
-        method: 'POST',
-        url: ApiConstants.login,
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: email.trim().toLowerCase(), password }),
-        timeoutMs: LOGIN_TIMEOUT_MS,
-      });
-    } catch (error) {
-      if (hasMarker(error, LOGIN_OFFLINE_MARKERS)) {
-        throw new UserException('No se pudo conectar con el servidor oficial. Verifica tu conexión a Internet.');
-      }
-      throw error;
-    }
-    const decoded = decodeJson(response.body);
-    if (ApiConstants.isSuccess(response.status, 200, decoded)) {
-      const session = AuthSession.fromJson(decoded);
-      await this.saveSession(session);
-      return session;
-    }
-    throw new UserException(messageOf(decoded) ?? 'Credenciales incorrectas.');
+    return this._postForSession({
+      url: ApiConstants.login,
+      body: JSON.stringify({ email: email.trim().toLowerCase(), password }),
+      timeoutMs: LOGIN_TIMEOUT_MS,
+      expectedStatus: 200,
+      offlineMarkers: LOGIN_OFFLINE_MARKERS,
+      offlineMessage: 'No se pudo conectar con el servidor oficial. Verifica tu conexión a Internet.',
+      refusedMessage: 'Credenciales incorrectas.',
+    });
   }
 
   async register(email: string, fullName: string, password: string, phone: string): Promise<AuthSession> {
+    // The form has one phone field; the backend keeps it as both the call and the messaging number.
     const body = JSON.stringify({
       fullName: fullName.trim(),
       email: email.trim().toLowerCase(),
@@ -72,28 +60,51 @@ export class AuthRemoteDataSource {
       phoneNumber: phone.trim(),
       whatsappNumber: phone.trim(),
     });
+    return this._postForSession({
+      url: ApiConstants.register,
+      body,
+      timeoutMs: REGISTER_TIMEOUT_MS,
+      expectedStatus: 201,
+      offlineMarkers: REGISTER_OFFLINE_MARKERS,
+      offlineMessage: 'No se pudo conectar con el servidor oficial. Verifica tu conexión.',
+      refusedMessage: 'Error al registrar la cuenta.',
+    });
+  }
+
+  /**
+   * Sends a login or registration and stores the session it answers with. A failure to reach the backend
+   * becomes the fixed user message; other send errors (a time-out among them) and non-JSON bodies pass
+   * on unchanged; a refusal fails with the answer's message or the default one. Nothing is stored on failure.
+   */
+  private async _postForSession(request: {
+    url: string;
+    body: string;
+    timeoutMs: number;
+    expectedStatus: number;
+    offlineMarkers: readonly string[];
+    offlineMessage: string;
+    refusedMessage: string;
+  }): Promise<AuthSession> {
     let response;
     try {
       response = await this.client.send({
         method: 'POST',
-        url: ApiConstants.register,
+        url: request.url,
         headers: { 'Content-Type': 'application/json' },
-        body,
-        timeoutMs: REGISTER_TIMEOUT_MS,
+        body: request.body,
+        timeoutMs: request.timeoutMs,
       });
     } catch (error) {
-      if (hasMarker(error, REGISTER_OFFLINE_MARKERS)) {
-        throw new UserException('No se pudo conectar con el servidor oficial. Verifica tu conexión.');
-      }
+      if (hasMarker(error, request.offlineMarkers)) throw new UserException(request.offlineMessage);
       throw error;
     }
     const decoded = decodeJson(response.body);
-    if (ApiConstants.isSuccess(response.status, 201, decoded)) {
+    if (ApiConstants.isSuccess(response.status, request.expectedStatus, decoded)) {
       const session = AuthSession.fromJson(decoded);
       await this.saveSession(session);
       return session;
     }
-    throw new UserException(messageOf(decoded) ?? 'Error al registrar la cuenta.');
+    throw new UserException(messageOf(decoded) ?? request.refusedMessage);
   }
 
   /** Refreshes the user record from the backend; on any failure gives the stored session. Never throws. */

@@ -8,7 +8,13 @@ import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/en
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { navigationRef, PageStack } from '../navigation';
-import { clearSnackbars, currentSnackbar, SnackbarHost } from '../snackbar';
+import {
+  clearSnackbars,
+  currentSnackbar,
+  queuedSnackbarCount,
+  showSnackbar,
+  SnackbarHost,
+} from '../snackbar';
 import {
   ALERT_POLL_INTERVAL_MS,
   CaregiverDashboardController,
@@ -416,9 +422,13 @@ describe('CaregiverDashboardScreen', () => {
       const h = renderDashboard();
       await settle();
 
+      showSnackbar({ content: 'Aviso del panel', durationMs: 12_000 });
+      showSnackbar({ content: 'Otro aviso en cola' });
       fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
       await settle();
 
+      expect(currentSnackbar()).toBeNull();
+      expect(queuedSnackbarCount()).toBe(0);
       expect(order).toEqual([
         'stopMonitoring',
         'cancelTokenRefresh',

@@ -32,7 +32,7 @@ import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { replaceAllWith } from '../navigation';
-import { hideCurrentSnackbar, showSnackbar } from '../snackbar';
+import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import {
   EmergencyStatusCardSlot,
@@ -200,6 +200,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       debugLog(`[Dashboard] No se pudo borrar la sesión guardada: ${errorText(error)}`);
     }
     if (this.isDisposed) return;
+    // An SOS banner belongs to this account's dashboard; it must not stay over the login screen.
+    clearSnackbars();
     replaceAllWith(<LoginScreen />);
   }
 

@@ -37,6 +37,7 @@ typecheck: deps
 
 lint: deps
 	npm run -w app lint
+	npx prettier --check .
 
 unit: deps
 	npm run -w app test

@@ -31,7 +31,11 @@ async function serve(dir: string): Promise<void> {
   const { loadConfig } = await import('../src/config.ts');
   const { buildServer } = await import('../src/app.ts');
   const { demoInfo, DEMO_EMAIL, seedIfEmpty } = await import('../src/seed.ts');
-  const config = loadConfig({ TELVORA_DATA_DIR: dir, TELVORA_LOG_LEVEL: 'silent', TELVORA_WEB_DIR: join(dir, 'none') });
+  const config = loadConfig({
+    TELVORA_DATA_DIR: dir,
+    TELVORA_LOG_LEVEL: 'silent',
+    TELVORA_WEB_DIR: join(dir, 'none'),
+  });
   config.argon2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
   config.rateLimits.scanPerIp.max = 1_000;
   config.rateLimits.scanPerTag.max = 1_000;
@@ -129,7 +133,9 @@ if (serveIndex >= 0) {
   const concurrency = arg('concurrency', 32);
   const dir = mkdtempSync(join(tmpdir(), 'telvora-load-'));
   // The server runs in its own process, so the load generator does not share its event loop.
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], { execArgv: ['--import', import.meta.resolve('tsx')] });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], {
+    execArgv: ['--import', import.meta.resolve('tsx')],
+  });
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
       child.once('message', (m) => resolve(m as Ready));

@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -57,7 +62,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             level: config.logLevel,
             // Query strings stay out of the logs: finder links carry bracelet signatures there.
             serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: pathOf(req.url),
+                remoteAddress: req.ip,
+              }),
             },
           },
     bodyLimit: 64 * 1024,
@@ -69,7 +78,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const store = new Store(db);
   let fcm: FcmClient | null;
   if (options.fcmClient !== undefined) fcm = options.fcmClient;
-  else if (config.fcmCredentialsFile !== null) fcm = new FcmClient(loadServiceAccount(config.fcmCredentialsFile), config.fcmEndpoint);
+  else if (config.fcmCredentialsFile !== null)
+    fcm = new FcmClient(loadServiceAccount(config.fcmCredentialsFile), config.fcmEndpoint);
   else fcm = null;
   const ctx: AppContext = {
     config,
@@ -115,7 +125,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control'))
+      reply.header('Cache-Control', 'no-store');
     const type = String(reply.getHeader('Content-Type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
       // Pages of the web app: it loads map tiles and address look-ups from hosts chosen at build time, so its
@@ -137,7 +148,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return reply.code(413).send({ success: false, message: PHOTO_TOO_LARGE });
     }
     if (status >= 400 && status < 500) {
-      const message = CLIENT_ERROR_MESSAGES[err.code] ?? (err instanceof SyntaxError ? CLIENT_ERROR_MESSAGES['FST_ERR_CTP_INVALID_JSON_BODY']! : 'Solicitud no válida.');
+      const message =
+        CLIENT_ERROR_MESSAGES[err.code] ??
+        (err instanceof SyntaxError
+          ? CLIENT_ERROR_MESSAGES['FST_ERR_CTP_INVALID_JSON_BODY']!
+          : 'Solicitud no válida.');
       return reply.code(status).send({ success: false, message });
     }
     req.log.error({ err }, 'error no controlado');

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { bearer, caregiverWithWearer, enrollmentBody, json, registerCaregiver, scan, startTestServer, type TestServer } from './test_support.ts';
+import {
+  bearer,
+  caregiverWithWearer,
+  enrollmentBody,
+  json,
+  registerCaregiver,
+  scan,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 let s: TestServer;
 before(async () => {
@@ -11,13 +20,19 @@ after(() => s.close());
 test("a second caregiver gets 404 on every id of the first, and the first's data stays unchanged", async () => {
   const a = await caregiverWithWearer(s);
   await scan(s.app, a.code, { sig: a.sig, latitude: 10, longitude: -66, accuracy: 9 });
-  const alertRes = await s.app.inject({ url: `/api/v1/telemetry/events/${a.code}`, headers: bearer(a.token) });
+  const alertRes = await s.app.inject({
+    url: `/api/v1/telemetry/events/${a.code}`,
+    headers: bearer(a.token),
+  });
   const eventId = (json(alertRes)['activeAlert'] as { id: number }).id;
   const photo = await s.app.inject({
     method: 'POST',
     url: '/api/v1/tags/upload-photo',
     headers: bearer(a.token),
-    payload: { photo_base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64'), filename: 'a.jpg' },
+    payload: {
+      photo_base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64'),
+      filename: 'a.jpg',
+    },
   });
   const aPhoto = json(photo)['photo_url'] as string;
 
@@ -41,7 +56,10 @@ test("a second caregiver gets 404 on every id of the first, and the first's data
 
   // Verification of a bound bracelet is 409 for everyone, and enrolling it again changes nothing.
   for (const token of [a.token, b.token]) {
-    const verify = await s.app.inject({ url: `/api/v1/tags/verify/${a.code}?sig=${a.sig}`, headers: bearer(token) });
+    const verify = await s.app.inject({
+      url: `/api/v1/tags/verify/${a.code}?sig=${a.sig}`,
+      headers: bearer(token),
+    });
     assert.equal(verify.statusCode, 409);
   }
   const steal = await s.app.inject({
@@ -63,14 +81,31 @@ test("a second caregiver gets 404 on every id of the first, and the first's data
   assert.equal(borrow.statusCode, 400);
 
   // The second caregiver's lists show only their own bracelet and record.
-  const bTags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(b.token) }))['data'] as { qr_id: string }[];
-  assert.deepEqual(bTags.map((t) => t.qr_id), [b.code]);
-  const bEntities = json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(b.token) }))['data'] as { id: string }[];
-  assert.deepEqual(bEntities.map((e) => e.id), [b.entityId]);
+  const bTags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(b.token) }))['data'] as {
+    qr_id: string;
+  }[];
+  assert.deepEqual(
+    bTags.map((t) => t.qr_id),
+    [b.code],
+  );
+  const bEntities = json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(b.token) }))[
+    'data'
+  ] as { id: string }[];
+  assert.deepEqual(
+    bEntities.map((e) => e.id),
+    [b.entityId],
+  );
 
-  const aAfter = json(await s.app.inject({ url: `/api/v1/telemetry/events/${a.code}`, headers: bearer(a.token) }));
+  const aAfter = json(
+    await s.app.inject({ url: `/api/v1/telemetry/events/${a.code}`, headers: bearer(a.token) }),
+  );
   assert.equal((aAfter['activeAlert'] as { id: number }).id, eventId);
-  const aEntity = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(a.token) }))['data'] as Record<string, unknown>[])[0]!;
+  const aEntity = (
+    json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(a.token) }))['data'] as Record<
+      string,
+      unknown
+    >[]
+  )[0]!;
   assert.equal(aEntity['name'], 'Aurelio Manzanares');
   assert.equal(aEntity['safe_latitude'], null);
 });

@@ -119,7 +119,8 @@ export function loadOrCreateSecret(env: Env, key: string, dataDir: string, fileN
   const file = join(dataDir, fileName);
   const readStored = (): Buffer => {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length < 32) throw new ConfigError(`El archivo de secreto ${file} está dañado (demasiado corto).`);
+    if (stored.length < 32)
+      throw new ConfigError(`El archivo de secreto ${file} está dañado (demasiado corto).`);
     return Buffer.from(stored, 'utf8');
   };
   if (existsSync(file)) return readStored();
@@ -176,14 +177,19 @@ export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, 'PORT', 8787, 0, 65535);
   const dataDir = absolutePath(text(env, 'TELVORA_DATA_DIR') ?? join(SERVER_ROOT, 'data'), process.cwd());
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const publicOrigin = originOf(text(env, 'TELVORA_PUBLIC_ORIGIN') ?? `http://localhost:${port}`, 'TELVORA_PUBLIC_ORIGIN');
+  const publicOrigin = originOf(
+    text(env, 'TELVORA_PUBLIC_ORIGIN') ?? `http://localhost:${port}`,
+    'TELVORA_PUBLIC_ORIGIN',
+  );
   const dbFile = absolutePath(text(env, 'TELVORA_DB_FILE') ?? 'telvora.sqlite', dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   const webDir = absolutePath(text(env, 'TELVORA_WEB_DIR') ?? join(REPO_ROOT, 'app', 'dist'), process.cwd());
   const tokenTtlDays = integer(env, 'TELVORA_TOKEN_TTL_DAYS', 30, 1, 365);
   const demoPasswordRaw = env['TELVORA_DEMO_PASSWORD'];
-  const demoPassword = demoPasswordRaw === undefined || demoPasswordRaw === '' ? DEFAULT_DEMO_PASSWORD : demoPasswordRaw;
-  if (demoPassword.length < 6) throw new ConfigError('TELVORA_DEMO_PASSWORD debe tener al menos 6 caracteres.');
+  const demoPassword =
+    demoPasswordRaw === undefined || demoPasswordRaw === '' ? DEFAULT_DEMO_PASSWORD : demoPasswordRaw;
+  if (demoPassword.length < 6)
+    throw new ConfigError('TELVORA_DEMO_PASSWORD debe tener al menos 6 caracteres.');
   const fcmCredentials = text(env, 'TELVORA_FCM_CREDENTIALS');
   const apkFile = text(env, 'TELVORA_APK_FILE');
   const publishedAt = text(env, 'TELVORA_APP_PUBLISHED_AT') ?? null;
@@ -205,7 +211,10 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
     fcmCredentialsFile: fcmCredentials === undefined ? null : absolutePath(fcmCredentials, process.cwd()),
-    fcmEndpoint: originOf(text(env, 'TELVORA_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com', 'TELVORA_FCM_ENDPOINT'),
+    fcmEndpoint: originOf(
+      text(env, 'TELVORA_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com',
+      'TELVORA_FCM_ENDPOINT',
+    ),
     apkFile: apkFile === undefined ? null : absolutePath(apkFile, process.cwd()),
     appVersion: {
       versionName: text(env, 'TELVORA_APP_VERSION_NAME') ?? '1.1.3',
@@ -230,8 +239,14 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       login: { max: integer(env, 'TELVORA_LOGIN_RATE_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
       register: { max: integer(env, 'TELVORA_REGISTER_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
-      scanPerIp: { max: integer(env, 'TELVORA_SCAN_RATE_PER_IP_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
-      scanPerTag: { max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000), windowMs: 600_000 },
+      scanPerIp: {
+        max: integer(env, 'TELVORA_SCAN_RATE_PER_IP_PER_MINUTE', 10, 1, 100_000),
+        windowMs: 60_000,
+      },
+      scanPerTag: {
+        max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000),
+        windowMs: 600_000,
+      },
     },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
   };

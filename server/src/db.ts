@@ -108,7 +108,9 @@ const MIGRATIONS: readonly string[] = [
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
-    throw new Error(`La base de datos tiene un esquema más nuevo (${current}) que este servidor (${MIGRATIONS.length}).`);
+    throw new Error(
+      `La base de datos tiene un esquema más nuevo (${current}) que este servidor (${MIGRATIONS.length}).`,
+    );
   }
   for (let i = current; i < MIGRATIONS.length; i++) {
     const sql = MIGRATIONS[i]!;

@@ -23,9 +23,9 @@ const ZIGZAG: number[] = (() => {
 })();
 
 const LUMA_Q = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51,
-  87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101,
-  72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const CHROMA_Q = (() => {
   const q = new Array<number>(64).fill(99);
@@ -84,14 +84,17 @@ class BitWriter {
   }
 }
 
-const COS = Array.from({ length: 8 }, (_, x) => Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+const COS = Array.from({ length: 8 }, (_, x) =>
+  Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)),
+);
 
 function fdct(block: number[]): number[] {
   const out = new Array<number>(64);
   for (let v = 0; v < 8; v++) {
     for (let u = 0; u < 8; u++) {
       let sum = 0;
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) sum += block[y * 8 + x]! * COS[x]![u]! * COS[y]![v]!;
+      for (let y = 0; y < 8; y++)
+        for (let x = 0; x < 8; x++) sum += block[y * 8 + x]! * COS[x]![u]! * COS[y]![v]!;
       const cu = u === 0 ? Math.SQRT1_2 : 1;
       const cv = v === 0 ? Math.SQRT1_2 : 1;
       out[v * 8 + u] = 0.25 * cu * cv * sum;
@@ -160,7 +163,23 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quali
   header.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
   header.push(...segment(0xdb, [0, ...ZIGZAG.map((i) => lq[i]!), 1, ...ZIGZAG.map((i) => cq[i]!)]));
   header.push(
-    ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
+    ...segment(0xc0, [
+      8,
+      height >> 8,
+      height & 0xff,
+      width >> 8,
+      width & 0xff,
+      3,
+      1,
+      0x11,
+      0,
+      2,
+      0x11,
+      1,
+      3,
+      0x11,
+      1,
+    ]),
   );
   header.push(...huffmanSegment(0, 0, DC_TABLE, DC_SYMBOLS));
   header.push(...huffmanSegment(1, 0, AC_TABLE, AC_SYMBOLS));
@@ -233,7 +252,13 @@ export function drawPortrait(size = 240): Uint8Array {
       const m = inEllipse(X, Y, 120, 126, 15, 10);
       if (m >= 0.6 && m <= 1 && Y > 128) c = mouth;
       if (inEllipse(X, Y, 120, 262, 104, 90) <= 1) c = blouse;
-      if (Y >= 174 && Y <= 200 && Math.abs(X - 120) <= (200 - Y) * 0.9 && Math.abs(X - 120) >= (Y - 174) * 0.2) c = collar;
+      if (
+        Y >= 174 &&
+        Y <= 200 &&
+        Math.abs(X - 120) <= (200 - Y) * 0.9 &&
+        Math.abs(X - 120) >= (Y - 174) * 0.2
+      )
+        c = collar;
       const o = (y * size + x) * 3;
       px[o] = Math.round(c[0]);
       px[o + 1] = Math.round(c[1]);

@@ -13,7 +13,11 @@ import { bearer, caregiverWithWearer, scan, startTestServer, type TestServer } f
 /** A stand-in for Google's OAuth token endpoint and the FCM v1 send endpoint, on 127.0.0.1. */
 class FakeGoogle {
   readonly tokenRequests: { assertion: string }[] = [];
-  readonly sends: { authorization: string | undefined; path: string; body: { message: Record<string, unknown> } }[] = [];
+  readonly sends: {
+    authorization: string | undefined;
+    path: string;
+    body: { message: Record<string, unknown> };
+  }[] = [];
   readonly goneTokens = new Set<string>();
   private server: Server | null = null;
   private readonly publicKey: KeyObject;
@@ -37,7 +41,13 @@ class FakeGoogle {
             verify('RSA-SHA256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(sig, 'base64url'));
           this.tokenRequests.push({ assertion });
           res.writeHead(ok ? 200 : 400, { 'content-type': 'application/json' });
-          res.end(JSON.stringify(ok ? { access_token: 'ya29.fake-access', expires_in: 3600, token_type: 'Bearer' } : { error: 'invalid_grant' }));
+          res.end(
+            JSON.stringify(
+              ok
+                ? { access_token: 'ya29.fake-access', expires_in: 3600, token_type: 'Bearer' }
+                : { error: 'invalid_grant' },
+            ),
+          );
           return;
         }
         if (req.method === 'POST' && req.url?.startsWith('/v1/projects/')) {
@@ -45,7 +55,9 @@ class FakeGoogle {
           this.sends.push({ authorization: req.headers.authorization, path: req.url, body });
           if (this.goneTokens.has(body.message['token'] as string)) {
             res.writeHead(404, { 'content-type': 'application/json' });
-            res.end(JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }));
+            res.end(
+              JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }),
+            );
             return;
           }
           res.writeHead(200, { 'content-type': 'application/json' });
@@ -70,7 +82,14 @@ function captureLog(): { log: FastifyBaseLogger; lines: string[] } {
   const write = (...args: unknown[]) => {
     lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
   };
-  const log = { info: write, warn: write, error: write, debug: write, trace: write, fatal: write } as unknown as FastifyBaseLogger;
+  const log = {
+    info: write,
+    warn: write,
+    error: write,
+    debug: write,
+    trace: write,
+    fatal: write,
+  } as unknown as FastifyBaseLogger;
   return { log, lines };
 }
 
@@ -119,12 +138,20 @@ describe('SOS push through FCM HTTP v1', () => {
       });
     }
 
-    assert.equal((await scan(s.app, w.code, { sig: w.sig, latitude: 10.2, longitude: -67.9, accuracy: 12.6 })).statusCode, 201);
+    assert.equal(
+      (await scan(s.app, w.code, { sig: w.sig, latitude: 10.2, longitude: -67.9, accuracy: 12.6 }))
+        .statusCode,
+      201,
+    );
     await s.ctx.push.drain();
 
     assert.equal(fake.tokenRequests.length, 1);
     const [h, p] = fake.tokenRequests[0]!.assertion.split('.') as [string, string];
-    assert.deepEqual(JSON.parse(Buffer.from(h, 'base64url').toString()), { alg: 'RS256', typ: 'JWT', kid: 'key-1' });
+    assert.deepEqual(JSON.parse(Buffer.from(h, 'base64url').toString()), {
+      alg: 'RS256',
+      typ: 'JWT',
+      kid: 'key-1',
+    });
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
     assert.equal(claims['iss'], 'push@telvora-demo.iam.gserviceaccount.com');
     assert.equal(claims['aud'], `${fake.origin}/token`);
@@ -136,13 +163,21 @@ describe('SOS push through FCM HTTP v1', () => {
       assert.equal(send.path, '/v1/projects/telvora-demo/messages:send');
       assert.equal(send.authorization, 'Bearer ya29.fake-access');
       const m = send.body.message;
-      assert.deepEqual(m['data'], { tipo: 'ALERTA_SOS', patient_name: 'Aurelio Manzanares', accuracy: '13', qr_id: w.code });
+      assert.deepEqual(m['data'], {
+        tipo: 'ALERTA_SOS',
+        patient_name: 'Aurelio Manzanares',
+        accuracy: '13',
+        qr_id: w.code,
+      });
       assert.deepEqual(m['android'], { priority: 'high' });
       assert.equal(m['notification'], undefined);
     }
     assert.deepEqual(fake.sends.map((x) => x.body.message['token']).sort(), [GONE, LIVE].sort());
     // The token FCM no longer knows is dropped; the other stays.
-    assert.deepEqual(s.ctx.store.devices.listByUser(w.userId).map((d) => d.fcm_token), [LIVE]);
+    assert.deepEqual(
+      s.ctx.store.devices.listByUser(w.userId).map((d) => d.fcm_token),
+      [LIVE],
+    );
 
     // The next scan reuses the cached access token and sends without an accuracy when there is no position.
     fake.sends.length = 0;
@@ -150,7 +185,12 @@ describe('SOS push through FCM HTTP v1', () => {
     await s.ctx.push.drain();
     assert.equal(fake.tokenRequests.length, 1);
     assert.equal(fake.sends.length, 1);
-    assert.deepEqual(fake.sends[0]!.body.message['data'], { tipo: 'ALERTA_SOS', patient_name: 'Aurelio Manzanares', accuracy: '', qr_id: w.code });
+    assert.deepEqual(fake.sends[0]!.body.message['data'], {
+      tipo: 'ALERTA_SOS',
+      patient_name: 'Aurelio Manzanares',
+      accuracy: '',
+      qr_id: w.code,
+    });
   });
 
   test('log lines name devices by at most 12 characters of their token', async () => {
@@ -188,7 +228,12 @@ describe('SOS push through FCM HTTP v1', () => {
     const file = join(s.dir, 'remote-http.json');
     writeFileSync(
       file,
-      JSON.stringify({ project_id: 'p', client_email: 'e@x', private_key: 'k', token_uri: 'http://oauth.example.com/token' }),
+      JSON.stringify({
+        project_id: 'p',
+        client_email: 'e@x',
+        private_key: 'k',
+        token_uri: 'http://oauth.example.com/token',
+      }),
     );
     assert.throws(() => loadServiceAccount(file), /https/);
     const account = loadServiceAccount(credentialsFile);

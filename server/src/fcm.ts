@@ -35,7 +35,8 @@ export function loadServiceAccount(file: string): ServiceAccount {
   const obj = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const str = (k: string): string => {
     const v = obj[k];
-    if (typeof v !== 'string' || v === '') throw new Error(`La cuenta de servicio de ${file} no tiene "${k}".`);
+    if (typeof v !== 'string' || v === '')
+      throw new Error(`La cuenta de servicio de ${file} no tiene "${k}".`);
     return v;
   };
   const account: ServiceAccount = {
@@ -68,9 +69,7 @@ export function signAssertion(account: ServiceAccount, nowSeconds: number): stri
   return `${input}.${signature}`;
 }
 
-export type SendResult =
-  | { ok: true }
-  | { ok: false; status: number; unregistered: boolean; detail: string };
+export type SendResult = { ok: true } | { ok: false; status: number; unregistered: boolean; detail: string };
 
 export class FcmClient {
   private readonly account: ServiceAccount;
@@ -98,7 +97,8 @@ export class FcmClient {
     const text = await res.text();
     if (res.status !== 200) throw new Error(`token OAuth rechazado: HTTP ${res.status}`);
     const json = JSON.parse(text) as { access_token?: unknown; expires_in?: unknown };
-    if (typeof json.access_token !== 'string' || json.access_token === '') throw new Error('respuesta OAuth sin access_token');
+    if (typeof json.access_token !== 'string' || json.access_token === '')
+      throw new Error('respuesta OAuth sin access_token');
     const lifetime = typeof json.expires_in === 'number' && json.expires_in > 0 ? json.expires_in : 3600;
     this.cached = { token: json.access_token, expiresAt: Date.now() + Math.max(lifetime - 60, 30) * 1000 };
     return json.access_token;

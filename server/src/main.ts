@@ -36,7 +36,9 @@ async function main(): Promise<void> {
       ? `  Pulsera demo ${info.demoBracelet.code}: ${info.demoBracelet.url}`
       : '  Pulsera demo:    no encontrada',
     ...info.freeBracelets.map((b) => `  Pulsera libre ${b.code}: ${b.url}`),
-    config.fcmCredentialsFile === null ? '  Push FCM:        sin configurar (los avisos SOS solo se registran en el log)' : '  Push FCM:        configurado',
+    config.fcmCredentialsFile === null
+      ? '  Push FCM:        sin configurar (los avisos SOS solo se registran en el log)'
+      : '  Push FCM:        configurado',
     '',
   ];
   console.log(lines.join('\n'));

@@ -72,7 +72,9 @@ export class PushNotifier {
             this.log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
           } else if (r.unregistered) {
             this.devices.remove(d.fcm_token);
-            this.log.warn(`[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`);
+            this.log.warn(
+              `[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`,
+            );
           } else {
             this.log.warn(`[push] FCM rechazó el aviso para ${token}: HTTP ${r.status}`);
           }

@@ -14,22 +14,36 @@ test('an empty database gets the demo account, once, usable through the API', as
   assert.equal(await seedIfEmpty(s.ctx), false);
   assert.equal(s.ctx.store.users.count(), 1);
 
-  const login = await s.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: DEMO_EMAIL, password: 'clave-demo-777' } });
+  const login = await s.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: DEMO_EMAIL, password: 'clave-demo-777' },
+  });
   assert.equal(login.statusCode, 200);
   const token = json(login)['token'] as string;
 
-  const wearer = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) }))['data'] as Record<string, unknown>[])[0]!;
+  const wearer = (
+    json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) }))['data'] as Record<
+      string,
+      unknown
+    >[]
+  )[0]!;
   assert.equal(wearer['entity_type'], 'PATIENT_ADULT');
   assert.equal(wearer['photo_url'], '/sos/marta.jpg');
   assert.equal(typeof wearer['safe_latitude'], 'number');
   assert.equal(typeof wearer['safe_longitude'], 'number');
   assert.ok((wearer['age'] as number) >= 70);
 
-  const tags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(token) }))['data'] as Record<string, unknown>[];
+  const tags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(token) }))['data'] as Record<
+    string,
+    unknown
+  >[];
   assert.equal(tags.length, 1);
   assert.equal(tags[0]!['status'], 'ACTIVE');
 
-  const t = json(await s.app.inject({ url: `/api/v1/telemetry/events/${tags[0]!['qr_id']}`, headers: bearer(token) }));
+  const t = json(
+    await s.app.inject({ url: `/api/v1/telemetry/events/${tags[0]!['qr_id']}`, headers: bearer(token) }),
+  );
   const history = t['history'] as { id: number; status: string; latitude: number; timestamp: string }[];
   assert.ok(history.length >= 3);
   assert.equal(t['activeAlert'], null);
@@ -49,7 +63,10 @@ test('an empty database gets the demo account, once, usable through the API', as
   assert.equal(page.statusCode, 200);
   assert.match(page.body, /Marta/);
   for (const free of info.freeBracelets) {
-    const res = await s.app.inject({ url: `/api/v1/tags/verify/${free.code}?${new URL(free.url).searchParams}`, headers: bearer(token) });
+    const res = await s.app.inject({
+      url: `/api/v1/tags/verify/${free.code}?${new URL(free.url).searchParams}`,
+      headers: bearer(token),
+    });
     assert.equal(res.statusCode, 200);
   }
 });

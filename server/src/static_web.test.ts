@@ -10,7 +10,10 @@ before(async () => {
     (c) => {
       c.webDir = join(c.dataDir, 'web');
       mkdirSync(join(c.webDir, '_expo', 'static', 'js'), { recursive: true });
-      writeFileSync(join(c.webDir, 'index.html'), '<!doctype html><title>Telvora web</title><div id="root"></div>');
+      writeFileSync(
+        join(c.webDir, 'index.html'),
+        '<!doctype html><title>Telvora web</title><div id="root"></div>',
+      );
       writeFileSync(join(c.webDir, '_expo', 'static', 'js', 'entry.js'), 'console.log("app")');
     },
     {},
@@ -59,6 +62,9 @@ test('answers cross-origin API calls only for the configured origins', async () 
   assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
   assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
 
-  const other = await s.app.inject({ url: '/api/v1/app/version', headers: { origin: 'https://evil.example' } });
+  const other = await s.app.inject({
+    url: '/api/v1/app/version',
+    headers: { origin: 'https://evil.example' },
+  });
   assert.equal(other.headers['access-control-allow-origin'], undefined);
 });

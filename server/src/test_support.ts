@@ -50,7 +50,10 @@ export async function startTestServer(
 
 export function json(res: LightMyRequestResponse): Record<string, unknown> {
   const body: unknown = res.json();
-  assert.ok(typeof body === 'object' && body !== null && !Array.isArray(body), `not a JSON object: ${res.body}`);
+  assert.ok(
+    typeof body === 'object' && body !== null && !Array.isArray(body),
+    `not a JSON object: ${res.body}`,
+  );
   return body as Record<string, unknown>;
 }
 
@@ -81,11 +84,17 @@ export async function registerCaregiver(
 
 /** New free bracelets with their signatures. */
 export function createTags(ctx: AppContext, n: number): { code: string; sig: string }[] {
-  return ctx.store.tags.createBatch(n).codes.map((code) => ({ code, sig: signCode(code, ctx.config.tagHmacKey) }));
+  return ctx.store.tags
+    .createBatch(n)
+    .codes.map((code) => ({ code, sig: signCode(code, ctx.config.tagHmacKey) }));
 }
 
 /** The enrolment body the app's enrolment form sends. */
-export function enrollmentBody(code: string, sig: string | null, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function enrollmentBody(
+  code: string,
+  sig: string | null,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     qr_id: code,
     ...(sig !== null ? { sig } : {}),

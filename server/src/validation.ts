@@ -27,7 +27,13 @@ export function optionalText(body: JsonObject, key: string, label: string, max: 
   return t;
 }
 
-export function requiredText(body: JsonObject, key: string, label: string, max: number, missing: string): string {
+export function requiredText(
+  body: JsonObject,
+  key: string,
+  label: string,
+  max: number,
+  missing: string,
+): string {
   const t = optionalText(body, key, label, max);
   if (t === undefined || t === '') throw badRequest(missing);
   return t;

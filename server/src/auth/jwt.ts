@@ -18,7 +18,12 @@ function sign(input: string, secret: Buffer): Buffer {
   return createHmac('sha256', secret).update(input).digest();
 }
 
-export function signToken(userId: string, secret: Buffer, ttlSeconds: number, nowSeconds = Math.floor(Date.now() / 1000)): string {
+export function signToken(
+  userId: string,
+  secret: Buffer,
+  ttlSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): string {
   const payload = { sub: userId, iss: ISSUER, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
   const input = `${HEADER_B64}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${input}.${sign(input, secret).toString('base64url')}`;
@@ -40,7 +45,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** The token's claims when it is well formed, correctly signed, issued by us and not expired; otherwise null. */
-export function verifyToken(token: string, secret: Buffer, nowSeconds = Math.floor(Date.now() / 1000)): TokenClaims | null {
+export function verifyToken(
+  token: string,
+  secret: Buffer,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): TokenClaims | null {
   if (token.length > 4096) return null;
   const parts = token.split('.');
   if (parts.length !== 3) return null;

@@ -13,9 +13,17 @@ const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'telvora-cli-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const env = { ...process.env, TELVORA_DATA_DIR: dir, TELVORA_PUBLIC_ORIGIN: 'https://pulsera.example', TELVORA_TAG_HMAC_KEY: 'clave-de-firma-de-pruebas-con-32-caracteres' };
+const env = {
+  ...process.env,
+  TELVORA_DATA_DIR: dir,
+  TELVORA_PUBLIC_ORIGIN: 'https://pulsera.example',
+  TELVORA_TAG_HMAC_KEY: 'clave-de-firma-de-pruebas-con-32-caracteres',
+};
 const cli = (...args: string[]) =>
-  run(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/cli/bracelets.ts'), ...args], { env, cwd: SERVER_ROOT });
+  run(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/cli/bracelets.ts'), ...args], {
+    env,
+    cwd: SERVER_ROOT,
+  });
 
 test('create writes a sheet whose QR codes hold each finder address, and url prints the same address', async () => {
   const { stdout } = await cli('create', '3');
@@ -24,7 +32,11 @@ test('create writes a sheet whose QR codes hold each finder address, and url pri
   const sheet = readFileSync(sheetPath, 'utf8');
 
   const db = openDatabase(join(dir, 'telvora.sqlite'));
-  const rows = db.prepare('SELECT qr_id, status, printed_at FROM tags').all() as { qr_id: string; status: string; printed_at: string | null }[];
+  const rows = db.prepare('SELECT qr_id, status, printed_at FROM tags').all() as {
+    qr_id: string;
+    status: string;
+    printed_at: string | null;
+  }[];
   db.close();
   assert.equal(rows.length, 3);
   for (const row of rows) {

@@ -45,7 +45,13 @@ async function main(argv: string[]): Promise<void> {
             ? resolve(process.cwd(), rest[outIndex + 1]!)
             : join(config.dataDir, 'sheets', `${batch.batchNumber}.html`);
         mkdirSync(dirname(out), { recursive: true });
-        writeFileSync(out, await renderSheet(batch.batchNumber, batch.codes.map((code) => ({ code, url: url(code) }))));
+        writeFileSync(
+          out,
+          await renderSheet(
+            batch.batchNumber,
+            batch.codes.map((code) => ({ code, url: url(code) })),
+          ),
+        );
         store.tags.markPrinted(batch.codes);
         console.log(`Lote ${batch.batchNumber}: ${batch.codes.length} pulseras creadas.`);
         console.log(`Hoja de códigos QR: ${out}`);
@@ -67,7 +73,8 @@ async function main(argv: string[]): Promise<void> {
       case 'url': {
         const code = normalizeCode(rest[0]);
         if (code === null) fail('Indica un código de pulsera válido: bracelets -- url ABCD2345');
-        if (store.tags.findByCode(code) === undefined) fail(`La pulsera ${code} no existe en esta base de datos.`);
+        if (store.tags.findByCode(code) === undefined)
+          fail(`La pulsera ${code} no existe en esta base de datos.`);
         console.log(url(code));
         break;
       }

@@ -116,17 +116,28 @@ function row(label: string, value: string, cls = ''): string {
   return `<dt>${escapeHtml(label)}</dt><dd${cls ? ` class="${cls}"` : ''}>${escapeHtml(value)}</dd>`;
 }
 
-export function renderFinderPage(e: EntityRow, code: string, sig: string, nonce: string, age: number | null): string {
+export function renderFinderPage(
+  e: EntityRow,
+  code: string,
+  sig: string,
+  nonce: string,
+  age: number | null,
+): string {
   const contactName = e.emergency_contact_name ?? e.owner_full_name;
   const phone = e.emergency_phone ?? e.owner_phone ?? '';
-  const whatsapp = e.emergency_whatsapp !== null && e.emergency_whatsapp !== '' ? e.emergency_whatsapp : phone;
+  const whatsapp =
+    e.emergency_whatsapp !== null && e.emergency_whatsapp !== '' ? e.emergency_whatsapp : phone;
   const photo = photoSrc(e.photo_url);
-  const details = [TYPE_LABEL[e.entity_type] ?? null, age !== null ? `${age} años` : null].filter((s) => s !== null);
+  const details = [TYPE_LABEL[e.entity_type] ?? null, age !== null ? `${age} años` : null].filter(
+    (s) => s !== null,
+  );
   const waMessage = `Hola, encontré a ${e.name} gracias a su pulsera Telvora (${code}). Estoy con ${e.entity_type === 'PET' ? 'la mascota' : 'la persona'} ahora.`;
 
   const contactButtons: string[] = [];
   if (phone !== '') {
-    contactButtons.push(`<a class="btn btn-call" href="${escapeHtml(telHref(phone))}">Llamar a ${escapeHtml(contactName)} · ${escapeHtml(phone)}</a>`);
+    contactButtons.push(
+      `<a class="btn btn-call" href="${escapeHtml(telHref(phone))}">Llamar a ${escapeHtml(contactName)} · ${escapeHtml(phone)}</a>`,
+    );
   }
   if (whatsapp.replace(/\D/g, '') !== '') {
     contactButtons.push(

@@ -25,7 +25,12 @@ async function wearerWithZone(overrides: Record<string, unknown> = {}) {
     method: 'PUT',
     url: `/api/v1/patients/${w.entityId}/safe-zone`,
     headers: bearer(w.token),
-    payload: { safe_location_name: 'Escondite Quinta Las Acacias', safe_latitude: 10.987654, safe_longitude: -67.123456, safe_radius_meters: 333 },
+    payload: {
+      safe_location_name: 'Escondite Quinta Las Acacias',
+      safe_latitude: 10.987654,
+      safe_longitude: -67.123456,
+      safe_radius_meters: 333,
+    },
   });
   assert.equal(zone.statusCode, 200);
   return w;
@@ -116,9 +121,18 @@ describe('finder page', () => {
         'scan-status': status,
         'scan-again': { addEventListener: () => {} },
       };
-      const fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => {
+      const fetch = (
+        url: string,
+        init: { method: string; headers: Record<string, string>; body: string },
+      ) => {
         const p = s.app
-          .inject({ method: init.method as 'POST', url, headers: init.headers, payload: init.body, remoteAddress: '198.51.100.20' })
+          .inject({
+            method: init.method as 'POST',
+            url,
+            headers: init.headers,
+            payload: init.body,
+            remoteAddress: '198.51.100.20',
+          })
           .then((res) => ({ status: res.statusCode, json: async () => res.json() }));
         posted.push(p);
         return p;
@@ -139,7 +153,11 @@ describe('finder page', () => {
     };
 
     const granted = await runPage({
-      getCurrentPosition: (ok: (p: unknown) => void, _err: unknown, opts: { enableHighAccuracy: boolean }) => {
+      getCurrentPosition: (
+        ok: (p: unknown) => void,
+        _err: unknown,
+        opts: { enableHighAccuracy: boolean },
+      ) => {
         assert.equal(opts.enableHighAccuracy, true);
         ok({ coords: { latitude: 10.25, longitude: -67.6, accuracy: 18 } });
       },
@@ -147,17 +165,29 @@ describe('finder page', () => {
     assert.equal(granted.count, 1);
     assert.equal(granted.status.className, 'status ok');
 
-    const refused = await runPage({ getCurrentPosition: (_ok: unknown, err: (e: unknown) => void) => err({ code: 1 }) });
+    const refused = await runPage({
+      getCurrentPosition: (_ok: unknown, err: (e: unknown) => void) => err({ code: 1 }),
+    });
     assert.equal(refused.count, 1);
     assert.equal(refused.status.className, 'status ok');
 
     const noApi = await runPage(undefined);
     assert.equal(noApi.count, 1);
 
-    const [third, second, first] = (await events(w.token, w.code)) as [Record<string, unknown>, Record<string, unknown>, Record<string, unknown>];
-    assert.deepEqual([first['latitude'], first['longitude'], first['accuracy'], first['locationSource']], [10.25, -67.6, 18, 'GPS_SATELLITE']);
+    const [third, second, first] = (await events(w.token, w.code)) as [
+      Record<string, unknown>,
+      Record<string, unknown>,
+      Record<string, unknown>,
+    ];
+    assert.deepEqual(
+      [first['latitude'], first['longitude'], first['accuracy'], first['locationSource']],
+      [10.25, -67.6, 18, 'GPS_SATELLITE'],
+    );
     for (const e of [second, third]) {
-      assert.deepEqual([e['latitude'], e['longitude'], e['accuracy'], e['locationSource']], [null, null, null, 'NONE']);
+      assert.deepEqual(
+        [e['latitude'], e['longitude'], e['accuracy'], e['locationSource']],
+        [null, null, null, 'NONE'],
+      );
       assert.equal(e['status'], 'PENDING');
     }
   });

@@ -8,12 +8,22 @@ import { renderFinderPage, renderNotFoundPage } from './finder_page.ts';
 import { newNonce, setPageHeaders } from './html.ts';
 
 /** The wearer behind a bound bracelet with a correct signature; undefined for every other case alike. */
-function wearerOf(ctx: AppContext, rawCode: unknown, sig: unknown): { code: string; entity: EntityRow } | undefined {
+function wearerOf(
+  ctx: AppContext,
+  rawCode: unknown,
+  sig: unknown,
+): { code: string; entity: EntityRow } | undefined {
   const code = normalizeCode(rawCode);
   if (code === null) return undefined;
   const tag = ctx.store.tags.findByCode(code);
   const signed = verifySignature(code, sig, ctx.config.tagHmacKey);
-  if (tag === undefined || !signed || tag.status !== 'ACTIVE' || tag.owner_id === null || tag.entity_id === null) {
+  if (
+    tag === undefined ||
+    !signed ||
+    tag.status !== 'ACTIVE' ||
+    tag.owner_id === null ||
+    tag.entity_id === null
+  ) {
     return undefined;
   }
   const entity = ctx.store.entities.findOwned(tag.owner_id, tag.entity_id);
@@ -76,14 +86,19 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     const lat = optionalNumber(body, 'latitude', 'La latitud');
     const lng = optionalNumber(body, 'longitude', 'La longitud');
     const acc = optionalNumber(body, 'accuracy', 'La precisión');
-    if ((lat === undefined) !== (lng === undefined)) throw badRequest('La ubicación necesita latitud y longitud a la vez.');
+    if ((lat === undefined) !== (lng === undefined))
+      throw badRequest('La ubicación necesita latitud y longitud a la vez.');
     if (lat !== undefined) checkLatitude(lat);
     if (lng !== undefined) checkLongitude(lng);
-    if (acc !== undefined && (acc < 0 || acc > 1e7)) throw badRequest('La precisión debe ser un número de metros mayor o igual a 0.');
+    if (acc !== undefined && (acc < 0 || acc > 1e7))
+      throw badRequest('La precisión debe ser un número de metros mayor o igual a 0.');
 
     const tagLimit = await perTag(req);
     if (!tagLimit.isAllowed && tagLimit.isExceeded) {
-      throw new ApiError(429, 'Ya se avisó a la familia hace un momento. Si necesitas ayuda, llama al contacto de emergencia.');
+      throw new ApiError(
+        429,
+        'Ya se avisó a la familia hace un momento. Si necesitas ayuda, llama al contacto de emergencia.',
+      );
     }
 
     const { code, entity } = found;

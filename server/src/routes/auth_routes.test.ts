@@ -47,7 +47,12 @@ describe('register', () => {
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/auth/register',
-      payload: { fullName: 'Otra Persona', email: ' DUP@Example.com ', password: 'abcdef', phoneNumber: '04145550000' },
+      payload: {
+        fullName: 'Otra Persona',
+        email: ' DUP@Example.com ',
+        password: 'abcdef',
+        phoneNumber: '04145550000',
+      },
     });
     assert.equal(res.statusCode, 409);
     assert.equal(json(res)['success'], false);
@@ -56,11 +61,31 @@ describe('register', () => {
 
   const invalid: [string, Record<string, unknown>, RegExp][] = [
     ['no name', { email: 'a1@example.com', password: 'abcdef' }, /nombre completo es obligatorio/],
-    ['bad e-mail', { fullName: 'Ana Pérez', email: 'ana-at-example', password: 'abcdef' }, /correo electrónico no es válido/],
-    ['short password', { fullName: 'Ana Pérez', email: 'a2@example.com', password: '12345' }, /al menos 6 caracteres/],
-    ['password not text', { fullName: 'Ana Pérez', email: 'a3@example.com', password: 123456 }, /contraseña es obligatoria/],
-    ['bad phone', { fullName: 'Ana Pérez', email: 'a4@example.com', password: 'abcdef', phoneNumber: 'llámame' }, /teléfono no es válido/],
-    ['name too long', { fullName: 'x'.repeat(121), email: 'a5@example.com', password: 'abcdef' }, /no puede superar 120/],
+    [
+      'bad e-mail',
+      { fullName: 'Ana Pérez', email: 'ana-at-example', password: 'abcdef' },
+      /correo electrónico no es válido/,
+    ],
+    [
+      'short password',
+      { fullName: 'Ana Pérez', email: 'a2@example.com', password: '12345' },
+      /al menos 6 caracteres/,
+    ],
+    [
+      'password not text',
+      { fullName: 'Ana Pérez', email: 'a3@example.com', password: 123456 },
+      /contraseña es obligatoria/,
+    ],
+    [
+      'bad phone',
+      { fullName: 'Ana Pérez', email: 'a4@example.com', password: 'abcdef', phoneNumber: 'llámame' },
+      /teléfono no es válido/,
+    ],
+    [
+      'name too long',
+      { fullName: 'x'.repeat(121), email: 'a5@example.com', password: 'abcdef' },
+      /no puede superar 120/,
+    ],
   ];
   for (const [name, payload, message] of invalid) {
     test(`refuses ${name} with 400 and a Spanish message`, async () => {
@@ -89,7 +114,11 @@ describe('login', () => {
 
   test('a wrong password and an unknown e-mail get the same 401 answer', async () => {
     const { email } = await registerCaregiver(s.app);
-    const wrong = await s.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password: 'otra-clave' } });
+    const wrong = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email, password: 'otra-clave' },
+    });
     const unknown = await s.app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
@@ -107,7 +136,11 @@ describe('login', () => {
     });
     try {
       const attempt = () =>
-        limited.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'x@example.com', password: 'abcdef' } });
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { email: 'x@example.com', password: 'abcdef' },
+        });
       assert.equal((await attempt()).statusCode, 401);
       assert.equal((await attempt()).statusCode, 401);
       const third = await attempt();
@@ -122,8 +155,14 @@ describe('login', () => {
 
 describe('me and bearer tokens', () => {
   test('me answers the snake-case user record', async () => {
-    const { token, userId, email } = await registerCaregiver(s.app, { fullName: 'Elvira Tovar', phoneNumber: '+58 412 5553333' });
-    const res = await s.app.inject({ url: '/api/v1/auth/me', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    const { token, userId, email } = await registerCaregiver(s.app, {
+      fullName: 'Elvira Tovar',
+      phoneNumber: '+58 412 5553333',
+    });
+    const res = await s.app.inject({
+      url: '/api/v1/auth/me',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
     assert.equal(res.statusCode, 200);
     const body = json(res);
     assert.equal(body['success'], true);
@@ -149,12 +188,18 @@ describe('me and bearer tokens', () => {
       ['not bearer', { authorization: `Basic ${token}` }],
       ['malformed', bearer('abc.def')],
       ['bad signature', bearer(`${h}.${p}.${'A'.repeat(43)}`)],
-      ['signed with another secret', bearer(hs256({ alg: 'HS256', typ: 'JWT' }, claims, 'otro-secreto-de-al-menos-32-caracteres!!'))],
+      [
+        'signed with another secret',
+        bearer(hs256({ alg: 'HS256', typ: 'JWT' }, claims, 'otro-secreto-de-al-menos-32-caracteres!!')),
+      ],
       ['alg none', bearer(`${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`)],
       ['alg none with our signature', bearer(hs256({ alg: 'none' }, claims, s.config.jwtSecret))],
       ['expired', bearer(signToken(userId, s.config.jwtSecret, 60, now - 3600))],
       ['unknown account', bearer(signToken('no-such-user', s.config.jwtSecret, 3600))],
-      ['payload changed after signing', bearer(`${h}.${b64({ ...claims, sub: 'someone-else' })}.${token.split('.')[2]}`)],
+      [
+        'payload changed after signing',
+        bearer(`${h}.${b64({ ...claims, sub: 'someone-else' })}.${token.split('.')[2]}`),
+      ],
     ];
     for (const [name, headers] of cases) {
       const res = await s.app.inject({ url: '/api/v1/auth/me', headers });

@@ -50,7 +50,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.register) } },
     async (req, reply) => {
       const body = bodyObject(req.body);
-      const fullName = requiredText(body, 'fullName', 'El nombre completo', 120, 'El nombre completo es obligatorio.');
+      const fullName = requiredText(
+        body,
+        'fullName',
+        'El nombre completo',
+        120,
+        'El nombre completo es obligatorio.',
+      );
       if (fullName.length < 2) throw badRequest('El nombre completo es demasiado corto.');
       const mail = email(body);
       const pass = password(body);
@@ -61,7 +67,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
       }
       const passwordHash = await ctx.hasher.hash(pass);
-      const user = ctx.store.users.insert({ fullName, email: mail, passwordHash, phoneNumber, whatsappNumber });
+      const user = ctx.store.users.insert({
+        fullName,
+        email: mail,
+        passwordHash,
+        phoneNumber,
+        whatsappNumber,
+      });
       if (user === null) throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
       req.log.info({ userId: user.id }, 'cuenta de cuidador creada');
       return reply.code(201).send(sessionAnswer(ctx, user, 'Cuenta creada correctamente.'));
@@ -75,7 +87,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const body = bodyObject(req.body);
       const rawEmail = field(body, 'email');
       const rawPassword = field(body, 'password');
-      if (typeof rawEmail !== 'string' || rawEmail.trim() === '' || typeof rawPassword !== 'string' || rawPassword === '') {
+      if (
+        typeof rawEmail !== 'string' ||
+        rawEmail.trim() === '' ||
+        typeof rawPassword !== 'string' ||
+        rawPassword === ''
+      ) {
         throw badRequest('Por favor ingresa tu correo y contraseña.');
       }
       const refused = new ApiError(401, 'Credenciales incorrectas.');

@@ -104,7 +104,8 @@ export function parseEntityFields(
   const type = pick(body, ['entity_type']);
   if (type.value !== null) {
     const t = text(type.value, 'El tipo de protegido', 20)!.toUpperCase();
-    if (!(ENTITY_TYPES as readonly string[]).includes(t)) throw badRequest('El tipo de protegido no es válido.');
+    if (!(ENTITY_TYPES as readonly string[]).includes(t))
+      throw badRequest('El tipo de protegido no es válido.');
     out.entity_type = t;
   } else if (creating) out.entity_type = 'PATIENT_ADULT';
 
@@ -135,10 +136,12 @@ export function parseEntityFields(
   if (photo.present || creating) out.photo_url = photoUrl(photo.value, ctx);
 
   const contact = pick(body, ['emergency_contact_name', 'caregiver_name']);
-  if (contact.present || creating) out.emergency_contact_name = text(contact.value, 'El nombre del contacto', 120) || null;
+  if (contact.present || creating)
+    out.emergency_contact_name = text(contact.value, 'El nombre del contacto', 120) || null;
 
   const relation = pick(body, ['emergency_contact_relationship', 'emergency_relationship']);
-  if (relation.present || creating) out.emergency_relationship = text(relation.value, 'El parentesco', 60) || null;
+  if (relation.present || creating)
+    out.emergency_relationship = text(relation.value, 'El parentesco', 60) || null;
 
   const phoneValue = pick(body, ['emergency_phone', 'emergency_contact_phone', 'caregiver_phone']);
   if (phoneValue.present || creating) {
@@ -148,10 +151,13 @@ export function parseEntityFields(
   }
 
   const whatsapp = pick(body, ['emergency_whatsapp', 'emergency_contact_whatsapp', 'caregiver_whatsapp']);
-  if (whatsapp.present || creating) out.emergency_whatsapp = phone(whatsapp.value, 'El número de WhatsApp', true);
+  if (whatsapp.present || creating)
+    out.emergency_whatsapp = phone(whatsapp.value, 'El número de WhatsApp', true);
 
   const zoneName = pick(body, ['safe_location_name']);
-  if (zoneName.value !== null) out.safe_location_name = text(zoneName.value, 'El nombre de la zona segura', 120) || DEFAULT_SAFE_LOCATION_NAME;
+  if (zoneName.value !== null)
+    out.safe_location_name =
+      text(zoneName.value, 'El nombre de la zona segura', 120) || DEFAULT_SAFE_LOCATION_NAME;
   else if (creating) out.safe_location_name = DEFAULT_SAFE_LOCATION_NAME;
 
   const lat = optionalNumber(body, 'safe_latitude', 'La latitud');

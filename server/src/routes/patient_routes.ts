@@ -12,11 +12,18 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
     const id = req.params.patientId;
     if (ctx.store.entities.findOwned(user.id, id) === undefined) throw notFound(MESSAGES.entityNotFound);
     const body = bodyObject(req.body);
-    const name = requiredText(body, 'safe_location_name', 'El nombre de la zona segura', 120, 'El nombre de la zona segura es obligatorio.');
+    const name = requiredText(
+      body,
+      'safe_location_name',
+      'El nombre de la zona segura',
+      120,
+      'El nombre de la zona segura es obligatorio.',
+    );
     const lat = optionalNumber(body, 'safe_latitude', 'La latitud');
     const lng = optionalNumber(body, 'safe_longitude', 'La longitud');
     const radius = optionalNumber(body, 'safe_radius_meters', 'El radio');
-    if (lat === undefined || lng === undefined) throw badRequest('La latitud y la longitud son obligatorias.');
+    if (lat === undefined || lng === undefined)
+      throw badRequest('La latitud y la longitud son obligatorias.');
     if (radius === undefined) throw badRequest('El radio de la zona segura es obligatorio.');
     const zone = {
       safe_location_name: name,

@@ -67,7 +67,11 @@ function landingPage(nonce: string): string {
 </html>`;
 }
 
-export function registerPublicRoutes(app: FastifyInstance, ctx: AppContext, opts: { landingPage: boolean }): void {
+export function registerPublicRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  opts: { landingPage: boolean },
+): void {
   const v = ctx.config.appVersion;
 
   // The version record is the whole body, not wrapped in the usual envelope.
@@ -97,7 +101,9 @@ export function registerPublicRoutes(app: FastifyInstance, ctx: AppContext, opts
   app.get('/download/app-release.apk', async (_req, reply) => {
     const file = ctx.config.apkFile;
     if (file === null || !existsSync(file)) {
-      return reply.code(404).send({ success: false, message: 'El instalador no está disponible en este servidor.' });
+      return reply
+        .code(404)
+        .send({ success: false, message: 'El instalador no está disponible en este servidor.' });
     }
     reply.header('Content-Type', 'application/vnd.android.package-archive');
     reply.header('Content-Disposition', 'attachment; filename="telvora-cuidador.apk"');

@@ -75,7 +75,10 @@ describe('verifyTag', () => {
 
   test('a bound bracelet answers 409, also to its own caregiver', async () => {
     const w = await caregiverWithWearer(s);
-    const res = await s.app.inject({ url: `/api/v1/tags/verify/${w.code}?sig=${w.sig}`, headers: bearer(w.token) });
+    const res = await s.app.inject({
+      url: `/api/v1/tags/verify/${w.code}?sig=${w.sig}`,
+      headers: bearer(w.token),
+    });
     assert.equal(res.statusCode, 409);
     assert.equal(json(res)['success'], false);
     assert.equal(json(res)['available'], false);
@@ -91,7 +94,10 @@ describe('verifyTag', () => {
 
 describe('enrolment and the wearer record', () => {
   test('binds the bracelet and the record reads back with every key the app decodes', async () => {
-    const { token } = await registerCaregiver(s.app, { fullName: 'Noelia Carrasquero', phoneNumber: '+58 412 5550100' });
+    const { token } = await registerCaregiver(s.app, {
+      fullName: 'Noelia Carrasquero',
+      phoneNumber: '+58 412 5550100',
+    });
     const [tag] = createTags(s.ctx, 1);
     const enroll = await s.app.inject({
       method: 'POST',
@@ -108,8 +114,17 @@ describe('enrolment and the wearer record', () => {
     assert.equal(data.length, 1);
     const p = data[0]!;
     const textKeys = [
-      'id', 'name', 'gender', 'entity_type', 'blood_type', 'allergies', 'medical_conditions', 'current_medications',
-      'caregiver_name', 'caregiver_phone', 'safe_location_name',
+      'id',
+      'name',
+      'gender',
+      'entity_type',
+      'blood_type',
+      'allergies',
+      'medical_conditions',
+      'current_medications',
+      'caregiver_name',
+      'caregiver_phone',
+      'safe_location_name',
     ];
     for (const k of textKeys) assert.equal(typeof p[k], 'string', k);
     assert.equal(p['name'], 'Aurelio Manzanares');
@@ -131,7 +146,13 @@ describe('enrolment and the wearer record', () => {
     assert.equal(tags.statusCode, 200);
     const tagData = json(tags)['data'] as Record<string, unknown>[];
     assert.equal(tagData.length, 1);
-    assert.deepEqual(Object.keys(tagData[0]!).sort(), ['batch_number', 'entity_name', 'printed_at', 'qr_id', 'status']);
+    assert.deepEqual(Object.keys(tagData[0]!).sort(), [
+      'batch_number',
+      'entity_name',
+      'printed_at',
+      'qr_id',
+      'status',
+    ]);
     assert.equal(tagData[0]!['qr_id'], tag!.code);
     assert.equal(tagData[0]!['status'], 'ACTIVE');
     assert.equal(tagData[0]!['entity_name'], 'Aurelio Manzanares');
@@ -139,7 +160,10 @@ describe('enrolment and the wearer record', () => {
   });
 
   test('empty medical fields become "Ninguna"; without a contact the caregiver account fills the caregiver keys', async () => {
-    const { token } = await registerCaregiver(s.app, { fullName: 'Germán Lugo', phoneNumber: '+58 416 5550142' });
+    const { token } = await registerCaregiver(s.app, {
+      fullName: 'Germán Lugo',
+      phoneNumber: '+58 416 5550142',
+    });
     const [tag] = createTags(s.ctx, 1);
     const res = await s.app.inject({
       method: 'POST',
@@ -182,21 +206,56 @@ describe('enrolment and the wearer record', () => {
     assert.equal(first.statusCode, 201);
 
     const cases: [string, Record<string, unknown>, number, RegExp][] = [
-      ['no name', enrollmentBody(free!.code, free!.sig, { name: ' ' }), 400, /nombre del paciente es obligatorio/],
-      ['no phone', enrollmentBody(free!.code, free!.sig, { emergency_phone: '' }), 400, /teléfono de emergencia es obligatorio/],
+      [
+        'no name',
+        enrollmentBody(free!.code, free!.sig, { name: ' ' }),
+        400,
+        /nombre del paciente es obligatorio/,
+      ],
+      [
+        'no phone',
+        enrollmentBody(free!.code, free!.sig, { emergency_phone: '' }),
+        400,
+        /teléfono de emergencia es obligatorio/,
+      ],
       ['blood type', enrollmentBody(free!.code, free!.sig, { blood_type: 'Z+' }), 400, /grupo sanguíneo/],
-      ['entity type', enrollmentBody(free!.code, free!.sig, { entity_type: 'ROBOT' }), 400, /tipo de protegido/],
-      ['future birth date', enrollmentBody(free!.code, free!.sig, { birth_date: '2999-01-01' }), 400, /fecha de nacimiento/],
-      ['impossible date', enrollmentBody(free!.code, free!.sig, { birth_date: '1950-02-30' }), 400, /fecha de nacimiento/],
+      [
+        'entity type',
+        enrollmentBody(free!.code, free!.sig, { entity_type: 'ROBOT' }),
+        400,
+        /tipo de protegido/,
+      ],
+      [
+        'future birth date',
+        enrollmentBody(free!.code, free!.sig, { birth_date: '2999-01-01' }),
+        400,
+        /fecha de nacimiento/,
+      ],
+      [
+        'impossible date',
+        enrollmentBody(free!.code, free!.sig, { birth_date: '1950-02-30' }),
+        400,
+        /fecha de nacimiento/,
+      ],
       ['name as number', enrollmentBody(free!.code, free!.sig, { name: 7 }), 400, /debe ser un texto/],
-      ['foreign photo', enrollmentBody(free!.code, free!.sig, { photo_url: 'https://evil.example/x.jpg' }), 400, /foto/],
+      [
+        'foreign photo',
+        enrollmentBody(free!.code, free!.sig, { photo_url: 'https://evil.example/x.jpg' }),
+        400,
+        /foto/,
+      ],
       ['no code', { name: 'Sin Pulsera', emergency_phone: '+58 414 5550000' }, 400, /código de la pulsera/],
       ['bad signature', enrollmentBody(free!.code, bound!.sig), 404, /Pulsera no encontrada/],
       ['no signature', enrollmentBody(free!.code, null), 404, /Pulsera no encontrada/],
       ['bound', enrollmentBody(bound!.code, bound!.sig), 409, /ya está vinculada/],
     ];
     for (const [name, payload, status, message] of cases) {
-      const res = await s.app.inject({ method: 'POST', url: '/api/v1/tags/enroll', headers: bearer(token), payload });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/tags/enroll',
+        headers: bearer(token),
+        payload,
+      });
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.equal(json(res)['success'], false, name);
       assert.match(json(res)['message'] as string, message, name);
@@ -217,10 +276,20 @@ describe('enrolment and the wearer record', () => {
       payload: enrollmentBody(second!.code, second!.sig, { name: 'Segunda Persona' }),
     });
     assert.equal(res.statusCode, 201);
-    const list = json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as { name: string }[];
-    assert.deepEqual(list.map((e) => e.name), ['Primera Persona', 'Segunda Persona']);
-    const tags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(w.token) }))['data'] as { qr_id: string }[];
-    assert.deepEqual(tags.map((t) => t.qr_id), [w.code, second!.code]);
+    const list = json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))[
+      'data'
+    ] as { name: string }[];
+    assert.deepEqual(
+      list.map((e) => e.name),
+      ['Primera Persona', 'Segunda Persona'],
+    );
+    const tags = json(await s.app.inject({ url: '/api/v1/tags', headers: bearer(w.token) }))['data'] as {
+      qr_id: string;
+    }[];
+    assert.deepEqual(
+      tags.map((t) => t.qr_id),
+      [w.code, second!.code],
+    );
   });
 
   test('the edit form body updates the record, including doubled keys and cleared fields', async () => {
@@ -249,7 +318,12 @@ describe('enrolment and the wearer record', () => {
     });
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(json(res)['success'], true);
-    const p = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<string, unknown>[])[0]!;
+    const p = (
+      json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<
+        string,
+        unknown
+      >[]
+    )[0]!;
     assert.equal(p['name'], 'Aurelio J. Manzanares');
     assert.equal(p['blood_type'], 'AB+');
     assert.equal(p['allergies'], 'Yodo');
@@ -312,7 +386,12 @@ describe('photo upload', () => {
     try {
       const { token } = await registerCaregiver(small.app);
       const send = (photo_base64: string) =>
-        small.app.inject({ method: 'POST', url: '/api/v1/tags/upload-photo', headers: bearer(token), payload: { photo_base64, filename: 'a.jpg' } });
+        small.app.inject({
+          method: 'POST',
+          url: '/api/v1/tags/upload-photo',
+          headers: bearer(token),
+          payload: { photo_base64, filename: 'a.jpg' },
+        });
       const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4096)]);
       const cases: [string, string, number, RegExp][] = [
         ['a GIF', Buffer.from('GIF89a-not-allowed').toString('base64'), 400, /JPEG o PNG/],
@@ -348,11 +427,21 @@ describe('safe zone', () => {
       method: 'PUT',
       url: `/api/v1/patients/${w.entityId}/safe-zone`,
       headers: bearer(w.token),
-      payload: { safe_location_name: 'Casa', safe_latitude: 10.1425, safe_longitude: -68.404, safe_radius_meters: 250 },
+      payload: {
+        safe_location_name: 'Casa',
+        safe_latitude: 10.1425,
+        safe_longitude: -68.404,
+        safe_radius_meters: 250,
+      },
     });
     assert.equal(res.statusCode, 200, res.body);
     assert.equal(json(res)['success'], true);
-    const p = (json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<string, unknown>[])[0]!;
+    const p = (
+      json(await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(w.token) }))['data'] as Record<
+        string,
+        unknown
+      >[]
+    )[0]!;
     assert.equal(p['safe_location_name'], 'Casa');
     assert.equal(p['safe_latitude'], 10.1425);
     assert.equal(p['safe_longitude'], -68.404);
@@ -361,7 +450,12 @@ describe('safe zone', () => {
 
   test('range-checks every value; the ends of the ranges are allowed', async () => {
     const w = await caregiverWithWearer(s);
-    const base = { safe_location_name: 'Casa', safe_latitude: 10, safe_longitude: -68, safe_radius_meters: 100 };
+    const base = {
+      safe_location_name: 'Casa',
+      safe_latitude: 10,
+      safe_longitude: -68,
+      safe_radius_meters: 100,
+    };
     const cases: [Record<string, unknown>, number][] = [
       [{ safe_latitude: 90, safe_longitude: -180 }, 200],
       [{ safe_latitude: -90, safe_longitude: 180 }, 200],

@@ -100,7 +100,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
       const user = caregiverOf(req, ctx);
       const body = bodyObject(req.body);
       const raw = field(body, 'photo_base64');
-      if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('La foto es obligatoria (photo_base64).');
+      if (typeof raw !== 'string' || raw.trim() === '')
+        throw badRequest('La foto es obligatoria (photo_base64).');
       optionalText(body, 'filename', 'El nombre del archivo', 255);
 
       const b64 = raw.replace(/^data:image\/[a-z+.-]+;base64,/i, '').replace(/\s+/g, '');

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { bearer, caregiverWithWearer, json, registerCaregiver, scan, startTestServer, type TestServer } from '../test_support.ts';
+import {
+  bearer,
+  caregiverWithWearer,
+  json,
+  registerCaregiver,
+  scan,
+  startTestServer,
+  type TestServer,
+} from '../test_support.ts';
 
 let s: TestServer;
 before(async () => {
@@ -32,15 +40,27 @@ describe('telemetry', () => {
 
   test('scans become camel-case events, newest first, and open one pending alert', async () => {
     const w = await caregiverWithWearer(s);
-    assert.equal((await scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9, accuracy: 12.5 })).statusCode, 201);
+    assert.equal(
+      (await scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9, accuracy: 12.5 }))
+        .statusCode,
+      201,
+    );
     assert.equal((await scan(s.app, w.code, { sig: w.sig })).statusCode, 201);
 
     const t = await telemetry(w.token, w.code.toLowerCase());
     assert.equal(t.history.length, 2);
     const [newest, oldest] = t.history as [Event, Event];
     assert.deepEqual(Object.keys(oldest).sort(), [
-      'accuracy', 'approximateCity', 'attendedAt', 'id', 'isMockSuspected', 'latitude', 'locationSource', 'longitude',
-      'status', 'timestamp',
+      'accuracy',
+      'approximateCity',
+      'attendedAt',
+      'id',
+      'isMockSuspected',
+      'latitude',
+      'locationSource',
+      'longitude',
+      'status',
+      'timestamp',
     ]);
     assert.ok(Number.isInteger(oldest['id']) && (newest['id'] as number) > (oldest['id'] as number));
     assert.equal(oldest['latitude'], 10.5);
@@ -88,7 +108,11 @@ describe('telemetry', () => {
     }
     assert.ok((t.activeAlert!['id'] as number) > alertId);
 
-    const again = await s.app.inject({ method: 'POST', url: `/api/v1/alerts/${t.activeAlert!['id']}/resolve`, headers: bearer(w.token) });
+    const again = await s.app.inject({
+      method: 'POST',
+      url: `/api/v1/alerts/${t.activeAlert!['id']}/resolve`,
+      headers: bearer(w.token),
+    });
     assert.equal(again.statusCode, 200);
     assert.equal((await telemetry(w.token, w.code)).activeAlert, null);
   });
@@ -113,9 +137,18 @@ describe('device registration', () => {
   test('registers and re-registers a push token (upsert), moving it to the account now using it', async () => {
     const a = await registerCaregiver(s.app);
     const b = await registerCaregiver(s.app);
-    const body = { fcm_token: 'fcm-token-abcdefghijklmnopqrstuvwxyz', platform: 'ANDROID', device_model: 'android 14' };
+    const body = {
+      fcm_token: 'fcm-token-abcdefghijklmnopqrstuvwxyz',
+      platform: 'ANDROID',
+      device_model: 'android 14',
+    };
     for (const token of [a.token, a.token, b.token]) {
-      const res = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', headers: bearer(token), payload: body });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/caregivers/devices',
+        headers: bearer(token),
+        payload: body,
+      });
       assert.equal(res.statusCode, 200);
       assert.equal(json(res)['success'], true);
     }
@@ -123,9 +156,18 @@ describe('device registration', () => {
     assert.deepEqual(s.ctx.store.devices.listByUser(b.userId), [
       { fcm_token: body.fcm_token, platform: 'ANDROID', device_model: 'android 14' },
     ]);
-    const bad = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', headers: bearer(a.token), payload: { platform: 'ANDROID' } });
+    const bad = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/caregivers/devices',
+      headers: bearer(a.token),
+      payload: { platform: 'ANDROID' },
+    });
     assert.equal(bad.statusCode, 400);
-    const anonymous = await s.app.inject({ method: 'POST', url: '/api/v1/caregivers/devices', payload: body });
+    const anonymous = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/caregivers/devices',
+      payload: body,
+    });
     assert.equal(anonymous.statusCode, 401);
   });
 });
@@ -147,12 +189,16 @@ describe('public records, pages and fallbacks', () => {
   });
 
   test('the version record follows its settings', async () => {
-    const custom = await startTestServer(undefined, {}, {
-      TELVORA_APP_VERSION_NAME: '1.2.0',
-      TELVORA_APP_VERSION_CODE: '6',
-      TELVORA_APP_FORCE_UPDATE: 'true',
-      TELVORA_APP_RELEASE_NOTES: 'Uno | Dos',
-    });
+    const custom = await startTestServer(
+      undefined,
+      {},
+      {
+        TELVORA_APP_VERSION_NAME: '1.2.0',
+        TELVORA_APP_VERSION_CODE: '6',
+        TELVORA_APP_FORCE_UPDATE: 'true',
+        TELVORA_APP_RELEASE_NOTES: 'Uno | Dos',
+      },
+    );
     try {
       const body = json(await custom.app.inject({ url: '/api/v1/app/version' }));
       assert.equal(body['versionName'], '1.2.0');
@@ -190,18 +236,36 @@ describe('public records, pages and fallbacks', () => {
       { req: { method: 'GET' as const, url: '/api/v1/nothing-here' }, status: 404 },
       { req: { method: 'DELETE' as const, url: '/api/v1/tags' }, status: 404 },
       {
-        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: '{"qr_id":' },
+        req: {
+          method: 'POST' as const,
+          url: '/api/v1/tags/enroll',
+          headers: { ...bearer(token), 'content-type': 'application/json' },
+          payload: '{"qr_id":',
+        },
         status: 400,
       },
       {
-        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: { ...bearer(token), 'content-type': 'text/plain' }, payload: 'hola' },
+        req: {
+          method: 'POST' as const,
+          url: '/api/v1/tags/enroll',
+          headers: { ...bearer(token), 'content-type': 'text/plain' },
+          payload: 'hola',
+        },
         status: 415,
       },
       {
-        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: bearer(token), payload: { name: 'x'.repeat(100_000) } },
+        req: {
+          method: 'POST' as const,
+          url: '/api/v1/tags/enroll',
+          headers: bearer(token),
+          payload: { name: 'x'.repeat(100_000) },
+        },
         status: 413,
       },
-      { req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: bearer(token), payload: [1, 2] }, status: 400 },
+      {
+        req: { method: 'POST' as const, url: '/api/v1/tags/enroll', headers: bearer(token), payload: [1, 2] },
+        status: 400,
+      },
     ];
     for (const { req, status } of cases) {
       const res = await s.app.inject(req);

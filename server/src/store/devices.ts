@@ -27,7 +27,13 @@ export class DeviceStore {
   }
 
   upsert(userId: string, fcmToken: string, platform: string, deviceModel: string | null): void {
-    this.upsertStmt.run({ user_id: userId, fcm_token: fcmToken, platform, device_model: deviceModel, now: nowIso() });
+    this.upsertStmt.run({
+      user_id: userId,
+      fcm_token: fcmToken,
+      platform,
+      device_model: deviceModel,
+      now: nowIso(),
+    });
   }
 
   listByUser(userId: string): DeviceRow[] {

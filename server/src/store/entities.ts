@@ -78,8 +78,12 @@ export class EntityStore {
 
   constructor(db: Db) {
     this.db = db;
-    this.listStmt = db.prepare<[string], EntityRow>(`${SELECT_ENTITY} WHERE e.owner_id = ? ORDER BY e.created_at, e.rowid`);
-    this.ownedStmt = db.prepare<[string, string], EntityRow>(`${SELECT_ENTITY} WHERE e.id = ? AND e.owner_id = ?`);
+    this.listStmt = db.prepare<[string], EntityRow>(
+      `${SELECT_ENTITY} WHERE e.owner_id = ? ORDER BY e.created_at, e.rowid`,
+    );
+    this.ownedStmt = db.prepare<[string, string], EntityRow>(
+      `${SELECT_ENTITY} WHERE e.id = ? AND e.owner_id = ?`,
+    );
     this.insertStmt = db.prepare(
       `INSERT INTO entities (id, owner_id, ${ENTITY_FIELD_NAMES.join(', ')}, created_at, updated_at)
        VALUES (@id, @owner_id, ${ENTITY_FIELD_NAMES.map((f) => '@' + f).join(', ')}, @created_at, @updated_at)`,
@@ -131,7 +135,8 @@ export function ageFrom(birthDate: string | null, today = new Date()): number | 
   if (m === null) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   let age = today.getUTCFullYear() - y;
-  const beforeBirthday = today.getUTCMonth() + 1 < mo || (today.getUTCMonth() + 1 === mo && today.getUTCDate() < d);
+  const beforeBirthday =
+    today.getUTCMonth() + 1 < mo || (today.getUTCMonth() + 1 === mo && today.getUTCDate() < d);
   if (beforeBirthday) age--;
   return age >= 0 ? age : null;
 }

@@ -12,7 +12,9 @@ export class PhotoStore {
     this.ownedStmt = db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM photos WHERE file_name = ? AND owner_id = ?',
     );
-    this.byNameStmt = db.prepare<[string], { content_type: string }>('SELECT content_type FROM photos WHERE file_name = ?');
+    this.byNameStmt = db.prepare<[string], { content_type: string }>(
+      'SELECT content_type FROM photos WHERE file_name = ?',
+    );
   }
 
   insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): void {

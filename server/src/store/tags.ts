@@ -56,12 +56,16 @@ export class TagStore {
       `SELECT qr_id, entity_id FROM tags WHERE qr_id = ? AND owner_id = ? AND status = 'ACTIVE'`,
     );
     this.lastBatchStmt = db.prepare<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM batches');
-    this.insertBatchStmt = db.prepare('INSERT INTO batches (batch_number, quantity, created_at) VALUES (?, ?, ?)');
+    this.insertBatchStmt = db.prepare(
+      'INSERT INTO batches (batch_number, quantity, created_at) VALUES (?, ?, ?)',
+    );
     this.insertTagStmt = db.prepare(
       `INSERT INTO tags (qr_id, batch_id, status, created_at) VALUES (?, ?, 'AVAILABLE', ?)`,
     );
     this.codeExistsStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tags WHERE qr_id = ?');
-    this.markPrintedStmt = db.prepare('UPDATE tags SET printed_at = ? WHERE qr_id = ? AND printed_at IS NULL');
+    this.markPrintedStmt = db.prepare(
+      'UPDATE tags SET printed_at = ? WHERE qr_id = ? AND printed_at IS NULL',
+    );
     this.freeStmt = db.prepare<[number], { qr_id: string }>(
       `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
     );
@@ -82,7 +86,10 @@ export class TagStore {
 
   /** Binds a free bracelet; false when it was taken meanwhile. */
   bind(code: string, ownerId: string, entityId: string, boundAt = nowIso()): boolean {
-    return this.bindStmt.run({ qr_id: code, owner_id: ownerId, entity_id: entityId, bound_at: boundAt }).changes === 1;
+    return (
+      this.bindStmt.run({ qr_id: code, owner_id: ownerId, entity_id: entityId, bound_at: boundAt })
+        .changes === 1
+    );
   }
 
   /** Creates a batch of new free bracelets with fresh random codes, numbered after the last batch. */

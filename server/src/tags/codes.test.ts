@@ -36,11 +36,22 @@ test('a signature verifies only for its own code and key, in any letter case', (
   assert.equal(verifySignature('AB2C3D4E', sig, KEY), true);
   assert.equal(verifySignature('AB2C3D4E', ` ${sig.toLowerCase()} `, KEY), true);
   const flipped = sig.slice(0, -1) + (sig.endsWith('0') ? '1' : '0');
-  for (const bad of [flipped, signCode('AB2C3D4F', KEY), signCode('AB2C3D4E', Buffer.from('j'.repeat(48))), sig.slice(0, 16), '', null, 42]) {
+  for (const bad of [
+    flipped,
+    signCode('AB2C3D4F', KEY),
+    signCode('AB2C3D4E', Buffer.from('j'.repeat(48))),
+    sig.slice(0, 16),
+    '',
+    null,
+    42,
+  ]) {
     assert.equal(verifySignature('AB2C3D4E', bad, KEY), false, String(bad));
   }
 });
 
 test('the QR address is the finder page with the signature', () => {
-  assert.equal(finderUrl('https://telvora.example', 'AB2C3D4E', KEY), `https://telvora.example/sos/AB2C3D4E?sig=${signCode('AB2C3D4E', KEY)}`);
+  assert.equal(
+    finderUrl('https://telvora.example', 'AB2C3D4E', KEY),
+    `https://telvora.example/sos/AB2C3D4E?sig=${signCode('AB2C3D4E', KEY)}`,
+  );
 });

@@ -10,7 +10,11 @@ export interface SheetItem {
  * A printable HTML page with one QR code per bracelet, each holding the bracelet's finder address with its
  * signature. The QR codes are inline SVG, so the page needs nothing else to print.
  */
-export async function renderSheet(batchNumber: string, items: readonly SheetItem[], createdAt: Date = new Date()): Promise<string> {
+export async function renderSheet(
+  batchNumber: string,
+  items: readonly SheetItem[],
+  createdAt: Date = new Date(),
+): Promise<string> {
   const cells = await Promise.all(
     items.map(async (item) => {
       const svg = await QRCode.toString(item.url, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });

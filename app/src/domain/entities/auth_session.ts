@@ -47,7 +47,10 @@ export class AuthSession {
   }
 
   /** The stored form; decoding it again gives an equal session. */
-  toJson(): { token: string; user: { id: string; fullName: string; email: string; phoneNumber: string | null; role: string } } {
+  toJson(): {
+    token: string;
+    user: { id: string; fullName: string; email: string; phoneNumber: string | null; role: string };
+  } {
     return {
       token: this.token,
       user: {

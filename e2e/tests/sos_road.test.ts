@@ -63,6 +63,8 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
   });
   try {
     const dashboard = await caregiver.newPage();
+    const pageErrors: string[] = [];
+    dashboard.on('pageerror', (error) => pageErrors.push(String(error)));
     await logInAsDemoCaregiver(dashboard);
     // Let the first load prime the incident detection before the bracelet is scanned.
     await dashboard.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
@@ -92,6 +94,7 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
     console.log(line);
     // One idle poll period plus a request and a render.
     assert.ok(elapsedMs <= 7000, line);
+    assert.deepEqual(pageErrors, []);
   } finally {
     await finder.close();
     await caregiver.close();

@@ -1,24 +1,23 @@
 #!/usr/bin/env bash
 # Builds the web app for a given backend origin into app/dist, unless a build for that origin from the
 # current sources is already there. The backend address is inlined into the bundle, and the bundler's cache
-# does not key on it, so a build for another origin starts from an empty cache.
+# (kept under the temporary folder, shared by every checkout on the machine) keys only on file contents, so
+# each checkout and origin gets a cache folder of its own.
 set -euo pipefail
 origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
 sources_hash="$( (find src assets plugins index.ts app.config.ts package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 want="${origin} ${sources_hash}"
-previous=""
-[[ -f "$stamp" ]] && previous="$(cat "$stamp")"
-if [[ "$previous" == "$want" ]]; then
+if [[ -f "$stamp" && "$(cat "$stamp")" == "$want" ]]; then
   echo "Web app already built for ${origin}."
   exit 0
 fi
-clear=()
-[[ "${previous%% *}" != "$origin" ]] && clear=(--clear)
+cache="$(pwd)/../node_modules/.cache/telvora-web-build/$(printf '%s' "$origin" | sha256sum | cut -c1-16)"
+mkdir -p "$cache"
 echo "Building the web app for ${origin}..."
 rm -rf dist
-EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platform web --output-dir dist "${clear[@]}" >/dev/null
+TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platform web --output-dir dist >/dev/null
 if ! grep -rqF "\"${origin}\"" dist/_expo/static/js/web/; then
   echo "The web build does not carry the backend address ${origin}; delete app/dist and try again." >&2
   exit 1

@@ -145,16 +145,7 @@ export function renderFinderPage(
     );
   }
 
-  return `<!doctype html>
-<html lang="es">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>Telvora · ${escapeHtml(e.name)}</title>
-<style nonce="${nonce}">${FINDER_CSS}</style>
-</head>
-<body>
+  return `${pageHead(`Telvora · ${escapeHtml(e.name)}`, nonce, FINDER_CSS)}
 <main>
 <div class="alert">${escapeHtml(TYPE_HEADLINE[e.entity_type] ?? TYPE_HEADLINE['PATIENT_ADULT'])}</div>
 <div class="who">
@@ -186,17 +177,22 @@ ${row('Medicación actual', e.current_medications)}
 </html>`;
 }
 
-export function renderNotFoundPage(nonce: string): string {
+/** The shared start of both pages, up to the opening body tag; `title` must already be escaped. */
+function pageHead(title: string, nonce: string, css: string): string {
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
-<title>Telvora · Pulsera no encontrada</title>
-<style nonce="${nonce}">${BASE_CSS}</style>
+<title>${title}</title>
+<style nonce="${nonce}">${css}</style>
 </head>
-<body>
+<body>`;
+}
+
+export function renderNotFoundPage(nonce: string): string {
+  return `${pageHead('Telvora · Pulsera no encontrada', nonce, BASE_CSS)}
 <main>
 <h1>Pulsera no encontrada</h1>
 <section class="card">

@@ -59,8 +59,8 @@ describe('PatientProfile.fromJson', () => {
     expect({ ...PatientProfile.fromJson(allNull) }).toEqual({ ...PatientProfile.fromJson({}) });
   });
 
-  it('reads a full record', () => {
-    const p = PatientProfile.fromJson({
+  it('reads a full record and keeps no other keys', () => {
+    const record = {
       id: 'p-1',
       name: 'Marta',
       gender: 'Masculino',
@@ -81,30 +81,10 @@ describe('PatientProfile.fromJson', () => {
       safe_latitude: 40.4168,
       safe_longitude: -3.7038,
       safe_radius_meters: 250,
-      batch_number: 'ignored',
-    });
-    expect(p).toMatchObject({
-      id: 'p-1',
-      name: 'Marta',
-      gender: 'Masculino',
-      entity_type: 'PET',
-      age: 81,
-      birth_date: '1944-03-02',
-      blood_type: 'A-',
-      allergies: 'Penicilina',
-      medical_conditions: 'Alzheimer',
-      current_medications: 'Donepezilo',
-      photo_url: 'https://cdn.example.org/m.jpg',
-      caregiver_name: 'Ana',
-      caregiver_phone: '+34 600',
-      caregiver_whatsapp: '+34 601',
-      emergency_contact_name: 'Luis',
-      emergency_contact_relationship: 'Hijo',
-      safe_location_name: 'Casa',
-      safe_latitude: 40.4168,
-      safe_longitude: -3.7038,
-      safe_radius_meters: 250,
-    });
+    };
+    const p = PatientProfile.fromJson({ ...record, batch_number: 'ignored' });
+    expect(p).toMatchObject(record);
+    expect(p).not.toHaveProperty('batch_number');
   });
 
   it.each([

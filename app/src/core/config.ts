@@ -11,6 +11,17 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/**
+ * The origin (and optional path prefix) of an outside service, from its host setting: a bare host name
+ * ("nominatim.openstreetmap.org") means HTTPS on that host; a setting that already names its scheme
+ * ("http://127.0.0.1:8787/_local/nominatim", as local and test builds use) is taken as it is. Never ends
+ * with a slash.
+ */
+export function serviceOrigin(host: string): string {
+  const h = withoutTrailingSlash(host.trim());
+  return /^https?:\/\//i.test(h) ? h : `https://${h}`;
+}
+
 export const AppConfig = {
   /** Backend base address, without a trailing slash. Defaults to the local server. */
   baseUrl: withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_API_BASE_URL, 'http://localhost:8787')),

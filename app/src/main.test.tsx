@@ -5,8 +5,11 @@ import React, { type ComponentType } from 'react';
 import { captureDebugLog } from './core/debug_log';
 import { SESSION_KEY, TOKEN_KEY } from './data/datasources/auth_remote_datasource';
 import { AuthSession } from './domain/entities/auth_session';
-import { AppRoot, main, renderApp, startUp, TelvoraCaregiverApp } from './main';
+import { appPages, AppRoot, main, renderApp, startUp, TelvoraCaregiverApp } from './main';
 import { installFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
+import { PageStack } from './presentation/navigation';
+import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
+import { installFakePages } from './presentation/testing/fake_pages';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -20,16 +23,6 @@ jest.mock('./services/push_notification_service', () => ({
     registerDeviceToken: jest.fn(async () => null),
   },
 }));
-// The dashboard has its own tests; here it only has to show which session the root handed it.
-jest.mock('./presentation/screens/caregiver_dashboard_screen', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    CaregiverDashboardScreen: ({ session }: { session: AuthSession }) => (
-      <Text>{`Panel de ${session.fullName}`}</Text>
-    ),
-  };
-});
-
 const initialize = PushNotificationService.initialize as jest.Mock;
 const registerDeviceToken = PushNotificationService.registerDeviceToken as jest.Mock;
 
@@ -45,6 +38,7 @@ let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
   platform = installFakePlatform();
+  installFakePages();
   platform.pushClient.connectError = null;
   initialize.mockReset().mockResolvedValue(undefined);
   registerDeviceToken.mockReset().mockResolvedValue(null);
@@ -123,16 +117,28 @@ describe('startUp', () => {
   });
 });
 
+describe('appPages', () => {
+  it('builds the real screens', async () => {
+    render(<PageStack home={appPages.login()} />);
+    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    render(<PageStack home={appPages.register()} />);
+    expect(await screen.findByText('Registro de Cuidador')).toBeTruthy();
+    const dashboard = appPages.dashboard(session);
+    expect(dashboard.type).toBe(CaregiverDashboardScreen);
+    expect((dashboard.props as { session: AuthSession }).session).toBe(session);
+  });
+});
+
 describe('TelvoraCaregiverApp', () => {
   it('opens the login screen without a session', async () => {
     render(<TelvoraCaregiverApp initialSession={null} />);
-    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
   });
 
   it('opens the dashboard with the session it was given', async () => {
     render(<TelvoraCaregiverApp initialSession={session} />);
     expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
-    expect(screen.queryByText('TELVORA')).toBeNull();
+    expect(screen.queryByText('Página de inicio de sesión')).toBeNull();
   });
 });
 
@@ -141,9 +147,9 @@ describe('root registration', () => {
     let finish: (s: AuthSession | null) => void = () => undefined;
     const startup = new Promise<AuthSession | null>((resolve) => (finish = resolve));
     render(<AppRoot startup={startup} />);
-    expect(screen.queryByText('TELVORA')).toBeNull();
+    expect(screen.queryByText('Página de inicio de sesión')).toBeNull();
     await act(async () => finish(null));
-    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
   });
 
   it('renderApp registers the root view at once; main runs start-up behind it', async () => {

@@ -13,8 +13,10 @@ import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource'
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
 import { PageStack } from './presentation/navigation';
+import { installPages, pages, type Pages } from './presentation/pages';
 import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
 import { LoginScreen } from './presentation/screens/login_screen';
+import { RegisterScreen } from './presentation/screens/register_screen';
 import { SnackbarHost } from './presentation/snackbar';
 import {
   firebaseMessagingBackgroundHandler,
@@ -22,6 +24,16 @@ import {
 } from './services/push_notification_service';
 
 export const APP_TITLE = 'Telvora - App Cuidador';
+
+/** The real pages: the only place that knows every screen. */
+export const appPages: Pages = {
+  login: () => <LoginScreen />,
+  register: () => <RegisterScreen />,
+  dashboard: (session) => <CaregiverDashboardScreen session={session} />,
+};
+
+// Filled once, before any screen can open a page; tests install their fakes over it.
+installPages(appPages);
 
 /** Starts the device-token registration in the background; its own failures are only logged. */
 function startDeviceRegistration(token: string): void {
@@ -72,7 +84,7 @@ export interface TelvoraCaregiverAppProps {
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
   const [home] = useState(() =>
-    initialSession === null ? <LoginScreen /> : <CaregiverDashboardScreen session={initialSession} />,
+    initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
   return (
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>

@@ -4,6 +4,7 @@ import type { HttpClient } from '../../core/http';
 import { decodeJson, firstText, isJsonObject } from '../../core/json';
 import { AuthSession } from '../../domain/entities/auth_session';
 import { platform } from '../../platform';
+import type { AuthDataSource } from './auth_datasource';
 
 export const TOKEN_KEY = 'telvora_jwt_token';
 export const SESSION_KEY = 'telvora_auth_session';
@@ -36,7 +37,7 @@ function messageOf(decoded: unknown): string | undefined {
  * Logs the caregiver in, registers new caregivers, refreshes the user record and keeps the session in the
  * protected store. Instances share nothing but the stored entries.
  */
-export class AuthRemoteDataSource {
+export class AuthRemoteDataSource implements AuthDataSource {
   constructor(private readonly client: HttpClient) {}
 
   async login(email: string, password: string): Promise<AuthSession> {

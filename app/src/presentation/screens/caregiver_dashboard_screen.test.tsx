@@ -8,6 +8,7 @@ import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/en
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { navigationRef, PageStack } from '../navigation';
+import { installFakePages } from '../testing/fake_pages';
 import {
   clearSnackbars,
   currentSnackbar,
@@ -27,9 +28,9 @@ import {
   qrTag,
   telemetryEvent,
   telemetryResult,
-} from '../state/testing/fake_caregiver_data_source';
+} from '../../data/datasources/testing/fake_caregiver_data_source';
+import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 import {
-  CaregiverDashboardScreen,
   dashboardTitleName,
   incidentDetailText,
   INCIDENT_MAP_NOT_AVAILABLE,
@@ -37,7 +38,7 @@ import {
   NO_COORDINATES_FOR_BANNER,
   SCANNER_NOT_AVAILABLE,
   SOS_BANNER_DURATION_MS,
-} from './caregiver_dashboard_screen';
+} from './caregiver_dashboard_screen_state';
 
 jest.mock('../../core/services/native_alert_service', () =>
   jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -123,6 +124,7 @@ const event = (fields: Partial<TelemetryLocationFields>): TelemetryLocation => t
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  installFakePages();
 });
 
 afterEach(() => {
@@ -436,7 +438,7 @@ describe('CaregiverDashboardScreen', () => {
         'delete:telvora_auth_session',
       ]);
       expect(store.values.size).toBe(0);
-      expect(await screen.findByText('TELVORA')).toBeTruthy();
+      expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
       expect(screen.queryByTestId('dashboard-list')).toBeNull();
       expect(navigationRef.canGoBack()).toBe(false);
       // The dashboard went with its controller: no more polling.
@@ -453,7 +455,7 @@ describe('CaregiverDashboardScreen', () => {
         fakePlatform().secureStore.failWrites = true;
         fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
         await settle();
-        expect(await screen.findByText('TELVORA')).toBeTruthy();
+        expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
         expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
         expect(log.lines).toContain(
           '[Dashboard] No se pudo borrar la sesión guardada: Error: almacén protegido no disponible',

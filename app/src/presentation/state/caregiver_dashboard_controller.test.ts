@@ -16,7 +16,7 @@ import {
   qrTag,
   telemetryEvent,
   telemetryResult,
-} from './testing/fake_caregiver_data_source';
+} from '../../data/datasources/testing/fake_caregiver_data_source';
 
 jest.mock('../../core/services/native_alert_service', () =>
   jest.requireActual('./testing/fake_alert_modules').fakeNativeAlertModule(),

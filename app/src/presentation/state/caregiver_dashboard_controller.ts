@@ -3,11 +3,12 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { NativeAlertService } from '../../core/services/native_alert_service';
 import { textForm } from '../../core/text_form';
-import {
-  CaregiverRemoteDataSource,
-  type TelemetryResult,
-  type VerifyTagResult,
-} from '../../data/datasources/caregiver_remote_datasource';
+import type {
+  CaregiverDataSource,
+  TelemetryResult,
+  VerifyTagResult,
+} from '../../data/datasources/caregiver_datasource';
+import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
@@ -69,7 +70,7 @@ function sameAlert(a: TelemetryLocation | null, b: TelemetryLocation | null): bo
  * incidents through `onNewIncident`, and passes the caregiver's changes on to the backend.
  */
 export class CaregiverDashboardController extends ChangeNotifier {
-  readonly dataSource: CaregiverRemoteDataSource;
+  readonly dataSource: CaregiverDataSource;
 
   /** Set by the dashboard screen right after it creates the controller. */
   onNewIncident: NewIncidentCallback | null = null;
@@ -94,7 +95,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
    */
   private _telemetryQrId: string | null = null;
 
-  constructor(dataSource: CaregiverRemoteDataSource = new CaregiverRemoteDataSource()) {
+  constructor(dataSource: CaregiverDataSource = new CaregiverRemoteDataSource()) {
     super();
     this.dataSource = dataSource;
   }

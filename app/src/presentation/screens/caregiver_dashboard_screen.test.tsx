@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { NativeAlertService } from '../../core/services/native_alert_service';
+import { NativeAlertService } from '../../services/native_alert_service';
 import { captureDebugLog } from '../../core/debug_log';
 import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/entities/telemetry_location';
 import { fakePlatform } from '../../platform/testing/fake_platform';
@@ -40,7 +40,7 @@ import {
   SOS_BANNER_DURATION_MS,
 } from './caregiver_dashboard_screen_state';
 
-jest.mock('../../core/services/native_alert_service', () =>
+jest.mock('../../services/native_alert_service', () =>
   jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
@@ -424,8 +424,10 @@ describe('CaregiverDashboardScreen', () => {
       const h = renderDashboard();
       await settle();
 
-      showSnackbar({ content: 'Aviso del panel', durationMs: 12_000 });
-      showSnackbar({ content: 'Otro aviso en cola' });
+      act(() => {
+        showSnackbar({ content: 'Aviso del panel', durationMs: 12_000 });
+        showSnackbar({ content: 'Otro aviso en cola' });
+      });
       fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
       await settle();
 

@@ -5,7 +5,7 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { NativeAlertService } from '../../core/services/native_alert_service';
+import { NativeAlertService } from '../../services/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
@@ -37,9 +37,15 @@ function TwoFieldForm({ onSubmit, error }: { onSubmit: () => void; error?: strin
   );
 }
 
+/** Renders the form and lets the icon font finish loading (the icons update themselves once it has). */
+async function renderForm(onSubmit: () => void = () => undefined, error?: string | null): Promise<void> {
+  render(<TwoFieldForm onSubmit={onSubmit} error={error} />);
+  await act(async () => undefined);
+}
+
 describe('LabeledTextField', () => {
-  it('names the input by its label, and passes typed text on', () => {
-    render(<TwoFieldForm onSubmit={() => undefined} />);
+  it('names the input by its label, and passes typed text on', async () => {
+    await renderForm();
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana');
     fireEvent.changeText(screen.getByLabelText('Clave'), 'x1');
     expect(screen.getByText('Ana/x1')).toBeTruthy();
@@ -47,9 +53,9 @@ describe('LabeledTextField', () => {
     expect(screen.getByLabelText('Nombre').props.placeholder).toBe('Ej: Ana');
   });
 
-  it('moves to the next field on "next" and submits from the last field (Enter on the web)', () => {
+  it('moves to the next field on "next" and submits from the last field (Enter on the web)', async () => {
     const onSubmit = jest.fn();
-    render(<TwoFieldForm onSubmit={onSubmit} />);
+    await renderForm(onSubmit);
     const first = screen.getByLabelText('Nombre');
     const last = screen.getByLabelText('Clave');
     expect(first.props.returnKeyType).toBe('next');
@@ -60,8 +66,8 @@ describe('LabeledTextField', () => {
     expect(onSubmit).toHaveBeenCalledTimes(1);
   });
 
-  it('hides a secret without spelling help, and its eye button shows and hides it', () => {
-    render(<TwoFieldForm onSubmit={() => undefined} />);
+  it('hides a secret without spelling help, and its eye button shows and hides it', async () => {
+    await renderForm();
     const secret = () => screen.getByLabelText('Clave');
     expect(secret().props).toMatchObject({ secureTextEntry: true, autoCorrect: false, spellCheck: false });
     fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
@@ -74,8 +80,8 @@ describe('LabeledTextField', () => {
     [null, false],
     ['', false],
     ['El nombre es obligatorio.', true],
-  ])('error text %j is shown as an announced alert: %s', (error, shown) => {
-    render(<TwoFieldForm onSubmit={() => undefined} error={error} />);
+  ])('error text %j is shown as an announced alert: %s', async (error, shown) => {
+    await renderForm(undefined, error);
     const alert = screen.queryByRole('alert');
     expect(alert !== null).toBe(shown);
     if (alert !== null) {

@@ -1,4 +1,4 @@
-import React, { memo, useId, type ReactElement } from 'react';
+import React, { memo, useId, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import Svg, {
   Circle,
   Defs,
@@ -22,6 +22,12 @@ import {
 } from './telvora_logo_painter';
 
 const painter = new TelvoraLogoPainter();
+
+/**
+ * `Defs` as it behaves on every platform: a container of gradients and filters. The library's web typings
+ * declare it without children, although its web element renders them like its Android one does.
+ */
+const SvgDefs = Defs as unknown as ComponentType<{ children?: ReactNode }>;
 
 /** "#RRGGBB" and the opacity of a 0xAARRGGBB colour, the form SVG paints take on every platform. */
 function svgColor(color: number): { hex: string; opacity: number } {
@@ -129,10 +135,10 @@ export const TelvoraLogo = memo(function TelvoraLogo({ size }: TelvoraLogoProps)
   });
   return (
     <Svg width={size} height={size} accessibilityLabel="Logotipo de Telvora" testID="telvora-logo">
-      <Defs>
+      <SvgDefs>
         {gradients}
         {filters}
-      </Defs>
+      </SvgDefs>
       <G transform={`translate(${dx} ${dy}) scale(${scale})`}>{drawn}</G>
     </Svg>
   );

@@ -53,7 +53,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*', 'tsconfig.web.json'],
   },
   {
     plugins: { telvora: { rules: { 'no-screen-to-screen-import': noScreenToScreenImport } } },

@@ -12,8 +12,8 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
-import { PageStack } from './presentation/navigation';
-import { installPages, pages, type Pages } from './presentation/pages';
+import { PageStack, withAddress } from './presentation/navigation';
+import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { RegisterScreen } from './presentation/screens/register_screen';
@@ -27,9 +27,10 @@ export const APP_TITLE = 'Telvora - App Cuidador';
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
-  login: () => <LoginScreen />,
-  register: () => <RegisterScreen />,
-  dashboard: (session) => <CaregiverDashboardScreen session={session} />,
+  login: () => withAddress(PageAddresses.login, <LoginScreen />),
+  register: () => withAddress(PageAddresses.register, <RegisterScreen />),
+  dashboard: (session) =>
+    withAddress(PageAddresses.dashboard, <CaregiverDashboardScreen session={session} />),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

@@ -3,7 +3,9 @@
  * `main.tsx` fills the table once with the real screens; tests install fake pages instead.
  *
  * Adding a page: add one factory below, taking exactly the values the opener gives (a controller, a record,
- * a point); fill it in `appPages` of `main.tsx` and in `installFakePages` of `testing/fake_pages.tsx`. */
+ * a point); fill it in `appPages` of `main.tsx` and in `installFakePages` of `testing/fake_pages.tsx`. A page
+ * that makes sense on its own in a browser also gets an entry in `PageAddresses`, which `appPages` hands to
+ * `withAddress`; a page without one shows the address of the page below it. */
 import type { ReactElement } from 'react';
 
 import type { AuthSession } from '../domain/entities/auth_session';
@@ -16,6 +18,13 @@ export interface Pages {
   /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
   dashboard(session: AuthSession): ReactElement;
 }
+
+/** The web addresses of the pages that have one. */
+export const PageAddresses = {
+  login: '/login',
+  register: '/registro',
+  dashboard: '/panel',
+} as const satisfies Partial<Record<keyof Pages, string>>;
 
 let table: Pages | null = null;
 

@@ -41,10 +41,10 @@ import {
 } from './caregiver_dashboard_screen_state';
 
 jest.mock('../../services/native_alert_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const nativeAlerts = NativeAlertService as unknown as Record<keyof typeof NativeAlertService, jest.Mock>;

@@ -2,7 +2,7 @@ import { captureDebugLog } from '../../core/debug_log';
 import { NativeAlertService } from '../../services/native_alert_service';
 import { onSosNotificationTapped } from '../../services/push_notification_service';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import type { FakeTapStream } from './testing/fake_alert_modules';
+import type { FakeTapStream } from '../../services/testing/fake_alert_modules';
 import {
   ALERT_POLL_INTERVAL_MS,
   CaregiverDashboardController,
@@ -19,10 +19,10 @@ import {
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
 jest.mock('../../services/native_alert_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakeNativeAlertModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const tapStream = onSosNotificationTapped as unknown as FakeTapStream;

@@ -71,7 +71,7 @@ describe('LabeledTextField', () => {
     const secret = () => screen.getByLabelText('Clave');
     expect(secret().props).toMatchObject({ secureTextEntry: true, autoCorrect: false, spellCheck: false });
     fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
-    expect(secret().props.secureTextEntry).toBe(false);
+    expect(secret().props).toMatchObject({ secureTextEntry: false, autoCorrect: false, spellCheck: false });
     fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
     expect(secret().props.secureTextEntry).toBe(true);
   });

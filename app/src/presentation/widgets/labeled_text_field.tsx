@@ -74,6 +74,8 @@ export function LabeledTextField({
   testID,
 }: LabeledTextFieldProps): ReactElement {
   const { styles: s, iconSize, hintColor } = LOOKS[look];
+  // A password stays free of spelling help while its eye button shows it in clear.
+  const secret = secure || onToggleSecure !== undefined;
   const hasError = errorText !== undefined && errorText !== null && errorText !== '';
   const submitting = nextField !== undefined || onSubmit !== undefined;
   const onSubmitEditing = submitting
@@ -99,8 +101,8 @@ export function LabeledTextField({
           keyboardType={keyboardType}
           autoComplete={autoComplete}
           autoCapitalize={autoCapitalize}
-          autoCorrect={secure || keyboardType === 'email-address' ? false : undefined}
-          spellCheck={secure ? false : undefined}
+          autoCorrect={secret || keyboardType === 'email-address' ? false : undefined}
+          spellCheck={secret ? false : undefined}
           secureTextEntry={secure}
           editable={editable}
           multiline={false}

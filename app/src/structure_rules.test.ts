@@ -1,6 +1,8 @@
 /**
  * @jest-environment node
  */
+// This test drives ESLint in a Node process of its own, so it needs Node's types (the app has none).
+/// <reference types="node" />
 /* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
  * imports another), widgets never import screens, there are no import cycles, and colours are named only in
  * the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
@@ -33,7 +35,7 @@ process.stdin.on('end', async () => {
 function lintSamples(samples: { file: string; code: string }[]): Promise<string[][]> {
   return new Promise((resolve, reject) => {
     const child = execFile(
-      process.execPath,
+      'node',
       ['-e', LINT_SAMPLES],
       { cwd: appDir, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {

@@ -1,13 +1,26 @@
 /**
  * @jest-environment node
  */
-// This test drives ESLint in a Node process of its own, so it needs Node's types (the app has none).
-/// <reference types="node" />
 /* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
  * imports another), widgets never import screens, there are no import cycles, and colours are named only in
  * the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
-import { execFile } from 'node:child_process';
-import path from 'node:path';
+// The app is type-checked without Node's types (they would let Node-only names into app code), so the few
+// Node facilities this test uses are declared here, for this file alone.
+type ExecFileCallback = (error: Error | null, stdout: string, stderr: string) => void;
+declare const require: (id: string) => unknown;
+declare const __dirname: string;
+const { execFile } = require('node:child_process') as {
+  execFile: (
+    file: string,
+    args: string[],
+    options: { cwd: string; maxBuffer: number },
+    callback: ExecFileCallback,
+  ) => { stdin: { end(text: string): void } | null };
+};
+const path = require('node:path') as {
+  resolve(...parts: string[]): string;
+  join(...parts: string[]): string;
+};
 
 const appDir = path.resolve(__dirname, '..');
 
@@ -120,3 +133,6 @@ describe('structure lint rules', () => {
     expect(found[index]).toEqual(expected);
   });
 });
+
+// A module, so that the declarations above stay local to this file.
+export {};

@@ -129,10 +129,19 @@ export function createNotifeeAlertChannel(
     await api.displayNotification(alarmNotification(alarm));
   };
 
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(call: () => Promise<T>): Promise<T> => {
+    const next = queue.then(call);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   const monitor = new TelemetryMonitor({
     httpClient: options.httpClient,
     intervalMs: options.intervalMs,
     onNewEvent: (event) => showAlarm(event),
+    // The service and its ongoing notification must not claim a watch that no longer runs.
+    onTokenRefused: () => enqueue(stopMonitoring).then(() => undefined),
   });
 
   // The service's task: it polls until monitoring stops. A task that starts after a stop, or beside the
@@ -186,14 +195,7 @@ export function createNotifeeAlertChannel(
     },
   };
 
-  let queue: Promise<unknown> = Promise.resolve();
-  return {
-    invoke: (method, args) => {
-      const call = queue.then(() => dispatchAlertCall(handlers, method, args));
-      queue = call.catch(() => undefined);
-      return call;
-    },
-  };
+  return { invoke: (method, args) => enqueue(() => dispatchAlertCall(handlers, method, args)) };
 }
 
 /** Android: the notifee component; other native platforms have none. */

@@ -12,7 +12,7 @@ import type { MonitoringConfig } from './alert_channel_protocol';
  * raises the alarm for an event that is newer than every event already known and still pending. Every
  * answer moves the baseline to its latest event, alarmed or not, so an event never sounds twice; a baseline
  * of 0 (nothing known) is primed by the first answer. The Android foreground service and the web page both
- * run it; the web page's task leaves the polling to a dashboard that polls the same telemetry itself.
+ * run it, and both leave the polling to a dashboard of the app that polls the same telemetry itself.
  */
 export const MONITOR_POLL_INTERVAL_MS = 10_000;
 export const MONITOR_REQUEST_TIMEOUT_MS = 4_000;

@@ -1,7 +1,8 @@
 /**
- * Whether a dashboard of this app is polling the telemetry itself right now, in this page or process. The
- * monitoring task of the alert component then leaves the polling to it: one request per period, and only
- * the dashboard reports what it finds (it hands every reported or resolved event on as the baseline).
+ * Whether a dashboard of this app is polling the telemetry itself right now, in this page or JavaScript
+ * runtime. The monitoring task of the alert component then leaves the polling to it: one request per
+ * period, and one voice for each event (the dashboard hands every event it reports, silences or resolves
+ * on to the task as its baseline, so the task never sounds for it once it takes over).
  */
 
 let holders = 0;

@@ -63,6 +63,7 @@ function isPassedOn(error: unknown): boolean {
  */
 export class CaregiverRemoteDataSource implements CaregiverDataSource {
   readonly authDataSource: AuthDataSource;
+  onSessionRefused: (() => void) | null = null;
   private readonly client: HttpClient;
 
   constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthDataSource) {
@@ -89,9 +90,11 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
       throw new ClientException('Identificador no válido en la dirección de la petición', url);
     }
     const headers = await this._getHeaders();
-    return this.client.send(
+    const response = await this.client.send(
       body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },
     );
+    if (response.status === 401) this.onSessionRefused?.();
+    return response;
   }
 
   /**

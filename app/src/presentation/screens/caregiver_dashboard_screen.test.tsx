@@ -515,7 +515,7 @@ describe('CaregiverDashboardScreen', () => {
       expect(within(line).getByText(STALE_DATA_TITLE)).toBeTruthy();
       expect(
         within(line).getByText(
-          'Los datos no están actualizados. Última actualización correcta: 09:05:07. Reintentando…',
+          'No se ha podido actualizar desde el servidor. Última actualización correcta: 09:05:07. Reintentando…',
         ),
       ).toBeTruthy();
       expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();

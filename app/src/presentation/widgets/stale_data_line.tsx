@@ -6,16 +6,16 @@ import { argb } from '../../core/colors';
 import { formatClockHms, formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 
-export const STALE_DATA_TITLE = 'Sin conexión en vivo con el servidor';
+export const STALE_DATA_TITLE = 'Los datos no están en vivo';
 
 /** When the data shown was last fetched: the clock time, with the date when it was not today. */
 export function lastUpdateText(lastSuccessAt: Date | null, now: Date): string {
-  if (lastSuccessAt === null) return 'Aún no se ha recibido ningún dato. Reintentando…';
+  if (lastSuccessAt === null) return 'No se ha podido recibir ningún dato del servidor. Reintentando…';
   const sameDay = formatDateDmy(lastSuccessAt) === formatDateDmy(now);
   const when = sameDay
     ? formatClockHms(lastSuccessAt)
     : `${formatDateDmy(lastSuccessAt)} ${formatClockHms(lastSuccessAt)}`;
-  return `Los datos no están actualizados. Última actualización correcta: ${when}. Reintentando…`;
+  return `No se ha podido actualizar desde el servidor. Última actualización correcta: ${when}. Reintentando…`;
 }
 
 export interface StaleDataLineProps {

@@ -94,7 +94,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
   private _lastSuccessfulPollAt: Date | null = null;
 
   private _pollingTimer: ReturnType<typeof setInterval> | null = null;
-  /** Ends the mark that keeps the web page's own monitoring poll quiet while this controller polls. */
+  /** Ends the mark that keeps the alert component's own monitoring poll quiet while this controller polls. */
   private _releasePollingMark: (() => void) | null = null;
   private _pollingInterval = ALERT_POLL_INTERVAL_MS;
   private _pushTapSubscription: { cancel(): void } | null = null;

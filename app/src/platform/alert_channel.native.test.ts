@@ -7,6 +7,7 @@ import {
   createNotifeeAlertChannel,
   SERVICE_NOTIFICATION_ID,
 } from './alert_channel.native';
+import { holdForegroundPolling } from './alert_channel_presence';
 import { FakeNotifee } from './testing/fake_notifee';
 import type { AlertChannel } from './types';
 
@@ -151,6 +152,23 @@ describe('Android alert channel: monitoring', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(notifee.tasksStarted).toBe(2);
     expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+  });
+
+  it('leaves the polling to a dashboard that polls in the app, and takes it over when the dashboard ends', async () => {
+    const release = holdForegroundPolling();
+    try {
+      await channel.invoke('startBackgroundMonitoring', START);
+      http.setHandler(() => telemetry(11));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(http.requests).toHaveLength(0);
+      // The service itself keeps running, ready to take over.
+      expect(notifee.runningTasks.size).toBe(1);
+    } finally {
+      release();
+    }
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(1);
+    expect(notifee.alarms()).toHaveLength(1);
   });
 
   it('accepts a stop without a running service', async () => {

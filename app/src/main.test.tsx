@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import React, { type ComponentType } from 'react';
+import React from 'react';
 
 import { captureDebugLog } from './core/debug_log';
 import { SESSION_KEY, TOKEN_KEY } from './data/datasources/auth_remote_datasource';
 import { AuthSession } from './domain/entities/auth_session';
-import { appPages, AppRoot, main, renderApp, startUp, TelvoraCaregiverApp } from './main';
+import { appPages, AppRoot, main, startUp, TelvoraCaregiverApp, TelvoraRoot } from './main';
 import { installFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
 import { PageStack } from './presentation/navigation';
 import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
@@ -152,15 +152,31 @@ describe('root registration', () => {
     expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
   });
 
-  it('renderApp registers the root view at once; main runs start-up behind it', async () => {
-    renderApp(Promise.resolve(session));
-    const [[Root]] = (registerRootComponent as jest.Mock).mock.calls as [[ComponentType]];
-    render(<Root />);
-    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
-
-    (registerRootComponent as jest.Mock).mockClear();
-    const running = main();
+  it('main only registers the root view: no start-up step runs before a root view is shown', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    main();
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
-    await running;
+    expect(registerRootComponent).toHaveBeenCalledWith(TelvoraRoot);
+    await act(async () => undefined);
+    expect(initialize).not.toHaveBeenCalled();
+    expect(registerDeviceToken).not.toHaveBeenCalled();
+    expect(platform.pushClient.backgroundHandler).toBeNull();
+  });
+
+  it('a headless root shows nothing and starts nothing; a shown root runs start-up once', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    const headless = render(<TelvoraRoot isHeadless />);
+    await act(async () => undefined);
+    expect(headless.toJSON()).toBeNull();
+    expect(initialize).not.toHaveBeenCalled();
+    expect(registerDeviceToken).not.toHaveBeenCalled();
+    headless.unmount();
+
+    render(<TelvoraRoot />);
+    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
+    render(<TelvoraRoot />);
+    await act(async () => undefined);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(registerDeviceToken).toHaveBeenCalledTimes(1);
   });
 });

@@ -118,19 +118,36 @@ export function AppRoot({ startup }: { startup: Promise<AuthSession | null> }): 
   return <TelvoraCaregiverApp initialSession={started.session} />;
 }
 
-/**
- * Registers the root view. Android runs the registered component as soon as the bundle has loaded, so the
- * registration happens at once and the root waits for `startup` itself.
- */
-export function renderApp(startup: Promise<AuthSession | null>): void {
-  registerRootComponent(function TelvoraRoot() {
-    return <AppRoot startup={startup} />;
-  });
+/** What React Native hands the root view. iOS sets `isHeadless` when it starts the app in the background. */
+export interface TelvoraRootProps {
+  isHeadless?: boolean;
 }
 
-/** The entry point: start-up steps, then the root view with the session they found. */
-export async function main(): Promise<void> {
-  const startup = startUp();
-  renderApp(startup);
-  await startup;
+let startup: Promise<AuthSession | null> | null = null;
+
+/** The start-up steps, run once per process: the first time a root view is actually shown. */
+export function startUpOnce(): Promise<AuthSession | null> {
+  startup ??= startUp();
+  return startup;
+}
+
+/**
+ * The root view. A start without a screen (a push message handled in the background) shows nothing and runs
+ * none of the start-up steps: only the background message handler, registered by index.ts, does any work.
+ * On Android such a start never mounts the root at all; iOS mounts it with `isHeadless`.
+ */
+export function TelvoraRoot({ isHeadless = false }: TelvoraRootProps): ReactElement | null {
+  const [shown] = useState(() => (isHeadless ? null : startUpOnce()));
+  if (shown === null) return null;
+  return <AppRoot startup={shown} />;
+}
+
+/**
+ * The entry point: registers the root view and nothing else. Android loads this bundle also for a push
+ * message that arrives while the app is not running, without any screen; the start-up steps (push set-up,
+ * permission request, device registration, session restore) belong to a start with a screen, so they run
+ * when the root view first appears.
+ */
+export function main(): void {
+  registerRootComponent(TelvoraRoot);
 }

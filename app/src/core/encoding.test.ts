@@ -1,4 +1,4 @@
-import { base64Encode, encodeComponent, encodeComponentStrict } from './encoding';
+import { base64Encode, encodeComponent, encodeComponentStrict, hasDotSegment } from './encoding';
 
 describe('encodeComponent', () => {
   it.each([
@@ -63,5 +63,22 @@ describe('base64Encode', () => {
   ])('encodes %#-th byte list in standard Base64 with padding', (bytes) => {
     const data = new Uint8Array(bytes);
     expect(base64Encode(data)).toBe(referenceBase64(data));
+  });
+});
+
+describe('hasDotSegment', () => {
+  it.each<[string, boolean]>([
+    ['http://h:8787/api/v1/telemetry/events/TLV-1', false],
+    ['http://h:8787/api/v1/telemetry/events/%2E', true],
+    ['http://h:8787/api/v1/telemetry/events/%2e%2E', true],
+    ['http://h:8787/api/v1/alerts/%2E%2E/resolve', true],
+    ['http://h:8787/api/v1/telemetry/events/..', true],
+    ['http://h:8787/api/v1/./tags', true],
+    ['http://h:8787/api/v1/telemetry/events/%2E%2E%2E', false],
+    ['http://h:8787/api/v1/telemetry/events/a.b', false],
+    ['http://h:8787/api/v1/tags/verify/X?sig=%2E%2E', false],
+    ['http://127.0.0.1:8787/api', false],
+  ])('%s → %p', (url, expected) => {
+    expect(hasDotSegment(url)).toBe(expected);
   });
 });

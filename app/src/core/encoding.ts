@@ -37,3 +37,16 @@ export function base64Encode(bytes: Uint8Array): string {
   }
   return out;
 }
+
+const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?=\/|$)/i;
+
+/**
+ * Whether the path of an address holds a one- or two-dot segment, plain or percent-encoded. URL parsers
+ * (fetch, OkHttp) read "%2E" and "%2E%2E" as "this folder" and "parent folder", so a request to such an
+ * address would reach another resource than the one it names; callers never send it.
+ */
+export function hasDotSegment(url: string): boolean {
+  const withoutQuery = url.split(/[?#]/)[0] ?? '';
+  const path = withoutQuery.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  return DOT_SEGMENT.test(path);
+}

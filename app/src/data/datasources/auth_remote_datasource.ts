@@ -2,6 +2,7 @@ import { ApiConstants } from '../../core/constants/api_constants';
 import { errorText, UserException } from '../../core/errors';
 import type { HttpClient } from '../../core/http';
 import { decodeJson, firstText, isJsonObject } from '../../core/json';
+import { textForm } from '../../core/text_form';
 import { AuthSession } from '../../domain/entities/auth_session';
 import { platform } from '../../platform';
 import type { AuthDataSource } from './auth_datasource';
@@ -27,10 +28,11 @@ function hasMarker(error: unknown, markers: readonly string[]): boolean {
   return markers.some((m) => text.includes(m));
 }
 
+/** The refusal's "message" in its text form (a list or a map reads as one, never "[object Object]"). */
 function messageOf(decoded: unknown): string | undefined {
   if (!isJsonObject(decoded)) return undefined;
   const m = decoded.message;
-  return m === undefined || m === null ? undefined : typeof m === 'string' ? m : String(m);
+  return m === undefined || m === null ? undefined : textForm(m);
 }
 
 /**

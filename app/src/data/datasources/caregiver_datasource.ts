@@ -38,6 +38,8 @@ export interface VerifyTagResult {
 export interface CaregiverDataSource {
   /** The stored session the calls are made with. */
   readonly authDataSource: AuthDataSource;
+  /** Called whenever the backend refuses the caregiver's token (401) on any of these calls. */
+  onSessionRefused: (() => void) | null;
   getTags(): Promise<QrTagItem[]>;
   getPatientProfile(): Promise<PatientProfile | null>;
   /** A blank code gives the empty result without a request; a failed request gives it with `failed` true. */

@@ -8,7 +8,7 @@ import { textForm } from '../../core/text_form';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { base64Encode } from '../../core/encoding';
+import { base64Encode, hasDotSegment } from '../../core/encoding';
 import type { AuthDataSource } from './auth_datasource';
 import { AuthRemoteDataSource } from './auth_remote_datasource';
 import type { CaregiverDataSource, TelemetryResult, VerifyTagResult } from './caregiver_datasource';
@@ -56,9 +56,6 @@ function isPassedOn(error: unknown): boolean {
   );
 }
 
-/** A path segment that URL resolution would take for "." or "..". */
-const DOT_SEGMENT = /\/(?:%2e){1,2}(?=\/|$)/i;
-
 /**
  * Every backend call on the caregiver's bracelets and wearers, over HTTP with the stored bearer token. Only
  * `enrollPatientWithTag` can fail with an exception; every other operation ends every failure in its neutral
@@ -66,6 +63,7 @@ const DOT_SEGMENT = /\/(?:%2e){1,2}(?=\/|$)/i;
  */
 export class CaregiverRemoteDataSource implements CaregiverDataSource {
   readonly authDataSource: AuthDataSource;
+  onSessionRefused: (() => void) | null = null;
   private readonly client: HttpClient;
 
   constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthDataSource) {
@@ -87,15 +85,16 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
     timeoutMs: number,
     body?: string,
   ): Promise<HttpResponse> {
-    // An inserted value made only of dots is encoded as "%2E…", but URL parsers (fetch, OkHttp) still read
-    // "%2E" and "%2E%2E" as "this folder" and "parent folder", so such a request is never sent.
-    if (DOT_SEGMENT.test(url.split('?')[0])) {
+    // An inserted value made only of dots is encoded as "%2E…", which URL parsers still resolve.
+    if (hasDotSegment(url)) {
       throw new ClientException('Identificador no válido en la dirección de la petición', url);
     }
     const headers = await this._getHeaders();
-    return this.client.send(
+    const response = await this.client.send(
       body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },
     );
+    if (response.status === 401) this.onSessionRefused?.();
+    return response;
   }
 
   /**

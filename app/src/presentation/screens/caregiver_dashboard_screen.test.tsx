@@ -23,12 +23,15 @@ import {
 } from '../state/caregiver_dashboard_controller';
 import {
   authSession,
+  failedTelemetry,
   FakeCaregiverDataSource,
   patientProfile,
   qrTag,
   telemetryEvent,
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { SESSION_EXPIRED_ACTION, SESSION_EXPIRED_TITLE } from '../widgets/session_expired_line';
+import { STALE_DATA_TITLE } from '../widgets/stale_data_line';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 import {
   dashboardTitleName,
@@ -466,6 +469,61 @@ describe('CaregiverDashboardScreen', () => {
         fakePlatform().secureStore.failWrites = false;
         log.restore();
       }
+    });
+  });
+
+  describe('lines that say the data is not live', () => {
+    it('a refused session shows its line for good; its button logs out to the login screen', async () => {
+      const store = fakePlatform().secureStore;
+      store.values.set('telvora_jwt_token', 'caducado');
+      const h = renderDashboard();
+      await settle();
+      expect(screen.queryByTestId('session-expired-line')).toBeNull();
+      h.ds.telemetry = () => {
+        h.ds.onSessionRefused?.();
+        return failedTelemetry();
+      };
+      await advance(IDLE_POLL_INTERVAL_MS);
+      const line = screen.getByTestId('session-expired-line');
+      expect(within(line).getByText(SESSION_EXPIRED_TITLE)).toBeTruthy();
+      expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
+      // Many failed polls later it is still the session line, not the connection one.
+      await advance(5 * IDLE_POLL_INTERVAL_MS);
+      expect(screen.getByTestId('session-expired-line')).toBeTruthy();
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      // The refused token stays stored until the caregiver logs out.
+      expect(store.values.get('telvora_jwt_token')).toBe('caducado');
+
+      fireEvent.press(within(line).getByRole('button', { name: SESSION_EXPIRED_ACTION }));
+      await settle();
+      expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
+      expect(store.values.has('telvora_jwt_token')).toBe(false);
+    });
+
+    it('after three failed polls shows the time of the last good one, keeps the alert, and goes when a poll succeeds', async () => {
+      jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
+      const alert = telemetryEvent({ id: 7, status: 'PENDING' });
+      const h = renderDashboard((ds) => {
+        ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
+      });
+      await settle();
+      h.ds.telemetry = failedTelemetry();
+      await advance(2 * ALERT_POLL_INTERVAL_MS);
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      await advance(ALERT_POLL_INTERVAL_MS);
+      const line = screen.getByTestId('stale-data-line');
+      expect(within(line).getByText(STALE_DATA_TITLE)).toBeTruthy();
+      expect(
+        within(line).getByText(
+          'No se ha podido actualizar desde el servidor. Última actualización correcta: 09:05:07. Reintentando…',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();
+
+      h.ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
+      await advance(ALERT_POLL_INTERVAL_MS);
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();
     });
   });
 

@@ -27,6 +27,8 @@ import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
 import { LiveGpsMapCard } from '../widgets/live_gps_map_card';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
+import { SessionExpiredLine } from '../widgets/session_expired_line';
+import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
 import { _CaregiverDashboardScreenState, safeZonePlaceholder } from './caregiver_dashboard_screen_state';
@@ -89,6 +91,30 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       </View>
     </ScrollView>
   );
+}
+
+/**
+ * Says so when what the dashboard shows is not live: a session the backend refused (only logging out helps),
+ * or polls that keep failing (the line goes once a poll succeeds).
+ */
+function LiveStatusLine({ state }: { state: _CaregiverDashboardScreenState }): ReactElement | null {
+  const controller = state.controller;
+  useListenable(controller);
+  if (controller.isSessionRefused) {
+    return (
+      <View style={styles.statusLine}>
+        <SessionExpiredLine onLogOut={() => void state._handleLogout()} />
+      </View>
+    );
+  }
+  if (controller.isDataStale) {
+    return (
+      <View style={styles.statusLine}>
+        <StaleDataLine lastSuccessAt={controller.lastSuccessfulPollAt} />
+      </View>
+    );
+  }
+  return null;
 }
 
 /**
@@ -158,6 +184,7 @@ export function CaregiverDashboardScreen({
           <MaterialIcons name="logout" size={24} color={argb(AppColors.alert)} />
         </Pressable>
       </View>
+      <LiveStatusLine state={state} />
       <DashboardBody state={state} />
     </View>
   );
@@ -196,4 +223,11 @@ const styles = StyleSheet.create({
     paddingBottom: 24,
   },
   column: { width: '100%', maxWidth: 480, gap: 14 },
+  statusLine: {
+    width: '100%',
+    maxWidth: 512,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
 });

@@ -5,6 +5,7 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
 import { roundHalfAwayFromZero } from '../../core/numbers';
+import { sosLiveTitle } from '../../core/sos_alarm_texts';
 import { NativeAlertService } from '../../services/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
@@ -160,6 +161,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   async _handleLogout(): Promise<void> {
     if (this._loggingOut) return;
     this._loggingOut = true;
+    // First of all: nothing still on its way (a refresh, a poll) may start the monitoring after the stop.
+    this._controller.endSession();
     await NativeAlertService.stopBackgroundMonitoring();
     PushNotificationService.cancelTokenRefresh();
     try {
@@ -177,7 +180,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   _showNewIncidentNotification(location: TelemetryLocation, qrId: string): void {
     if (this.isDisposed) return;
     const detail = incidentDetailText(location);
-    void NativeAlertService.showSosNotification(`🚨 ¡ALERTA SOS EN VIVO! [${qrId}]`, detail, qrId);
+    void NativeAlertService.showSosNotification(sosLiveTitle(qrId), detail, qrId);
     platform()
       .haptics.impact('heavy')
       .catch(() => undefined);

@@ -21,6 +21,7 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   /** The same object as `authDataSource`, with its fake's type. */
   readonly auth: FakeAuthDataSource;
   readonly authDataSource: AuthDataSource;
+  onSessionRefused: (() => void) | null = null;
 
   profile: Answer<PatientProfile | null, []> = null;
   tags: Answer<QrTagItem[], []> = [];

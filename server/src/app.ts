@@ -15,6 +15,8 @@ import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
+import { ChangeFeed } from './live/change_feed.ts';
+import { registerStreamRoutes } from './live/stream_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
 import { PushNotifier } from './push_notifier.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
@@ -122,6 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     hasher: new PasswordHasher(config.argon2),
     push: new PushNotifier(fcm, store.devices, app.log),
+    changes: new ChangeFeed(),
   };
   app.decorate('telvora', ctx);
   app.addHook('onClose', async () => {
@@ -220,6 +223,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerTagRoutes(app, ctx);
   registerPatientRoutes(app, ctx);
   registerTelemetryRoutes(app, ctx);
+  registerStreamRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });

@@ -72,9 +72,9 @@ function waitForBanner(child: ChildProcess, output: () => string, timeoutMs: num
 /**
  * Starts the real backend on 127.0.0.1 with a fresh data folder and its demo data, serving the web build
  * of the app at the same origin. The app's backend address is fixed when it is built, so the build is made
- * for this origin (and reused while the sources and the port stay the same).
+ * for this origin (and reused while the sources and the port stay the same). `env` adds server settings.
  */
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const port = (await reusablePort()) ?? (await anyFreePort());
   const origin = `http://127.0.0.1:${port}`;
   await buildWebApp(origin);
@@ -92,6 +92,7 @@ export async function startBackend(): Promise<Backend> {
       TELVORA_WEB_DIR: distDir,
       TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
       TELVORA_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

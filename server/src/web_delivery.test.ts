@@ -75,7 +75,12 @@ describe('answers of the server', () => {
   test('JSON above a small size goes compressed; small answers go as they are', async () => {
     const w = await caregiverWithWearer(s);
     for (let i = 0; i < 12; i++) {
-      const res = await scan(s.app, w.code, { sig: w.sig, lat: 19.4 + i / 1000, lng: -99.1, accuracy: 12 });
+      const res = await scan(s.app, w.code, {
+        sig: w.sig,
+        latitude: 19.4 + i / 1000,
+        longitude: -99.1,
+        accuracy: 12,
+      });
       assert.ok(res.statusCode < 300, res.body);
     }
     const url = `/api/v1/telemetry/events/${w.code}`;

@@ -69,8 +69,14 @@ test("tells a caregiver of scans and resolves of their own bracelets only, never
   assert.match(String(stream.res.headers['content-type']), /^text\/event-stream/);
   await until(() => stream.text().includes(': conectado'), 'the greeting');
 
-  assert.equal((await scan(s.app, theirs.code, { sig: theirs.sig, lat: 1, lng: 2 })).statusCode, 201);
-  assert.equal((await scan(s.app, mine.code, { sig: mine.sig, lat: 19.4, lng: -99.1 })).statusCode, 201);
+  assert.equal(
+    (await scan(s.app, theirs.code, { sig: theirs.sig, latitude: 1, longitude: 2 })).statusCode,
+    201,
+  );
+  assert.equal(
+    (await scan(s.app, mine.code, { sig: mine.sig, latitude: 19.4, longitude: -99.1 })).statusCode,
+    201,
+  );
   await until(() => messages(stream.text()).length === 1, 'the scan message');
 
   const telemetry = await s.app.inject({
@@ -99,7 +105,7 @@ test('ends the stream once the token is refused', async () => {
   const secret = s.ctx.config.jwtSecret;
   s.ctx.config.jwtSecret = Buffer.concat([secret, Buffer.from('-rotated')]);
   try {
-    await scan(s.app, w.code, { sig: w.sig, lat: 1, lng: 2 });
+    await scan(s.app, w.code, { sig: w.sig, latitude: 1, longitude: 2 });
     await stream.ended;
     assert.deepEqual(messages(stream.text()), [], 'nothing more is sent on a refused token');
   } finally {

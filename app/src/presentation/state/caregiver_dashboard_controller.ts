@@ -18,6 +18,14 @@ import { onSosNotificationTapped } from '../../services/push_notification_servic
 /** Called with the newest telemetry event and the watched bracelet's code when a new SOS incident arrives. */
 export type NewIncidentCallback = (location: TelemetryLocation, qrId: string) => void;
 
+/** The live nudge the controller listens to: something that calls back with a bracelet's code. */
+export interface LiveNudge {
+  start(): void;
+  stop(): void;
+}
+/** Opens the caregiver's live nudge for a token; `onChange` gets the code of a bracelet that changed. */
+export type LiveNudgeFactory = (token: string, onChange: (qrId: string) => void) => LiveNudge;
+
 /** Poll period while an SOS alert is open. */
 export const ALERT_POLL_INTERVAL_MS = 4000;
 /** Poll period while no alert is open. */
@@ -95,9 +103,21 @@ export class CaregiverDashboardController extends ChangeNotifier {
    */
   private _telemetryQrId: string | null = null;
 
-  constructor(dataSource: CaregiverDataSource = new CaregiverRemoteDataSource()) {
+  private readonly _createLiveNudge: LiveNudgeFactory | null;
+  private _liveNudge: LiveNudge | null = null;
+  private _liveNudgeToken: string | null = null;
+
+  /**
+   * `createLiveNudge` opens the backend's event stream: when it names the watched bracelet, the controller
+   * polls at once instead of waiting for the next tick. Polling never depends on it.
+   */
+  constructor(
+    dataSource: CaregiverDataSource = new CaregiverRemoteDataSource(),
+    createLiveNudge: LiveNudgeFactory | null = null,
+  ) {
     super();
     this.dataSource = dataSource;
+    this._createLiveNudge = createLiveNudge;
   }
 
   get session(): AuthSession | null {
@@ -183,6 +203,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
         const token = await auth.getToken();
         if (this.isDisposed) return;
         if (token !== null && token !== '') {
+          this._listenForChanges(token);
           await NativeAlertService.startBackgroundMonitoring(this._lastSeenEventId, qrId, token);
           if (this.isDisposed) return;
         }
@@ -281,6 +302,17 @@ export class CaregiverDashboardController extends ChangeNotifier {
     } catch {
       // A failed poll changes nothing; the next tick tries again.
     }
+  }
+
+  /** Keeps one live nudge open for the session's token; a nudge for the watched bracelet polls at once. */
+  private _listenForChanges(token: string): void {
+    if (this._createLiveNudge === null || this.isDisposed || this._liveNudgeToken === token) return;
+    this._liveNudge?.stop();
+    this._liveNudgeToken = token;
+    this._liveNudge = this._createLiveNudge(token, (qrId) => {
+      if (!this.isDisposed && qrId === this._activeQrId) void this.refreshTelemetry();
+    });
+    this._liveNudge.start();
   }
 
   /** Polls every 4 s while an alert is open and every 5 s otherwise; keeps the timer when the period holds. */
@@ -386,6 +418,8 @@ export class CaregiverDashboardController extends ChangeNotifier {
     }
     this._pushTapSubscription?.cancel();
     this._pushTapSubscription = null;
+    this._liveNudge?.stop();
+    this._liveNudge = null;
     super.dispose();
   }
 }

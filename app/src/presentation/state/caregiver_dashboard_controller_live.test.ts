@@ -10,7 +10,7 @@ import {
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../core/services/native_alert_service', () =>
+jest.mock('../../services/native_alert_service', () =>
   jest.requireActual('./testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -61,6 +61,19 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
       'telvora/no-screen-to-screen-import': 'error',
       // Widgets are shown by screens, never the other way round.
+      // The package's index pulls in every icon family and its font; the app uses Material Icons only.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one family by its own path: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },

@@ -8,7 +8,6 @@ import { AuthSession } from './domain/entities/auth_session';
 import { appPages, AppRoot, main, startUp, TelvoraCaregiverApp, TelvoraRoot } from './main';
 import { installFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
 import { PageStack } from './presentation/navigation';
-import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
 import { installFakePages } from './presentation/testing/fake_pages';
 import {
   firebaseMessagingBackgroundHandler,
@@ -123,8 +122,8 @@ describe('appPages', () => {
     expect(await screen.findByText('TELVORA')).toBeTruthy();
     render(<PageStack home={appPages.register()} />);
     expect(await screen.findByText('Registro de Cuidador')).toBeTruthy();
+    // The dashboard's code is fetched when it first opens; the page it stands for gets the session.
     const dashboard = appPages.dashboard(session);
-    expect(dashboard.type).toBe(CaregiverDashboardScreen);
     expect((dashboard.props as { session: AuthSession }).session).toBe(session);
   });
 });

@@ -12,11 +12,10 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
+import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
-import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { RegisterScreen } from './presentation/screens/register_screen';
 import { SnackbarHost } from './presentation/snackbar';
 import {
   firebaseMessagingBackgroundHandler,
@@ -25,12 +24,19 @@ import {
 
 export const APP_TITLE = 'Telvora - App Cuidador';
 
+// Only the login screen is in the first JavaScript; every other page is fetched when it first opens.
+const RegisterPage = lazyPage(() =>
+  import('./presentation/screens/register_screen').then((m) => m.RegisterScreen),
+);
+const DashboardPage = lazyPage(() =>
+  import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
+);
+
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
-  register: () => withAddress(PageAddresses.register, <RegisterScreen />),
-  dashboard: (session) =>
-    withAddress(PageAddresses.dashboard, <CaregiverDashboardScreen session={session} />),
+  register: () => withAddress(PageAddresses.register, <RegisterPage />),
+  dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

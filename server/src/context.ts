@@ -1,5 +1,6 @@
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
+import type { ChangeFeed } from './live/change_feed.ts';
 import type { PushNotifier } from './push_notifier.ts';
 import type { Store } from './store/index.ts';
 
@@ -9,4 +10,6 @@ export interface AppContext {
   store: Store;
   hasher: PasswordHasher;
   push: PushNotifier;
+  /** Nudges the caregivers' event streams when a bracelet's telemetry changes. */
+  changes: ChangeFeed;
 }

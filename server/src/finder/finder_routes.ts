@@ -119,6 +119,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       return open === undefined;
     })();
     req.log.info({ qrId: code, withPosition: hasPosition, alertOpened }, 'escaneo de pulsera registrado');
+    ctx.changes.publish(code);
     ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
     return reply.code(201).send({
       success: true,

@@ -18,6 +18,7 @@ import { PushNotificationService } from '../../services/push_notification_servic
 import { replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
+import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { SosLiveBanner } from '../widgets/sos_live_banner';
 
@@ -92,7 +93,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
 
   constructor(
     session: AuthSession,
-    createController: () => CaregiverDashboardController = () => new CaregiverDashboardController(),
+    createController: () => CaregiverDashboardController = () =>
+      new CaregiverDashboardController(undefined, openTelemetryStream),
     authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
   ) {
     super();

@@ -19,6 +19,14 @@ import { onSosNotificationTapped } from '../../services/push_notification_servic
 /** Called with the newest telemetry event and the watched bracelet's code when a new SOS incident arrives. */
 export type NewIncidentCallback = (location: TelemetryLocation, qrId: string) => void;
 
+/** The live nudge the controller listens to: something that calls back with a bracelet's code. */
+export interface LiveNudge {
+  start(): void;
+  stop(): void;
+}
+/** Opens the caregiver's live nudge for a token; `onChange` gets the code of a bracelet that changed. */
+export type LiveNudgeFactory = (token: string, onChange: (qrId: string) => void) => LiveNudge;
+
 /** Poll period while an SOS alert is open. */
 export const ALERT_POLL_INTERVAL_MS = 4000;
 /** Poll period while no alert is open. */
@@ -116,10 +124,22 @@ export class CaregiverDashboardController extends ChangeNotifier {
   private _telemetryRequestSeq = 0;
   private _lastCountedRequest = 0;
 
-  constructor(dataSource: CaregiverDataSource = new CaregiverRemoteDataSource()) {
+  private readonly _createLiveNudge: LiveNudgeFactory | null;
+  private _liveNudge: LiveNudge | null = null;
+  private _liveNudgeToken: string | null = null;
+
+  /**
+   * `createLiveNudge` opens the backend's event stream: when it names the watched bracelet, the controller
+   * polls at once instead of waiting for the next tick. Polling never depends on it.
+   */
+  constructor(
+    dataSource: CaregiverDataSource = new CaregiverRemoteDataSource(),
+    createLiveNudge: LiveNudgeFactory | null = null,
+  ) {
     super();
     this.dataSource = dataSource;
     this.dataSource.onSessionRefused = () => this._onSessionRefused();
+    this._createLiveNudge = createLiveNudge;
   }
 
   get session(): AuthSession | null {
@@ -286,6 +306,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
     const token = await this.dataSource.authDataSource.getToken();
     if (!this._isCurrent(generation) || this._sessionRefused) return;
     if (token === null || token === '') return;
+    this._listenForChanges(token);
     // Marked before the call: a refusal that arrives while it is on its way must still stop it.
     this._monitoredQrId = qrId;
     await NativeAlertService.startBackgroundMonitoring(baseline, qrId, token);
@@ -340,6 +361,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
       this._monitoredQrId = null;
       void NativeAlertService.stopBackgroundMonitoring();
     }
+    this._stopLiveNudge();
     this.notifyListeners();
   }
 
@@ -401,6 +423,17 @@ export class CaregiverDashboardController extends ChangeNotifier {
     } catch {
       // A failed poll changes nothing; the next tick tries again.
     }
+  }
+
+  /** Keeps one live nudge open for the session's token; a nudge for the watched bracelet polls at once. */
+  private _listenForChanges(token: string): void {
+    if (this._createLiveNudge === null || this.isDisposed || this._liveNudgeToken === token) return;
+    this._liveNudge?.stop();
+    this._liveNudgeToken = token;
+    this._liveNudge = this._createLiveNudge(token, (qrId) => {
+      if (!this.isDisposed && qrId === this._activeQrId) void this.refreshTelemetry();
+    });
+    this._liveNudge.start();
   }
 
   /** Polls every 4 s while an alert is open and every 5 s otherwise; keeps the timer when the period holds. */
@@ -516,6 +549,13 @@ export class CaregiverDashboardController extends ChangeNotifier {
     this._sessionGeneration++;
     this._monitoredQrId = null;
     this._stopPolling();
+    this._stopLiveNudge();
+  }
+
+  private _stopLiveNudge(): void {
+    this._liveNudge?.stop();
+    this._liveNudge = null;
+    this._liveNudgeToken = null;
   }
 
   private _stopPolling(): void {
@@ -532,6 +572,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
     this._stopPolling();
     this._pushTapSubscription?.cancel();
     this._pushTapSubscription = null;
+    this._stopLiveNudge();
     super.dispose();
   }
 }

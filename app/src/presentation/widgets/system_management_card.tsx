@@ -1,6 +1,6 @@
 /* Stand-in for the system management card, in its place and with the inputs of the card that replaces it:
  * the count of active bracelets and the button that links a new one. */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

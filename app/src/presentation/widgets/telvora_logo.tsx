@@ -1,5 +1,7 @@
-import React, { memo, useId, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import Svg, {
+import React, { memo, useId, type ReactElement } from 'react';
+
+import { argb } from '../../core/colors';
+import {
   Circle,
   Defs,
   FeGaussianBlur,
@@ -10,9 +12,8 @@ import Svg, {
   Polyline,
   Rect,
   Stop,
-} from 'react-native-svg';
-
-import { argb } from '../../core/colors';
+  Svg,
+} from '../../platform/svg_elements';
 import {
   pathData,
   TelvoraLogoPainter,
@@ -22,12 +23,6 @@ import {
 } from './telvora_logo_painter';
 
 const painter = new TelvoraLogoPainter();
-
-/**
- * `Defs` as it behaves on every platform: a container of gradients and filters. The library's web typings
- * declare it without children, although its web element renders them like its Android one does.
- */
-const SvgDefs = Defs as unknown as ComponentType<{ children?: ReactNode }>;
 
 /** "#RRGGBB" and the opacity of a 0xAARRGGBB colour, the form SVG paints take on every platform. */
 function svgColor(color: number): { hex: string; opacity: number } {
@@ -135,10 +130,10 @@ export const TelvoraLogo = memo(function TelvoraLogo({ size }: TelvoraLogoProps)
   });
   return (
     <Svg width={size} height={size} accessibilityLabel="Logotipo de Telvora" testID="telvora-logo">
-      <SvgDefs>
+      <Defs>
         {gradients}
         {filters}
-      </SvgDefs>
+      </Defs>
       <G transform={`translate(${dx} ${dy}) scale(${scale})`}>{drawn}</G>
     </Svg>
   );

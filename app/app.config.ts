@@ -15,8 +15,11 @@ const googleServicesFile = (process.env.TELVORA_GOOGLE_SERVICES_FILE ?? '').trim
 const apiBaseUrl = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim() || 'http://localhost:8787';
 assertApiBaseUrl(apiBaseUrl);
 
+// The config loader reads no TypeScript imports, so the two colours are written here; a test holds them equal
+// to the theme's page and primary colours.
 /** The app's page colour: behind the launcher icon, the adaptive icon and the splash screen. */
 const BRAND_BACKGROUND = '#0A0F1D';
+const PRIMARY = '#38BDF8';
 
 /**
  * Permissions that the template or a library declares but the app never uses; the manifest removes them
@@ -72,7 +75,7 @@ const config: ExpoConfig = {
     name: 'Telvora - App Cuidador',
     backgroundColor: BRAND_BACKGROUND,
   },
-  primaryColor: '#38BDF8',
+  primaryColor: PRIMARY,
   plugins: [
     // The app's own backup rules leave everything out (plugins/with_telvora_android.js).
     ['expo-secure-store', { configureAndroidBackup: false }],

@@ -8,7 +8,7 @@
  *   for the notification small icon, which Android draws from the alpha channel only;
  * - splash: the full-colour mark on a transparent square, centred on the page background by the splash screen.
  */
-import { Palette } from '../src/core/theme/app_theme';
+import { AppColors } from '../src/core/theme/app_theme';
 import {
   LOGO_ELEMENTS,
   LOGO_GRID,
@@ -19,7 +19,7 @@ import {
 } from '../src/presentation/widgets/telvora_logo_painter';
 
 /** The colour behind the launcher icon, the adaptive icon and the splash screen: the app's page colour. */
-export const BRAND_BACKGROUND = hex(Palette.background);
+export const BRAND_BACKGROUND = hex(AppColors.page);
 
 /** "#RRGGBB" of a 0xAARRGGBB colour. */
 export function hex(color: number): string {

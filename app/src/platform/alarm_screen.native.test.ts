@@ -6,6 +6,7 @@ function module(overrides: Partial<NativeAlarmScreen>): NativeAlarmScreen {
     canUseFullScreenIntent: async () => true,
     openFullScreenIntentSettings: async () => true,
     syncLockScreen: async () => true,
+    releaseLockScreen: async () => true,
     ...overrides,
   };
 }
@@ -48,17 +49,23 @@ describe('Android alarm screen', () => {
     await expect(screen.canUseFullScreenIntent()).resolves.toBe(true);
     await expect(screen.openFullScreenIntentSettings()).resolves.toBe(true);
     await expect(screen.syncLockScreen()).resolves.toBeUndefined();
+    await expect(screen.releaseLockScreen()).resolves.toBeUndefined();
     expect(appSettings).toHaveBeenCalledTimes(1);
   });
 
-  it('never throws from a lock-screen sync', async () => {
+  it('never throws from a lock-screen sync or release', async () => {
     const log = captureDebugLog();
+    const fail = () => Promise.reject(new Error('no activity'));
     const screen = createNativeAlarmScreen(
-      module({ syncLockScreen: () => Promise.reject(new Error('no activity')) }),
+      module({ syncLockScreen: fail, releaseLockScreen: fail }),
       async () => undefined,
     );
     await expect(screen.syncLockScreen()).resolves.toBeUndefined();
+    await expect(screen.releaseLockScreen()).resolves.toBeUndefined();
     log.restore();
-    expect(log.lines).toHaveLength(1);
+    expect(log.lines).toEqual([
+      '[AlarmScreen] No se pudo ajustar la pantalla de bloqueo: Error: no activity',
+      '[AlarmScreen] No se pudo ajustar la pantalla de bloqueo: Error: no activity',
+    ]);
   });
 });

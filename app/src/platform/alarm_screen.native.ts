@@ -9,6 +9,7 @@ export interface NativeAlarmScreen {
   canUseFullScreenIntent(): Promise<boolean>;
   openFullScreenIntentSettings(): Promise<boolean>;
   syncLockScreen(): Promise<boolean>;
+  releaseLockScreen(): Promise<boolean>;
 }
 
 const TAG = '[AlarmScreen] ';
@@ -42,15 +43,21 @@ export function createNativeAlarmScreen(
         return false;
       }
     },
-    syncLockScreen: async () => {
-      if (module === null) return;
-      try {
-        await module.syncLockScreen();
-      } catch (error) {
-        debugLog(`${TAG}No se pudo ajustar la pantalla de bloqueo: ${String(error)}`);
-      }
-    },
+    syncLockScreen: () => lockScreenCall(module, (m) => m.syncLockScreen()),
+    releaseLockScreen: () => lockScreenCall(module, (m) => m.releaseLockScreen()),
   };
+}
+
+async function lockScreenCall(
+  module: NativeAlarmScreen | null,
+  call: (module: NativeAlarmScreen) => Promise<boolean>,
+): Promise<void> {
+  if (module === null) return;
+  try {
+    await call(module);
+  } catch (error) {
+    debugLog(`${TAG}No se pudo ajustar la pantalla de bloqueo: ${String(error)}`);
+  }
 }
 
 export function createAlarmScreen(): AlarmScreen {

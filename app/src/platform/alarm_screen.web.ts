@@ -6,5 +6,6 @@ export function createAlarmScreen(): AlarmScreen {
     canUseFullScreenIntent: async () => true,
     openFullScreenIntentSettings: async () => false,
     syncLockScreen: async () => undefined,
+    releaseLockScreen: async () => undefined,
   };
 }

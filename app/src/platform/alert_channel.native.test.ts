@@ -202,7 +202,7 @@ describe('Android alert channel: alarm and permission', () => {
   it("re-checks the lock-screen rule after each alarm it shows or silences, the monitor's own included", async () => {
     const withHook = createNotifeeAlertChannel(notifee, {
       httpClient: () => http,
-      onAlarmChanged: async () => void notifee.log.push('lockScreen'),
+      onAlarmChanged: async (change) => void notifee.log.push(`lockScreen:${change}`),
     });
     await withHook.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
     await withHook.invoke('stopAlarmSound');
@@ -212,11 +212,11 @@ describe('Android alert channel: alarm and permission', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(notifee.log.filter((l) => !l.startsWith('display:telvora_monitoring'))).toEqual([
       `display:${ALARM_NOTIFICATION_ID}`,
-      'lockScreen',
+      'lockScreen:shown',
       `cancel:${ALARM_NOTIFICATION_ID}`,
-      'lockScreen',
+      'lockScreen:silenced',
       `display:${ALARM_NOTIFICATION_ID}`,
-      'lockScreen',
+      'lockScreen:shown',
     ]);
     await withHook.invoke('stopBackgroundMonitoring');
   });

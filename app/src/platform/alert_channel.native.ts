@@ -120,7 +120,7 @@ export interface NotifeeAlertChannelOptions {
   /** Whether a dashboard polls in this runtime now (default: the app's own mark). */
   dashboardPolling?: () => boolean;
   /** Runs after an alarm is shown or silenced (the lock-screen rule follows the alarm); must not throw. */
-  onAlarmChanged?: () => Promise<void>;
+  onAlarmChanged?: (change: 'shown' | 'silenced') => Promise<void>;
 }
 
 /**
@@ -138,7 +138,7 @@ export function createNotifeeAlertChannel(
   const showAlarm = async (alarm: SosAlarm) => {
     await api.createChannel(ALARM_CHANNEL);
     await api.displayNotification(alarmNotification(alarm));
-    await options.onAlarmChanged?.();
+    await options.onAlarmChanged?.('shown');
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -205,7 +205,7 @@ export function createNotifeeAlertChannel(
     stopBackgroundMonitoring: stopMonitoring,
     stopAlarmSound: async () => {
       await api.cancelNotification(ALARM_NOTIFICATION_ID);
-      await options.onAlarmChanged?.();
+      await options.onAlarmChanged?.('silenced');
     },
     requestNotificationPermission: async () => {
       // Android 13+ asks the user for POST_NOTIFICATIONS; older versions grant it at install.
@@ -222,6 +222,7 @@ export function createAlertChannel(): AlertChannel {
   const alarmScreen = createAlarmScreen();
   return createNotifeeAlertChannel(notifee, {
     httpClient: createHttpClient,
-    onAlarmChanged: () => alarmScreen.syncLockScreen(),
+    onAlarmChanged: (change) =>
+      change === 'shown' ? alarmScreen.syncLockScreen() : alarmScreen.releaseLockScreen(),
   });
 }

@@ -137,4 +137,6 @@ export interface AlarmScreen {
   openFullScreenIntentSettings(): Promise<boolean>;
   /** Lets the app show over the lock screen exactly while an SOS alarm notification is up. */
   syncLockScreen(): Promise<void>;
+  /** The alarms shown so far are over (silenced, attended): the lock screen covers the app until a new one. */
+  releaseLockScreen(): Promise<void>;
 }

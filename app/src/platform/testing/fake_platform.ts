@@ -175,7 +175,8 @@ export class FakeAlarmScreen implements AlarmScreen {
   fullScreenAllowed = true;
   settingsOpens = true;
   settingsOpened = 0;
-  lockScreenSyncs = 0;
+  /** "sync" or "release", one per call. */
+  readonly lockScreenCalls: string[] = [];
   async canUseFullScreenIntent(): Promise<boolean> {
     return this.fullScreenAllowed;
   }
@@ -184,7 +185,10 @@ export class FakeAlarmScreen implements AlarmScreen {
     return this.settingsOpens;
   }
   async syncLockScreen(): Promise<void> {
-    this.lockScreenSyncs++;
+    this.lockScreenCalls.push('sync');
+  }
+  async releaseLockScreen(): Promise<void> {
+    this.lockScreenCalls.push('release');
   }
 }
 

@@ -19,14 +19,29 @@ import android.view.WindowManager
 object AlarmScreen {
   /** Channels of the SOS alarm notifications: the push alarm and the monitoring component's live alarm. */
   private val ALARM_CHANNELS = setOf("telvora_sos_alarm_v3", "telvora_live_alarm_v1")
+  private const val PREFERENCES = "telvora_alarm_screen"
+  private const val SILENCED_AT = "silencedAt"
 
+  /**
+   * Whether an SOS alarm notification posted after the last silence is in the shade. A push alarm that the
+   * caregiver has already attended may stay in the shade, but it no longer opens the app over the lock screen.
+   */
   fun isAlarmUp(context: Context): Boolean {
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager ?: return false
+    val silencedAt = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getLong(SILENCED_AT, 0L)
     return try {
-      manager.activeNotifications.any { isAlarm(it.notification) }
+      manager.activeNotifications.any { it.postTime > silencedAt && isAlarm(it.notification) }
     } catch (error: RuntimeException) {
       false
     }
+  }
+
+  /** The alarms shown so far are over (silenced or attended): only a newer one opens the lock screen again. */
+  fun markSilenced(context: Context) {
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+      .edit()
+      .putLong(SILENCED_AT, System.currentTimeMillis())
+      .apply()
   }
 
   private fun isAlarm(notification: Notification): Boolean =

@@ -22,8 +22,16 @@ class AlarmScreenModule : Module() {
       return@AsyncFunction AlarmScreen.openFullScreenIntentSettings(context)
     }
 
-    // Called after the app shows or silences an alarm, so the lock screen follows at once.
+    // Called after the app shows an alarm, so the lock screen follows at once.
     AsyncFunction<Boolean>("syncLockScreen") {
+      val activity = appContext.currentActivity ?: return@AsyncFunction false
+      AlarmScreen.apply(activity)
+      return@AsyncFunction true
+    }.runOnQueue(Queues.MAIN)
+
+    // Called after the app silences the alarm: the alarms shown so far no longer pass the lock screen.
+    AsyncFunction<Boolean>("releaseLockScreen") {
+      AlarmScreen.markSilenced(context)
       val activity = appContext.currentActivity ?: return@AsyncFunction false
       AlarmScreen.apply(activity)
       return@AsyncFunction true

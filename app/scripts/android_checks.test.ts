@@ -1,13 +1,20 @@
-/// <reference types="node" />
 /**
  * The Android release check on a small generated-project fixture: the fixture as the config plugin leaves
  * it passes, and each broken item fails with its own message.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+// The app is type-checked without Node's types, so the few Node facilities this test uses are declared here,
+// for this file alone.
+declare const require: (id: string) => unknown;
+const fs = require('node:fs') as {
+  mkdtempSync(prefix: string): string;
+  mkdirSync(dir: string, options: { recursive: true }): void;
+  writeFileSync(file: string, data: string | Uint8Array): void;
+  readFileSync(file: string, encoding: 'utf8'): string;
+  rmSync(target: string, options?: { recursive: true; force: true }): void;
+};
+const os = require('node:os') as { tmpdir(): string };
+const path = require('node:path') as { join(...parts: string[]): string; dirname(file: string): string };
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const checks = require('./android_checks') as {
   EXPECTED_PERMISSIONS: string[];
   NATIVE_ONLY_PACKAGES: string[];
@@ -129,7 +136,7 @@ let root: string;
 let android: string;
 let branding: string;
 
-function write(rel: string, text: string | Buffer): void {
+function write(rel: string, text: string | Uint8Array): void {
   const file = path.join(android, rel);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -394,27 +401,37 @@ describe('permissions of the linked libraries', () => {
   });
 });
 
-/** A zip file with one stored entry. */
-function storedZip(name: string, text: string): Buffer {
-  const data = Buffer.from(text);
-  const nameBytes = Buffer.from(name);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(nameBytes.length, 26);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(nameBytes.length, 28);
-  central.writeUInt32LE(0, 42);
-  const centralOffset = local.length + nameBytes.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + nameBytes.length, 12);
-  end.writeUInt32LE(centralOffset, 16);
-  return Buffer.concat([local, nameBytes, data, central, nameBytes, end]);
+/** A zip file with one stored (uncompressed) entry, laid out as an .aar is. */
+function storedZip(name: string, text: string): Uint8Array {
+  const encoder = new TextEncoder();
+  const data = encoder.encode(text);
+  const nameBytes = encoder.encode(name);
+  const localSize = 30 + nameBytes.length + data.length;
+  const centralSize = 46 + nameBytes.length;
+  const out = new Uint8Array(localSize + centralSize + 22);
+  const view = new DataView(out.buffer);
+  // Local file header, then the name and the data.
+  view.setUint32(0, 0x04034b50, true);
+  view.setUint32(18, data.length, true);
+  view.setUint32(22, data.length, true);
+  view.setUint16(26, nameBytes.length, true);
+  out.set(nameBytes, 30);
+  out.set(data, 30 + nameBytes.length);
+  // Central directory entry pointing at the local header (offset 0).
+  view.setUint32(localSize, 0x02014b50, true);
+  view.setUint32(localSize + 20, data.length, true);
+  view.setUint32(localSize + 24, data.length, true);
+  view.setUint16(localSize + 28, nameBytes.length, true);
+  out.set(nameBytes, localSize + 46);
+  // End of central directory.
+  const end = localSize + centralSize;
+  view.setUint32(end, 0x06054b50, true);
+  view.setUint16(end + 8, 1, true);
+  view.setUint16(end + 10, 1, true);
+  view.setUint32(end + 12, centralSize, true);
+  view.setUint32(end + 16, localSize, true);
+  return out;
 }
+
+// A module, so that the declarations above stay local to this file.
+export {};

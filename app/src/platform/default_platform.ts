@@ -1,4 +1,5 @@
 import type { Platform } from './index';
+import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
@@ -19,5 +20,6 @@ export function createDefaultPlatform(): Platform {
     pushClient: createPushClient(),
     localNotifications: createLocalNotifications(),
     alertChannel: createAlertChannel(),
+    alarmScreen: createAlarmScreen(),
   };
 }

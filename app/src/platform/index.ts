@@ -1,4 +1,5 @@
 import type {
+  AlarmScreen,
   AlertChannel,
   DeviceInfo,
   Haptics,
@@ -22,6 +23,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The native alert component (channel "com.telvora/emergency_alerts"). */
   alertChannel: AlertChannel;
+  /** Full-screen and lock-screen rules of the SOS alarm. */
+  alarmScreen: AlarmScreen;
 }
 
 let current: Platform | null = null;

@@ -125,3 +125,18 @@ export interface LocalNotifications {
 export interface AlertChannel {
   invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
+
+/**
+ * Where the SOS alarm may appear on its own: full screen (Android 14 and later let the user withdraw that)
+ * and over the lock screen (only while an alarm is up, so a locked phone never opens the rest of the app).
+ */
+export interface AlarmScreen {
+  /** Whether the alarm may open full screen by itself; true where the platform does not ask. */
+  canUseFullScreenIntent(): Promise<boolean>;
+  /** Opens the system setting that allows it; false when no such page could be opened. */
+  openFullScreenIntentSettings(): Promise<boolean>;
+  /** Lets the app show over the lock screen exactly while an SOS alarm notification is up. */
+  syncLockScreen(): Promise<void>;
+  /** The alarms shown so far are over (silenced, attended): the lock screen covers the app until a new one. */
+  releaseLockScreen(): Promise<void>;
+}

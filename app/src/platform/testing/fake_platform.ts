@@ -1,6 +1,7 @@
 import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
 import type {
+  AlarmScreen,
   AlertChannel,
   DeviceInfo,
   Haptics,
@@ -169,6 +170,28 @@ export class FakeAlertChannel implements AlertChannel {
   }
 }
 
+/** Full-screen alarms allowed unless `fullScreenAllowed` says otherwise; records every settings opening. */
+export class FakeAlarmScreen implements AlarmScreen {
+  fullScreenAllowed = true;
+  settingsOpens = true;
+  settingsOpened = 0;
+  /** "sync" or "release", one per call. */
+  readonly lockScreenCalls: string[] = [];
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.fullScreenAllowed;
+  }
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return this.settingsOpens;
+  }
+  async syncLockScreen(): Promise<void> {
+    this.lockScreenCalls.push('sync');
+  }
+  async releaseLockScreen(): Promise<void> {
+    this.lockScreenCalls.push('release');
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -178,6 +201,7 @@ export interface FakePlatform extends Platform {
   pushClient: FakePushClient;
   localNotifications: FakeLocalNotifications;
   alertChannel: FakeAlertChannel;
+  alarmScreen: FakeAlarmScreen;
 }
 
 let fakes: FakePlatform | null = null;
@@ -193,6 +217,7 @@ export function installFakePlatform(): FakePlatform {
     pushClient: new FakePushClient(),
     localNotifications: new FakeLocalNotifications(),
     alertChannel: new FakeAlertChannel(),
+    alarmScreen: new FakeAlarmScreen(),
   };
   installPlatform(fakes);
   return fakes;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { RefreshControl } from 'react-native';
+import { AppState, RefreshControl } from 'react-native';
 
 import { NativeAlertService } from '../../services/native_alert_service';
 import { captureDebugLog } from '../../core/debug_log';
@@ -35,6 +35,7 @@ import { STALE_DATA_TITLE } from '../widgets/stale_data_line';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 import {
   dashboardTitleName,
+  FULL_SCREEN_SETTINGS_NOT_OPENED,
   incidentDetailText,
   INCIDENT_MAP_NOT_AVAILABLE,
   NO_COORDINATES_FOR_ALERT,
@@ -194,6 +195,38 @@ describe('dashboardTitleName', () => {
 });
 
 describe('CaregiverDashboardScreen', () => {
+  it('shows the full-screen alarm hint only while the phone withholds full-screen alarms', async () => {
+    const alarmScreen = fakePlatform().alarmScreen;
+    alarmScreen.fullScreenAllowed = false;
+    const appState = jest.spyOn(AppState, 'addEventListener');
+    renderDashboard();
+    await settle();
+    expect(screen.getByTestId('full-screen-alarm-hint')).toBeTruthy();
+    expect(screen.getByText('Alarma SOS sin pantalla completa')).toBeTruthy();
+    expect(cardOrder()[0]).toBe('emergency-status-slot');
+
+    // The button opens the system setting; a phone without that page gets the way there in words.
+    alarmScreen.settingsOpens = false;
+    fireEvent.press(screen.getByText('Permitir en Ajustes'));
+    await settle();
+    expect(alarmScreen.settingsOpened).toBe(1);
+    expect(currentSnackbar()?.content).toBe(FULL_SCREEN_SETTINGS_NOT_OPENED);
+
+    // Back from the settings with full-screen alarms allowed: the hint goes.
+    alarmScreen.fullScreenAllowed = true;
+    const onChange = appState.mock.calls.find(([type]) => type === 'change')![1];
+    await act(async () => onChange('active'));
+    await settle();
+    expect(screen.queryByTestId('full-screen-alarm-hint')).toBeNull();
+    appState.mockRestore();
+  });
+
+  it('shows no full-screen alarm hint where full-screen alarms are allowed', async () => {
+    renderDashboard();
+    await settle();
+    expect(screen.queryByTestId('full-screen-alarm-hint')).toBeNull();
+  });
+
   it('shows only the progress circle until the first load ends, then the cards', async () => {
     let release: (() => void) | null = null;
     renderDashboard((ds) => {

@@ -25,6 +25,7 @@ import type { AuthSession } from '../../domain/entities/auth_session';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
+import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LiveGpsMapCard } from '../widgets/live_gps_map_card';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
@@ -76,6 +77,9 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
+        {state.fullScreenAlarmsAllowed ? null : (
+          <FullScreenAlarmHint onOpenSettings={() => void state._openFullScreenAlarmSettings()} />
+        )}
         <EmergencyStatusCard controller={controller} onOpenMap={() => state._openAlertMap()} />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (

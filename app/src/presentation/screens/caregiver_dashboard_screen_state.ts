@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
@@ -31,6 +32,9 @@ export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas sat
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
 export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
 export const INCIDENT_MAP_NOT_AVAILABLE = 'El mapa del incidente aún no está disponible en esta versión.';
+export const FULL_SCREEN_SETTINGS_NOT_OPENED =
+  'No se pudieron abrir los ajustes. Permita las notificaciones a pantalla completa de Telvora en Ajustes > ' +
+  'Aplicaciones > Acceso especial de apps.';
 
 function hasCoordinates(
   location: TelemetryLocation | null,
@@ -90,6 +94,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   private _started = false;
   private _isRefreshing = false;
   private _loggingOut = false;
+  private _fullScreenAlarmsAllowed = true;
+  private _appStateSubscription: NativeEventSubscription | null = null;
 
   constructor(
     session: AuthSession,
@@ -113,6 +119,11 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     return this._isRefreshing;
   }
 
+  /** False while the phone does not let the SOS alarm open full screen: the dashboard shows the hint. */
+  get fullScreenAlarmsAllowed(): boolean {
+    return this._fullScreenAlarmsAllowed;
+  }
+
   get titleName(): string {
     return dashboardTitleName(this._controller.session, this.session, this._controller.patientProfile);
   }
@@ -123,6 +134,26 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._started = true;
     void NativeAlertService.requestNotificationPermission();
     void this._controller.init();
+    void this._checkFullScreenAlarms();
+    // The caregiver may allow full-screen alarms in the system settings and come back: look again then.
+    this._appStateSubscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') void this._checkFullScreenAlarms();
+    });
+  }
+
+  /** Asks the phone whether the SOS alarm may open full screen; never fails. */
+  async _checkFullScreenAlarms(): Promise<void> {
+    const allowed = await platform().alarmScreen.canUseFullScreenIntent();
+    if (this.isDisposed || allowed === this._fullScreenAlarmsAllowed) return;
+    this._fullScreenAlarmsAllowed = allowed;
+    this.notifyListeners();
+  }
+
+  /** The hint's button: the system page that allows full-screen alarms, or how to find it. */
+  async _openFullScreenAlarmSettings(): Promise<void> {
+    const opened = await platform().alarmScreen.openFullScreenIntentSettings();
+    if (this.isDisposed || opened) return;
+    showSnackbar({ content: FULL_SCREEN_SETTINGS_NOT_OPENED });
   }
 
   async _onRefresh(): Promise<void> {
@@ -210,6 +241,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
 
   /** Ends the controller with the screen: its poll timer and push subscription stop. */
   override dispose(): void {
+    this._appStateSubscription?.remove();
+    this._appStateSubscription = null;
     this._controller.dispose();
     super.dispose();
   }

@@ -27,6 +27,15 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-secure-store',
+    // The phone's own position for the safe zone, only while the app is in use (fine location on Android).
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Telvora usa tu ubicación para fijar la base segura del paciente.',
+        isAndroidBackgroundLocationEnabled: false,
+        isAndroidForegroundServiceEnabled: false,
+      },
+    ],
     // The Firebase plugin fails without a google-services.json, so it only runs when one is given.
     ...(googleServicesFile !== '' ? ['@react-native-firebase/app'] : []),
     // Alarm sound, notification and foreground-service permissions, notifee's service type and repository.

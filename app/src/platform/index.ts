@@ -1,6 +1,7 @@
 import type {
   AlertChannel,
   DeviceInfo,
+  DevicePosition,
   Haptics,
   KeyValueStore,
   Launcher,
@@ -22,6 +23,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The native alert component (channel "com.telvora/emergency_alerts"). */
   alertChannel: AlertChannel;
+  /** The phone's own position, its permission and settings pages. */
+  position: DevicePosition;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,8 @@ import { installPlatform, type Platform } from '../index';
 import type {
   AlertChannel,
   DeviceInfo,
+  DevicePosition,
+  DevicePositionFix,
   Haptics,
   ImpactStrength,
   KeyValueStore,
@@ -11,6 +13,8 @@ import type {
   LocalNotification,
   LocalNotificationChannel,
   LocalNotifications,
+  LocationPermission,
+  PositionRequest,
   PushAuthorizationStatus,
   PushClient,
   PushMessage,
@@ -61,6 +65,57 @@ export class FakeHaptics implements Haptics {
   }
   async selectionClick(): Promise<void> {
     this.calls.push('selection');
+  }
+  async vibrate(): Promise<void> {
+    this.calls.push('vibrate');
+  }
+}
+
+/**
+ * A position service that tests set up by hand. `calls` records every call in order. `fix` answers
+ * `getCurrentPosition` (an Error rejects, a function is called with the request, e.g. to return a promise
+ * the test settles later); `requestAnswer` is what a permission request gives.
+ */
+export class FakeDevicePosition implements DevicePosition {
+  readonly calls: string[] = [];
+  readonly requests: PositionRequest[] = [];
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  requestAnswer: LocationPermission = 'granted';
+  fix: DevicePositionFix | Error | ((request: PositionRequest) => Promise<DevicePositionFix>) = {
+    latitude: 10.1623456,
+    longitude: -68.0076543,
+    accuracy: 8.4,
+    mocked: false,
+  };
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('isLocationServiceEnabled');
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  async openLocationSettings(): Promise<boolean> {
+    this.calls.push('openLocationSettings');
+    return true;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.calls.push('openAppSettings');
+    return true;
+  }
+  async getCurrentPosition(request: PositionRequest): Promise<DevicePositionFix> {
+    this.calls.push('getCurrentPosition');
+    this.requests.push(request);
+    const fix = this.fix;
+    if (fix instanceof Error) throw fix;
+    if (typeof fix === 'function') return fix(request);
+    return { ...fix };
   }
 }
 
@@ -178,6 +233,7 @@ export interface FakePlatform extends Platform {
   pushClient: FakePushClient;
   localNotifications: FakeLocalNotifications;
   alertChannel: FakeAlertChannel;
+  position: FakeDevicePosition;
 }
 
 let fakes: FakePlatform | null = null;
@@ -189,10 +245,11 @@ export function installFakePlatform(): FakePlatform {
     keyValueStore: new FakeKeyValueStore(),
     haptics: new FakeHaptics(),
     launcher: new FakeLauncher(),
-    deviceInfo: { osVersion: '14' },
+    deviceInfo: { osVersion: '14', canSetUserAgent: true },
     pushClient: new FakePushClient(),
     localNotifications: new FakeLocalNotifications(),
     alertChannel: new FakeAlertChannel(),
+    position: new FakeDevicePosition(),
   };
   installPlatform(fakes);
   return fakes;

@@ -76,7 +76,11 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
-        <EmergencyStatusCard controller={controller} onOpenMap={() => state._openAlertMap()} />
+        <EmergencyStatusCard
+          controller={controller}
+          onOpenHistory={() => state._openHistory()}
+          onOpenMap={() => state._openAlertMap()}
+        />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (
           <LiveGpsMapCard

@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { SIGNED_DECIMAL_KEYBOARD } from '../../platform/keyboards';
 import { showDialog } from '../dialog_host';
 import { showSnackbar } from '../snackbar';
 import { LabeledTextField } from './labeled_text_field';
@@ -200,7 +201,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
               value={state.latText}
               onChangeText={(t) => state.setLatText(t)}
               errorText={state.latError}
-              keyboardType="numeric"
+              keyboardType={SIGNED_DECIMAL_KEYBOARD}
               autoCapitalize="none"
               monospace
             />
@@ -212,7 +213,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
               value={state.lngText}
               onChangeText={(t) => state.setLngText(t)}
               errorText={state.lngError}
-              keyboardType="numeric"
+              keyboardType={SIGNED_DECIMAL_KEYBOARD}
               autoCapitalize="none"
               monospace
             />

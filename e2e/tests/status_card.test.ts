@@ -1,8 +1,9 @@
 /**
- * The dashboard's status card in a browser against the real backend: the caregiver sets the safe base from a
- * typed point in the zone dialog; a finder scans the bracelet; the card turns to its alert view with the
- * street address from the backend's local geocoder stand-ins; "Marcar como Atendida" resolves the alert at
- * the backend and the calm view returns. Screenshots of each view are kept for people to look at.
+ * The dashboard's status card in a browser against the real backend: in the zone dialog the caregiver tries
+ * the phone's own GPS, then saves a typed point as the safe base; a finder scans the bracelet; the card turns
+ * to its alert view with the street address from the backend's local geocoder stand-ins; "Marcar como
+ * Atendida" resolves the alert at the backend and the calm view returns. Screenshots of each view are kept
+ * for people to look at.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -38,7 +39,12 @@ async function logInAsDemoCaregiver(page: Page): Promise<void> {
 }
 
 test('safe base from a typed point, then an SOS shown with its street address and marked attended', async () => {
-  const caregiver = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The caregiver's own phone stands at the wearer's home.
+  const caregiver = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
+    permissions: ['geolocation'],
+  });
   const finder = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
@@ -71,6 +77,21 @@ test('safe base from a typed point, then an SOS shown with its street address an
     await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
     assert.equal(await zone.getByLabel('Latitud:').inputValue(), '10.182100');
     await dashboard.screenshot({ path: resolve(artifactsDir, 'safe_zone_dialog.png') });
+
+    // The phone's own position fills the point, with its accuracy and address.
+    await zone.getByText('CAPTURAR MI UBICACIÓN POR GPS').click();
+    await dashboard
+      .getByText('GPS Capturado: Lat: 10.1821, Lng: -68.0039 (±8m)', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    assert.equal(await zone.getByLabel('Latitud:').inputValue(), '10.1821200');
+    assert.equal(await zone.getByLabel('Longitud:').inputValue(), '-68.0038900');
+    await zone.getByText('Precisión satelital actual: ±8m').waitFor();
+    await zone
+      .getByText('📍 Calle Los Mangos, Urbanización Los Mangos, Valencia, Carabobo', { exact: true })
+      .waitFor();
+    await dashboard.screenshot({ path: resolve(artifactsDir, 'safe_zone_dialog_gps.png') });
+
+    // A typed point is what is saved.
     await zone.getByLabel('Nombre del Lugar / Residencia:').fill('Residencia Los Mangos, Torre B');
     await zone.getByLabel('Latitud:').fill('Infinity');
     await zone.getByRole('button', { name: 'Guardar Base' }).click();
@@ -88,6 +109,7 @@ test('safe base from a typed point, then an SOS shown with its street address an
 
     // A finder scans the bracelet in the street.
     await dashboard.waitForTimeout(500);
+    lookUps.length = 0;
     const street = await finder.newPage();
     const scanAnswer = street.waitForResponse(
       (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Animated } from 'react-native';
 
 import {
   FakeCaregiverDataSource,
@@ -52,7 +53,7 @@ afterEach(() => {
     clearSnackbars();
   });
   controller.dispose();
-  geocode.mockRestore();
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
@@ -252,6 +253,10 @@ describe('critical view', () => {
 
 describe('address look-ups', () => {
   it('happen once per new coordinate, never on a poll that did not move the alert', async () => {
+    // Minutes of polls: the pulse is held still so that its animation frames do not slow the test down.
+    jest
+      .spyOn(Animated, 'loop')
+      .mockReturnValue({ start: () => undefined, stop: () => undefined, reset: () => undefined });
     ds.telemetry = () => telemetryResult({ latest: event({}), activeAlert: event({}) });
     await renderCard();
     expect(geocode).toHaveBeenCalledTimes(1);

@@ -165,7 +165,7 @@ function CalmView({
             <Text style={styles.calmTitle}>VIGILANCIA ACTIVA</Text>
             <View style={styles.dot} />
           </View>
-          <Text style={styles.muted} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.braceletLine} numberOfLines={1} ellipsizeMode="tail">
             {braceletLine(controller.activeQrId)}
           </Text>
         </View>
@@ -335,6 +335,7 @@ const styles = StyleSheet.create({
   snackText: { flex: 1, color: argb(AppColors.text), fontSize: 14 },
 
   calm: { gap: 12 },
+  braceletLine: { color: argb(AppColors.textMuted), fontSize: 11, marginTop: 2 },
   shieldBadge: {
     width: 42,
     height: 42,
@@ -351,7 +352,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    paddingHorizontal: 10,
+    paddingHorizontal: 8,
     paddingVertical: 6,
     borderRadius: 10,
     borderWidth: 1,

@@ -94,7 +94,7 @@ const config: ExpoConfig = {
     [
       'expo-location',
       {
-        locationWhenInUsePermission: 'Telvora usa su ubicación para fijar la zona segura del paciente.',
+        locationWhenInUsePermission: 'Telvora usa tu ubicación para fijar la base segura del paciente.',
         isAndroidBackgroundLocationEnabled: false,
         isAndroidForegroundServiceEnabled: false,
       },

@@ -8,12 +8,23 @@ origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
 sources_hash="$( (find src assets plugins scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
-want="${origin} ${sources_hash}"
+
+# Address look-ups: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) asks
+# the backend's own stand-ins of the three geocoding services, so addresses show without internet.
+if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
+  export EXPO_PUBLIC_NOMINATIM_HOST="${EXPO_PUBLIC_NOMINATIM_HOST:-${origin}/_local/nominatim}"
+  export EXPO_PUBLIC_PHOTON_HOST="${EXPO_PUBLIC_PHOTON_HOST:-${origin}/_local/photon}"
+  export EXPO_PUBLIC_BIGDATACLOUD_HOST="${EXPO_PUBLIC_BIGDATACLOUD_HOST:-${origin}/_local/bigdatacloud}"
+fi
+
+# Every build setting is inlined into the bundle, so the stamp and the bundler's cache key on all of them.
+settings_hash="$( (env | grep '^EXPO_PUBLIC_' | grep -v '^EXPO_PUBLIC_API_BASE_URL=' || true) | sort | sha256sum | cut -c1-16)"
+want="${origin} ${sources_hash} ${settings_hash}"
 if [[ -f "$stamp" && "$(cat "$stamp")" == "$want" ]]; then
   echo "Web app already built for ${origin}."
   exit 0
 fi
-cache="$(pwd)/../node_modules/.cache/telvora-web-build/$(printf '%s' "$origin" | sha256sum | cut -c1-16)"
+cache="$(pwd)/../node_modules/.cache/telvora-web-build/$(printf '%s %s' "$origin" "$settings_hash" | sha256sum | cut -c1-16)"
 mkdir -p "$cache"
 echo "Building the web app for ${origin}..."
 rm -rf dist
@@ -21,6 +32,10 @@ TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platfo
 node ../scripts/precompress_web.mjs dist >/dev/null
 if ! grep -rqF --include='*.js' "\"${origin}\"" dist/_expo/static/js/web/; then
   echo "The web build does not carry the backend address ${origin}; delete app/dist and try again." >&2
+  exit 1
+fi
+if [[ -n "${EXPO_PUBLIC_NOMINATIM_HOST:-}" ]] && ! grep -rqF --include='*.js' "\"${EXPO_PUBLIC_NOMINATIM_HOST}\"" dist/_expo/static/js/web/; then
+  echo "The web build does not carry the geocoder host ${EXPO_PUBLIC_NOMINATIM_HOST}; delete app/dist and try again." >&2
   exit 1
 fi
 echo "$want" > "$stamp"

@@ -12,11 +12,13 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
+import { DialogHost } from './presentation/dialog_host';
 import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { SnackbarHost } from './presentation/snackbar';
+import { PageStandIn } from './presentation/widgets/page_stand_in';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -37,6 +39,18 @@ export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
+  incidentMap: () => (
+    <PageStandIn
+      title="Mapa del incidente"
+      message="El mapa del incidente aún no está disponible en esta versión."
+    />
+  ),
+  incidentHistory: () => (
+    <PageStandIn
+      title="Historial de auxilios"
+      message="El historial de auxilios aún no está disponible en esta versión."
+    />
+  ),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.
@@ -87,7 +101,7 @@ export interface TelvoraCaregiverAppProps {
   initialSession: AuthSession | null;
 }
 
-/** The application shell: dark theme, the snackbar host and the one page stack. */
+/** The application shell: dark theme, the snackbar host, the dialogs over the pages and the one page stack. */
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
   const [home] = useState(() =>
@@ -97,7 +111,9 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
       <StatusBar style="light" />
       <SnackbarHost>
-        <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+        <DialogHost>
+          <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+        </DialogHost>
       </SnackbarHost>
     </SafeAreaProvider>
   );

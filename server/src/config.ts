@@ -58,6 +58,8 @@ export interface Config {
   /** false, true, or a comma-separated list of proxy addresses / CIDR ranges to trust. */
   trustProxy: boolean | string;
   corsOrigins: string[];
+  /** Serve local stand-ins of the outside address look-up services under "/_local/" (local and test runs). */
+  localServices: boolean;
   logLevel: string;
   photoMaxBytes: number;
   historyLimit: number;
@@ -238,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter((s) => s !== '')
       .map((s) => originOf(s, 'TELVORA_CORS_ORIGINS')),
+    localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
     photoMaxBytes: 5 * 1024 * 1024,
     historyLimit: 50,

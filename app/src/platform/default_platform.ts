@@ -6,6 +6,7 @@ import { createHaptics } from './haptics';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
+import { createDevicePosition } from './position';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
 
@@ -21,5 +22,6 @@ export function createDefaultPlatform(): Platform {
     localNotifications: createLocalNotifications(),
     alertChannel: createAlertChannel(),
     alarmScreen: createAlarmScreen(),
+    position: createDevicePosition(),
   };
 }

@@ -2,6 +2,7 @@ import type {
   AlarmScreen,
   AlertChannel,
   DeviceInfo,
+  DevicePosition,
   Haptics,
   KeyValueStore,
   Launcher,
@@ -25,6 +26,8 @@ export interface Platform {
   alertChannel: AlertChannel;
   /** Full-screen and lock-screen rules of the SOS alarm. */
   alarmScreen: AlarmScreen;
+  /** The phone's own position, its permission and settings pages. */
+  position: DevicePosition;
 }
 
 let current: Platform | null = null;

@@ -9,6 +9,15 @@
 import type { ReactElement } from 'react';
 
 import type { AuthSession } from '../domain/entities/auth_session';
+import type { TelemetryLocation } from '../domain/entities/telemetry_location';
+import type { CaregiverDashboardController } from './state/caregiver_dashboard_controller';
+
+/** Where the incident map opens: a position with its accuracy in metres (absent when unknown). */
+export interface IncidentPoint {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+}
 
 export interface Pages {
   /** The login screen: the first page without a stored session, and where logout leads. */
@@ -17,6 +26,14 @@ export interface Pages {
   register(): ReactElement;
   /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
   dashboard(session: AuthSession): ReactElement;
+  /** The full map of an SOS incident, following the controller's alert from `point` on. */
+  incidentMap(
+    controller: CaregiverDashboardController,
+    point: IncidentPoint,
+    patientName: string,
+  ): ReactElement;
+  /** The bracelet's past incidents, newest as the backend sends them. */
+  incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): ReactElement;
 }
 
 /** The web addresses of the pages that have one. */

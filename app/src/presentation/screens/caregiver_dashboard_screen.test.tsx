@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { AppState, RefreshControl } from 'react-native';
+import { Animated, AppState, RefreshControl } from 'react-native';
 
 import { NativeAlertService } from '../../services/native_alert_service';
 import { captureDebugLog } from '../../core/debug_log';
+import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/entities/telemetry_location';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { PushNotificationService } from '../../services/push_notification_service';
@@ -37,7 +38,6 @@ import {
   dashboardTitleName,
   FULL_SCREEN_SETTINGS_NOT_OPENED,
   incidentDetailText,
-  INCIDENT_MAP_NOT_AVAILABLE,
   NO_COORDINATES_FOR_ALERT,
   NO_COORDINATES_FOR_BANNER,
   SCANNER_NOT_AVAILABLE,
@@ -109,7 +109,7 @@ async function advance(ms: number): Promise<void> {
 /** The test ids of the dashboard's cards, top to bottom. */
 function cardOrder(): string[] {
   const ids = [
-    'emergency-status-slot',
+    'emergency-status-card',
     'empty-patients-card',
     'patient-profile-slot',
     'live-gps-map-slot',
@@ -129,11 +129,14 @@ beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   installFakePages();
+  // The status card looks up the alert's street address; no test asks a real geocoder.
+  jest.spyOn(ReverseGeocodingService, 'getAddress').mockResolvedValue('Avenida Urdaneta, Caracas');
 });
 
 afterEach(() => {
   act(() => clearSnackbars());
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('incidentDetailText', () => {
@@ -203,7 +206,7 @@ describe('CaregiverDashboardScreen', () => {
     await settle();
     expect(screen.getByTestId('full-screen-alarm-hint')).toBeTruthy();
     expect(screen.getByText('Alarma SOS sin pantalla completa')).toBeTruthy();
-    expect(cardOrder()[0]).toBe('emergency-status-slot');
+    expect(cardOrder()[0]).toBe('emergency-status-card');
 
     // The button opens the system setting; a phone without that page gets the way there in words.
     alarmScreen.settingsOpens = false;
@@ -250,7 +253,7 @@ describe('CaregiverDashboardScreen', () => {
     renderDashboard((ds) => (ds.tags = []));
     await settle();
     expect(cardOrder()).toEqual([
-      'emergency-status-slot',
+      'emergency-status-card',
       'empty-patients-card',
       'standby-gps-card',
       'system-management-slot',
@@ -270,7 +273,7 @@ describe('CaregiverDashboardScreen', () => {
     renderDashboard((ds) => (ds.profile = patientProfile()));
     await settle();
     expect(cardOrder()).toEqual([
-      'emergency-status-slot',
+      'emergency-status-card',
       'patient-profile-slot',
       'standby-gps-card',
       'system-management-slot',
@@ -408,7 +411,8 @@ describe('CaregiverDashboardScreen', () => {
       await withIncident(event({ id: 8 }));
       fireEvent.press(screen.getByText('VER MAPA'));
       expect(screen.queryByTestId('sos-live-banner')).toBeNull();
-      expect(screen.getByText(INCIDENT_MAP_NOT_AVAILABLE)).toBeTruthy();
+      await settle();
+      expect(screen.getByText('Mapa del incidente de Paciente')).toBeTruthy();
     });
   });
 
@@ -420,7 +424,7 @@ describe('CaregiverDashboardScreen', () => {
       });
     });
     await settle();
-    fireEvent.press(within(screen.getByTestId('emergency-status-slot')).getByText('Ver Mapa'));
+    fireEvent.press(within(screen.getByTestId('emergency-status-card')).getByText('Ver Mapa'));
     expect(screen.getByText(NO_COORDINATES_FOR_ALERT)).toBeTruthy();
     expect(currentSnackbar()?.durationMs).toBe(2000);
   });
@@ -571,6 +575,11 @@ describe('CaregiverDashboardScreen', () => {
   });
 
   it('with nothing changing on the backend, polls notify nobody and re-render nothing', async () => {
+    // The open alert's pulse redraws the status card's rim and glow on every animation frame by design;
+    // what is counted here is what the polls re-render, so the pulse is held still.
+    jest
+      .spyOn(Animated, 'loop')
+      .mockReturnValue({ start: () => undefined, stop: () => undefined, reset: () => undefined });
     const h = renderDashboard((ds) => {
       ds.profile = patientProfile({ safe_latitude: 40.1, safe_longitude: -3.2 });
       ds.telemetry = () =>

@@ -80,7 +80,11 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
         {state.fullScreenAlarmsAllowed ? null : (
           <FullScreenAlarmHint onOpenSettings={() => void state._openFullScreenAlarmSettings()} />
         )}
-        <EmergencyStatusCard controller={controller} onOpenMap={() => state._openAlertMap()} />
+        <EmergencyStatusCard
+          controller={controller}
+          onOpenHistory={() => state._openHistory()}
+          onOpenMap={() => state._openAlertMap()}
+        />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (
           <LiveGpsMapCard

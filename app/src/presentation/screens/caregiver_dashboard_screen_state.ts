@@ -16,7 +16,7 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
-import { replaceAllWith } from '../navigation';
+import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
@@ -31,9 +31,8 @@ const DEFAULT_ACCURACY_METERS = 10;
 export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
 export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
-export const INCIDENT_MAP_NOT_AVAILABLE = 'El mapa del incidente aún no está disponible en esta versión.';
 export const FULL_SCREEN_SETTINGS_NOT_OPENED =
-  'No se pudieron abrir los ajustes. Permita las notificaciones a pantalla completa de Telvora en Ajustes > ' +
+  'No se pudieron abrir los ajustes. Permite las notificaciones a pantalla completa de Telvora en Ajustes > ' +
   'Aplicaciones > Acceso especial de apps.';
 
 function hasCoordinates(
@@ -181,10 +180,22 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._openIncidentMap(target);
   }
 
-  /** Opens the incident map at that point. Until the map page is part of the build, says so instead. */
+  /** The status card's history action: the bracelet's past incidents. */
+  _openHistory(): void {
+    if (this.isDisposed) return;
+    const controller = this._controller;
+    void pushPage(pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId));
+  }
+
+  /** Opens the incident map at that point; the map follows the controller's alert from there. */
   private _openIncidentMap(location: TelemetryLocation & { latitude: number; longitude: number }): void {
-    void location;
-    showSnackbar({ content: INCIDENT_MAP_NOT_AVAILABLE });
+    if (this.isDisposed) return;
+    const point = { latitude: location.latitude, longitude: location.longitude, accuracy: location.accuracy };
+    void pushPage(pages().incidentMap(this._controller, point, this._patientName()));
+  }
+
+  private _patientName(): string {
+    return this._controller.patientProfile?.name ?? 'Paciente';
   }
 
   /**

@@ -33,6 +33,14 @@ export function installFakePages(): FakePages {
       calls.push({ page: 'dashboard', args: [session] });
       return <Text>{`Panel de ${session.fullName}`}</Text>;
     },
+    incidentMap: (controller, point, patientName) => {
+      calls.push({ page: 'incidentMap', args: [controller, point, patientName] });
+      return <Text>{`Mapa del incidente de ${patientName}`}</Text>;
+    },
+    incidentHistory: (history, patientName, qrId) => {
+      calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
+      return <Text>{`Historial de ${patientName} (${qrId})`}</Text>;
+    },
   };
   installPages(fake);
   return fake;

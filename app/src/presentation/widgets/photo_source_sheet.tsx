@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
-import { Palette } from '../../core/theme/app_theme';
+import { AppColors } from '../../core/theme/app_theme';
 import type { ImagePickOptions, ImageSource } from '../../platform';
 
 /** How a wearer's photo is taken: fit within 800 × 800 pixels, JPEG quality 85, the rear camera. */
@@ -38,13 +38,13 @@ export function PhotoSourceSheet({ visible, onSelect, onDismiss }: PhotoSourceSh
           <Text style={styles.title}>Foto de Perfil del Paciente</Text>
           <SheetEntry
             icon="photo-camera"
-            color={Palette.primary}
+            color={AppColors.primary}
             label="Tomar Foto con Cámara"
             onPress={() => onSelect('camera')}
           />
           <SheetEntry
             icon="photo-library"
-            color={Palette.green}
+            color={AppColors.success}
             label="Elegir de la Galería"
             onPress={() => onSelect('gallery')}
           />
@@ -71,12 +71,12 @@ function SheetEntry(props: {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: withOpacity(Palette.onPrimary, 0.5) },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: withOpacity(AppColors.shadow, 0.5) },
   sheet: {
     width: '100%',
     maxWidth: 600,
     alignSelf: 'center',
-    backgroundColor: argb(Palette.surface),
+    backgroundColor: argb(AppColors.card),
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingHorizontal: 16,
@@ -88,11 +88,11 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: argb(Palette.cardBorder),
+    backgroundColor: argb(AppColors.border),
     marginBottom: 10,
   },
-  title: { color: argb(Palette.onSurface), fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
+  title: { color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold', marginBottom: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
   entryIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  entryLabel: { color: argb(Palette.onSurface), fontSize: 14, fontWeight: '600' },
+  entryLabel: { color: argb(AppColors.text), fontSize: 14, fontWeight: '600' },
 });

@@ -33,6 +33,9 @@ const RegisterPage = lazyPage(() =>
 const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
+const EditPatientPage = lazyPage(() =>
+  import('./presentation/screens/edit_patient_screen').then((m) => m.EditPatientScreen),
+);
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
@@ -51,6 +54,7 @@ export const appPages: Pages = {
       message="El historial de auxilios aún no está disponible en esta versión."
     />
   ),
+  editPatient: (profile, controller) => <EditPatientPage profile={profile} controller={controller} />,
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

@@ -72,7 +72,14 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
   };
   const form = state.form;
   const saving = state.isSaving;
-  const submit = () => void state._submitUpdate();
+  // A save stopped by a check moves the focus (and the scroll) to the first field that failed it.
+  const submit = () =>
+    void state._submitUpdate().then(() => {
+      const first = (['name', 'contactName', 'phone'] as const).find(
+        (key) => state.errors[key] !== undefined,
+      );
+      if (first !== undefined) refs[first].current?.focus();
+    });
 
   const field = (
     key: EditTextField,

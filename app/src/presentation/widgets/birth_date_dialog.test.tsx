@@ -1,13 +1,19 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
 
 import { BirthDateDialog, birthDateBounds, clampDate, defaultBirthDate } from './birth_date_dialog';
+
+/** Renders and lets the icon font's load settle, so its state update lands inside act. */
+async function show(element: ReactElement): Promise<void> {
+  render(element);
+  await act(async () => undefined);
+}
 
 const TODAY = new Date(2026, 11, 20, 15, 30);
 const BOUNDS = birthDateBounds(TODAY);
 
 describe('birth date bounds', () => {
-  it('run from 1 January 1900 to today, and open sixty years back on 1 January', () => {
+  it('run from 1 January 1900 to today, and open sixty years back on 1 January', async () => {
     expect(BOUNDS.first).toEqual(new Date(1900, 0, 1));
     expect(BOUNDS.last).toEqual(new Date(2026, 11, 20));
     expect(defaultBirthDate(TODAY)).toEqual(new Date(1966, 0, 1));
@@ -25,9 +31,9 @@ describe('birth date bounds', () => {
 });
 
 describe('BirthDateDialog', () => {
-  it('picks the chosen day, month and year, and offers no day after today', () => {
+  it('picks the chosen day, month and year, and offers no day after today', async () => {
     const onPick = jest.fn();
-    render(
+    await show(
       <BirthDateDialog
         visible
         initial={new Date(2026, 11, 1)}

@@ -1,11 +1,17 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
 import { Image } from 'react-native';
 
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
 import { MedicalAlertChips } from './medical_alert_chips';
 import { PatientProfileCard } from './patient_profile_card';
+
+/** Renders and lets the icon font's load settle, so its state update lands inside act. */
+async function show(element: ReactElement): Promise<void> {
+  render(element);
+  await act(async () => undefined);
+}
 
 function profile(json: Record<string, unknown> = {}): PatientProfile {
   return PatientProfile.fromJson(
@@ -15,9 +21,9 @@ function profile(json: Record<string, unknown> = {}): PatientProfile {
 }
 
 describe('PatientProfileCard', () => {
-  it('shows the identity line with its fallbacks and calls the edit callback', () => {
+  it('shows the identity line with its fallbacks and calls the edit callback', async () => {
     const onEdit = jest.fn();
-    render(
+    await show(
       <PatientProfileCard
         profile={profile({ entity_type: 'PET', gender: '', blood_type: 'B-' })}
         onEdit={onEdit}
@@ -31,8 +37,8 @@ describe('PatientProfileCard', () => {
     expect(onEdit).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the progress ring while the photo loads, the photo once loaded and the person icon when it fails', () => {
-    render(<PatientProfileCard profile={profile({ age: 7, gender: 'Masculino' })} onEdit={jest.fn()} />);
+  it('shows the progress ring while the photo loads, the photo once loaded and the person icon when it fails', async () => {
+    await show(<PatientProfileCard profile={profile({ age: 7, gender: 'Masculino' })} onEdit={jest.fn()} />);
     expect(screen.getByText('7 años • Masculino')).toBeTruthy();
     expect(screen.getByTestId('patient-avatar-loading')).toBeTruthy();
     const image = screen.UNSAFE_getByType(Image);
@@ -50,9 +56,9 @@ describe('PatientProfileCard', () => {
     expect(screen.getByTestId('patient-avatar-failed')).toBeTruthy();
   });
 
-  it('opens the photo preview with a light haptic and closes it with its button', () => {
+  it('opens the photo preview with a light haptic and closes it with its button', async () => {
     const fake = installFakePlatform();
-    render(<PatientProfileCard profile={profile()} onEdit={jest.fn()} />);
+    await show(<PatientProfileCard profile={profile()} onEdit={jest.fn()} />);
     expect(screen.queryByTestId('photo-preview-dialog')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Ver foto de Marta Lucía Benavides' }));
     expect(screen.getByTestId('photo-preview-dialog')).toBeTruthy();
@@ -63,8 +69,8 @@ describe('PatientProfileCard', () => {
 });
 
 describe('MedicalAlertChips', () => {
-  it('shows the three blocks cleaned, in capitals, and the blood strip', () => {
-    render(
+  it('shows the three blocks cleaned, in capitals, and the blood strip', async () => {
+    await show(
       <MedicalAlertChips
         profile={profile({
           medical_conditions: '[REVISADO: Diabetes tipo 2]',
@@ -90,9 +96,9 @@ describe('MedicalAlertChips', () => {
     }
   });
 
-  it('hides the blood strip for an empty blood group, while the identity card keeps an empty chip', () => {
+  it('hides the blood strip for an empty blood group, while the identity card keeps an empty chip', async () => {
     const p = profile({ blood_type: '' });
-    render(
+    await show(
       <>
         <PatientProfileCard profile={p} onEdit={jest.fn()} />
         <MedicalAlertChips profile={p} />

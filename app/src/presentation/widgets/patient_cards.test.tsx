@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
-import { Image } from 'react-native';
+import { Image, PixelRatio } from 'react-native';
 
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
@@ -43,6 +43,9 @@ describe('PatientProfileCard', () => {
     expect(screen.getByTestId('patient-avatar-loading')).toBeTruthy();
     const image = screen.UNSAFE_getByType(Image);
     expect(image.props.resizeMode).toBe('cover');
+    // Decoded at 320 pixels across whatever the stored size: the view's pixels times the factor.
+    expect(image.props.resizeMethod).toBe('resize');
+    expect(image.props.resizeMultiplier * 70 * PixelRatio.get()).toBeCloseTo(320);
     fireEvent(image, 'load', { nativeEvent: { source: { width: 640, height: 480 } } });
     expect(screen.getByTestId('patient-avatar-photo')).toBeTruthy();
     // Another address starts over, and one that fails shows the person icon.

@@ -3,6 +3,7 @@ import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
+import { createImagePicker } from './image_picker';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
@@ -23,5 +24,6 @@ export function createDefaultPlatform(): Platform {
     alertChannel: createAlertChannel(),
     alarmScreen: createAlarmScreen(),
     position: createDevicePosition(),
+    imagePicker: createImagePicker(),
   };
 }

@@ -4,6 +4,7 @@ import type {
   DeviceInfo,
   DevicePosition,
   Haptics,
+  ImagePicker,
   KeyValueStore,
   Launcher,
   LocalNotifications,
@@ -28,6 +29,8 @@ export interface Platform {
   alarmScreen: AlarmScreen;
   /** The phone's own position, its permission and settings pages. */
   position: DevicePosition;
+  /** Photos from the camera or the gallery, reduced before they are read. */
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | null = null;

@@ -7,6 +7,9 @@ import type {
   DevicePosition,
   DevicePositionFix,
   Haptics,
+  ImagePicker,
+  ImagePickOptions,
+  ImageSource,
   ImpactStrength,
   KeyValueStore,
   LaunchMode,
@@ -16,6 +19,7 @@ import type {
   LocalNotifications,
   LocationPermission,
   PositionRequest,
+  PickedImage,
   PushAuthorizationStatus,
   PushClient,
   PushMessage,
@@ -247,6 +251,20 @@ export class FakeAlarmScreen implements AlarmScreen {
   }
 }
 
+/**
+ * Records every request; `next` is what the following picks give: a photo, null (the user cancelled) or an
+ * error to reject with.
+ */
+export class FakeImagePicker implements ImagePicker {
+  readonly requests: { source: ImageSource; options: ImagePickOptions }[] = [];
+  next: PickedImage | null | Error = null;
+  async pickImage(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null> {
+    this.requests.push({ source, options });
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -258,6 +276,7 @@ export interface FakePlatform extends Platform {
   alertChannel: FakeAlertChannel;
   alarmScreen: FakeAlarmScreen;
   position: FakeDevicePosition;
+  imagePicker: FakeImagePicker;
 }
 
 let fakes: FakePlatform | null = null;
@@ -275,6 +294,7 @@ export function installFakePlatform(): FakePlatform {
     alertChannel: new FakeAlertChannel(),
     alarmScreen: new FakeAlarmScreen(),
     position: new FakeDevicePosition(),
+    imagePicker: new FakeImagePicker(),
   };
   installPlatform(fakes);
   return fakes;

@@ -25,5 +25,7 @@ export function createDefaultPlatform(): Platform {
     alarmScreen: createAlarmScreen(),
     position: createDevicePosition(),
     imagePicker: createImagePicker(),
+    // A chunk of its own in the web build (with the code reader), fetched when the scanner first opens.
+    cameraScanner: { load: () => import('./camera_scanner').then((m) => m.createCameraScanner()) },
   };
 }

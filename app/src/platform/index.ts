@@ -1,6 +1,7 @@
 import type {
   AlarmScreen,
   AlertChannel,
+  CameraScannerLoader,
   DeviceInfo,
   DevicePosition,
   Haptics,
@@ -31,6 +32,8 @@ export interface Platform {
   position: DevicePosition;
   /** Photos from the camera or the gallery, reduced before they are read. */
   imagePicker: ImagePicker;
+  /** The camera code scanner, loaded when the scanner dialog first opens. */
+  cameraScanner: CameraScannerLoader;
 }
 
 let current: Platform | null = null;

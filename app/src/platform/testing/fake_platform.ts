@@ -1,5 +1,6 @@
 import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
+import { FakeCameraScannerLoader } from './fake_camera_scanner';
 import type {
   AlarmScreen,
   AlertChannel,
@@ -277,6 +278,7 @@ export interface FakePlatform extends Platform {
   alarmScreen: FakeAlarmScreen;
   position: FakeDevicePosition;
   imagePicker: FakeImagePicker;
+  cameraScanner: FakeCameraScannerLoader;
 }
 
 let fakes: FakePlatform | null = null;
@@ -295,6 +297,7 @@ export function installFakePlatform(): FakePlatform {
     alarmScreen: new FakeAlarmScreen(),
     position: new FakeDevicePosition(),
     imagePicker: new FakeImagePicker(),
+    cameraScanner: new FakeCameraScannerLoader(),
   };
   installPlatform(fakes);
   return fakes;

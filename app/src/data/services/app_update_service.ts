@@ -7,6 +7,7 @@ import { decodeJson } from '../../core/json_decode';
 import { isJsonInteger, parseIntegerText } from '../../core/numbers';
 import { parseIso8601 } from '../../core/iso8601';
 import { textForm } from '../../core/text_form';
+import { AppColors } from '../../core/theme/app_theme';
 
 /** The build this app is: only the code takes part in the comparison; the name is shown. */
 export const INSTALLED_VERSION_NAME = '1.1.3';
@@ -18,8 +19,6 @@ const MIN_CHECK_SPACING_MS = 60_000;
 
 export const UP_TO_DATE_MESSAGE = `Telvora está al día (v${INSTALLED_VERSION_NAME})`;
 export const CHECK_FAILED_MESSAGE = 'No fue posible consultar actualizaciones.';
-const UP_TO_DATE_BACKGROUND = 0xff064e3b;
-const CHECK_FAILED_BACKGROUND = 0xff334155;
 
 function textOr(map: JsonObject, key: string, fallback: string): string {
   const value = present(map, key);
@@ -142,12 +141,11 @@ export class AppUpdateService {
       if (info.versionCode > INSTALLED_VERSION_CODE) {
         if (context.mounted) await context.showUpdateDialog(info);
       } else if (!silent && context.mounted) {
-        context.showSnackbar(UP_TO_DATE_MESSAGE, UP_TO_DATE_BACKGROUND);
+        context.showSnackbar(UP_TO_DATE_MESSAGE, AppColors.successDeep);
       }
     } catch (error) {
       debugLog(`[AppUpdateService] Error al verificar versión: ${errorText(error)}`);
-      if (!silent && context.mounted)
-        context.showSnackbar(CHECK_FAILED_MESSAGE, CHECK_FAILED_BACKGROUND, 4000);
+      if (!silent && context.mounted) context.showSnackbar(CHECK_FAILED_MESSAGE, AppColors.slate, 4000);
     } finally {
       self._isChecking = false;
     }

@@ -1,7 +1,7 @@
 import { captureDebugLog } from '../../core/debug_log';
 import { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
 import { FakeCameraScannerLoader } from '../../platform/testing/fake_camera_scanner';
-import { deferred } from '../state/testing/fake_caregiver_data_source';
+import { deferred } from '../../data/datasources/testing/fake_answers';
 import {
   NOT_COMPATIBLE_MESSAGE,
   _QrCameraScannerModalState,

@@ -33,6 +33,9 @@ const RegisterPage = lazyPage(() =>
 const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
+const EnrollmentPage = lazyPage(() =>
+  import('./presentation/screens/patient_enrollment_screen').then((m) => m.PatientEnrollmentScreen),
+);
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
@@ -50,6 +53,10 @@ export const appPages: Pages = {
       title="Historial de auxilios"
       message="El historial de auxilios aún no está disponible en esta versión."
     />
+  ),
+  // Needs the dashboard's controller, so it has no address of its own: a reload returns to the dashboard.
+  patientEnrollment: (qrId, sig, controller) => (
+    <EnrollmentPage qrId={qrId} sig={sig} controller={controller} />
   ),
 };
 

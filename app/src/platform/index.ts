@@ -2,6 +2,7 @@ import type {
   AlarmScreen,
   AlertChannel,
   CameraScannerLoader,
+  DatePicker,
   DeviceInfo,
   DevicePosition,
   Haptics,
@@ -34,6 +35,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** The camera code scanner, loaded when the scanner dialog first opens. */
   cameraScanner: CameraScannerLoader;
+  /** The calendar date picker. */
+  datePicker: DatePicker;
 }
 
 let current: Platform | null = null;

@@ -34,6 +34,11 @@ export interface Pages {
   ): ReactElement;
   /** The bracelet's past incidents, newest as the backend sends them. */
   incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): ReactElement;
+  /**
+   * The enrolment of a verified bracelet (code and signature as read, upper case) to a new wearer, through the
+   * dashboard's controller. Its page result is true once the bracelet is enrolled.
+   */
+  patientEnrollment(qrId: string, sig: string | null, controller: CaregiverDashboardController): ReactElement;
 }
 
 /** The web addresses of the pages that have one. */

@@ -4,6 +4,8 @@ import { FakeCameraScannerLoader } from './fake_camera_scanner';
 import type {
   AlarmScreen,
   AlertChannel,
+  DatePicker,
+  DatePickRequest,
   DeviceInfo,
   DevicePosition,
   DevicePositionFix,
@@ -266,6 +268,16 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** Records every request; `next` is the date the following picks give (null: dismissed). */
+export class FakeDatePicker implements DatePicker {
+  readonly requests: DatePickRequest[] = [];
+  next: Date | null = null;
+  async pickDate(request: DatePickRequest): Promise<Date | null> {
+    this.requests.push(request);
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -279,6 +291,7 @@ export interface FakePlatform extends Platform {
   position: FakeDevicePosition;
   imagePicker: FakeImagePicker;
   cameraScanner: FakeCameraScannerLoader;
+  datePicker: FakeDatePicker;
 }
 
 let fakes: FakePlatform | null = null;
@@ -298,6 +311,7 @@ export function installFakePlatform(): FakePlatform {
     position: new FakeDevicePosition(),
     imagePicker: new FakeImagePicker(),
     cameraScanner: new FakeCameraScannerLoader(),
+    datePicker: new FakeDatePicker(),
   };
   installPlatform(fakes);
   return fakes;

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import type { AuthSession } from '../../domain/entities/auth_session';
 import { installPages, type Pages } from '../pages';
+import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 
 export interface FakePageCall {
   page: keyof Pages;
@@ -40,6 +41,10 @@ export function installFakePages(): FakePages {
     incidentHistory: (history, patientName, qrId) => {
       calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
       return <Text>{`Historial de ${patientName} (${qrId})`}</Text>;
+    },
+    patientEnrollment: (qrId: string, sig: string | null, controller: CaregiverDashboardController) => {
+      calls.push({ page: 'patientEnrollment', args: [qrId, sig, controller] });
+      return <Text>{`Registro de la pulsera ${qrId}`}</Text>;
     },
   };
   installPages(fake);

@@ -41,6 +41,7 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
   private _scannedCode: string | null = null;
   private _statusMessage: string | null = null;
   private _isSuccess = false;
+  private _awaitingAnswer = false;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(onVerify: ScannerOnVerify, close: (result: QrVerifiedTag | null) => void) {
@@ -71,6 +72,10 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
   get isSuccess(): boolean {
     return this._isSuccess;
   }
+  /** The verification answer is awaited (the overlay shows the spinner). */
+  get isAwaitingAnswer(): boolean {
+    return this._awaitingAnswer;
+  }
   /** The retry button shows under a status that is neither a success nor a running verification. */
   get showsRetry(): boolean {
     return this._statusMessage !== null && !this._isSuccess && !this._isProcessing;
@@ -91,6 +96,11 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The preview's detection handler (one function for the dialog's life). */
+  readonly onDetect = (capture: ScannerCapture): void => void this._handleBarcodeDetected(capture);
+  /** The preview's start-failure handler. */
+  readonly onCameraError = (error: CameraScannerError): void => this._handleCameraError(error);
+
   /** The camera could not start: the camera window shows why, the rest of the dialog stays. */
   _handleCameraError(error: CameraScannerError): void {
     if (this.isDisposed) return;
@@ -99,8 +109,9 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
   }
 
   _toggleTorch(): void {
-    if (this._cameraError !== null) return;
-    this._scannerController?.toggleTorch();
+    if (this._cameraError !== null || this._scannerController === null) return;
+    this._scannerController.toggleTorch();
+    this.notifyListeners();
   }
 
   /** The camera scanner's detection handler. */
@@ -129,12 +140,14 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
     this.notifyListeners();
 
     let answer: ScannerVerifyAnswer;
+    this._awaitingAnswer = true;
     try {
       answer = await this._onVerify(code, parsed.sig);
     } catch (error) {
       // The data source never fails; should it ever, the bracelet is simply not confirmed.
       answer = { available: false, message: `Error de comunicación con el servidor (${errorText(error)}).` };
     }
+    this._awaitingAnswer = false;
     if (this.isDisposed) return;
 
     const available = answer.available === true;
@@ -159,6 +172,7 @@ export class _QrCameraScannerModalState extends ChangeNotifier {
     if (this.isDisposed) return;
     this._isProcessing = false;
     this._isSuccess = false;
+    this._awaitingAnswer = false;
     this._scannedCode = null;
     this._statusMessage = null;
     this._scannerController?.forgetLastCode();

@@ -1,5 +1,4 @@
-import React, { useEffect, type ComponentType, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { useEffect, type ComponentType } from 'react';
 
 import { SharedScannerController } from '../camera_scanner_controller';
 import type {
@@ -25,7 +24,8 @@ export class FakeCameraScanner implements CameraScanner {
 
   constructor() {
     const scanner = this;
-    this.Preview = function FakeCameraPreview(props: CameraScannerPreviewProps): ReactElement {
+    // Draws nothing: tests look at `running`, and the fake stays loadable where React Native is not.
+    this.Preview = function FakeCameraPreview(props: CameraScannerPreviewProps): null {
       const { controller, onError } = props;
       useEffect(() => {
         const shared = controller as SharedScannerController;
@@ -43,7 +43,7 @@ export class FakeCameraScanner implements CameraScanner {
         // eslint-disable-next-line react-hooks/exhaustive-deps
       }, [controller]);
       if (scanner._live !== null && scanner._live.controller === controller) scanner._live.props = props;
-      return <View testID="fake-camera-preview" />;
+      return null;
     };
   }
 

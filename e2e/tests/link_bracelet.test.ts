@@ -268,3 +268,21 @@ test('a newer build is offered at dashboard start; the download page opens; a ma
     await context.close();
   }
 });
+
+test('without a camera the scanner says so and closes without a result', async () => {
+  const context = await plain.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'] });
+  try {
+    const page = await context.newPage();
+    await logIn(page, backend.demoEmail, backend.demoPassword);
+    await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
+    await page.getByText('Cámara no disponible').waitFor({ timeout: 15_000 });
+    await page.getByText('No se encontró ninguna cámara en este dispositivo.').waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    await page.screenshot({ path: shot('link-scanner-no-camera.png') });
+    await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await page.getByText('Vincular Pulsera QR').waitFor({ state: 'detached' });
+    await page.getByText('1 en Servicio Activo').waitFor();
+  } finally {
+    await context.close();
+  }
+});

@@ -279,7 +279,7 @@ test('without a camera the scanner says so and closes without a result', async (
     await page.getByText('No se encontró ninguna cámara en este dispositivo.').waitFor();
     await page.waitForTimeout(SETTLE_MS);
     await page.screenshot({ path: shot('link-scanner-no-camera.png') });
-    await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await page.getByRole('button', { name: 'Cerrar el escáner' }).click();
     await page.getByText('Vincular Pulsera QR').waitFor({ state: 'detached' });
     await page.getByText('1 en Servicio Activo').waitFor();
   } finally {

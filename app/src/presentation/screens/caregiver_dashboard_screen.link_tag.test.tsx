@@ -21,10 +21,10 @@ import { installFakePages, type FakePages } from '../testing/fake_pages';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 
 jest.mock('../../services/native_alert_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 let fakePages: FakePages;
@@ -108,7 +108,7 @@ test('an enrolment page left without enrolling, or a scanner closed by hand, cha
 
   await act(async () => fireEvent.press(screen.getByText('Vincular Nueva Pulsera QR')));
   await settle();
-  fireEvent.press(screen.getByLabelText('Cerrar'));
+  fireEvent.press(screen.getByLabelText('Cerrar el escáner'));
   await settle();
   expect(fakePages.calls.filter((c) => c.page === 'patientEnrollment')).toEqual([]);
   expect(ds.callsOf('getTags').length).toBe(loads);

@@ -79,7 +79,7 @@ test('a negative answer stays: error mark, the code and the answer in red, no re
 
 test('the close button closes without a result', async () => {
   const { result } = await open(async () => ({ available: true }));
-  fireEvent.press(screen.getByLabelText('Cerrar'));
+  fireEvent.press(screen.getByLabelText('Cerrar el escáner'));
   await expect(result()).resolves.toBeNull();
 });
 

@@ -1,5 +1,7 @@
 /* Test-wide set-up: native modules that have no JS implementation are mocked, and the app's
  * platform seam is filled with in-memory fakes so no test touches a real device facility. */
+import { FakeHttpClient } from './src/core/testing/fake_http';
+import { AppUpdateService } from './src/data/services/app_update_service';
 import { installFakePlatform } from './src/platform/testing/fake_platform';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -33,3 +35,7 @@ jest.mock('expo-font', () => ({
 }));
 
 installFakePlatform();
+
+// No test reaches a network: the app-version check gets "not found" (a silent no-op) unless a test installs
+// its own client.
+AppUpdateService.httpClient = new FakeHttpClient(() => ({ status: 404, body: '' }));

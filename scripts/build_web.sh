@@ -29,6 +29,8 @@ mkdir -p "$cache"
 echo "Building the web app for ${origin}..."
 rm -rf dist
 TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platform web --output-dir dist >/dev/null
+# The QR scanner's code reader (WebAssembly), served from our own origin; copied before the precompression.
+node scripts/copy_scanner_wasm.mjs dist >/dev/null
 node ../scripts/precompress_web.mjs dist >/dev/null
 if ! grep -rqF --include='*.js' "\"${origin}\"" dist/_expo/static/js/web/; then
   echo "The web build does not carry the backend address ${origin}; delete app/dist and try again." >&2

@@ -36,6 +36,9 @@ const DashboardPage = lazyPage(() =>
 const EditPatientPage = lazyPage(() =>
   import('./presentation/screens/edit_patient_screen').then((m) => m.EditPatientScreen),
 );
+const EnrollmentPage = lazyPage(() =>
+  import('./presentation/screens/patient_enrollment_screen').then((m) => m.PatientEnrollmentScreen),
+);
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
@@ -55,6 +58,10 @@ export const appPages: Pages = {
     />
   ),
   editPatient: (profile, controller) => <EditPatientPage profile={profile} controller={controller} />,
+  // Needs the dashboard's controller, so it has no address of its own: a reload returns to the dashboard.
+  patientEnrollment: (qrId, sig, controller) => (
+    <EnrollmentPage qrId={qrId} sig={sig} controller={controller} />
+  ),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

@@ -21,6 +21,10 @@ export interface Backend {
   demoPassword: string;
   demoBracelet: Bracelet;
   freeBracelets: Bracelet[];
+  /** The server's data folder (database, keys, uploads); the bracelets command works on it too. */
+  dataDir: string;
+  /** The settings the server runs with, for commands that must share its database and keys. */
+  env: NodeJS.ProcessEnv;
   /** Everything the server printed so far. */
   output: () => string;
   /** Stops the server process and keeps its data, as a crash or an outage would. */
@@ -90,6 +94,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const dataDir = mkdtempSync(join(tmpdir(), 'telvora-e2e-'));
   let text = '';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    TELVORA_PUBLIC_ORIGIN: origin,
+    TELVORA_DATA_DIR: dataDir,
+    TELVORA_WEB_DIR: distDir,
+    TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
+    TELVORA_LOG_LEVEL: 'warn',
+    TELVORA_LOCAL_SERVICES: '1',
+    ...options.env,
+  };
   const output = () => text;
   let child: ChildProcess | null = null;
 
@@ -97,18 +113,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const from = text.length;
     const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: resolve(repoRoot, 'server'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        TELVORA_PUBLIC_ORIGIN: origin,
-        TELVORA_DATA_DIR: dataDir,
-        TELVORA_WEB_DIR: distDir,
-        TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
-        TELVORA_LOG_LEVEL: 'warn',
-        TELVORA_LOCAL_SERVICES: '1',
-        ...options.env,
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
@@ -153,6 +158,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     demoPassword: DEMO_PASSWORD,
     demoBracelet: { code: demo[1]!, url: demo[2]! },
     freeBracelets,
+    dataDir,
+    env,
     output,
     stop,
     restart: async () => {

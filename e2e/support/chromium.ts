@@ -32,8 +32,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Headless Chromium without GPU, QUIC, first-run screens or any background traffic of its own. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium without GPU, QUIC, first-run screens or any background traffic of its own. `extraArgs`
+ * add switches (a fake camera, for instance).
+ */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -44,6 +47,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
+import { createDatePicker } from './date_picker';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
 import { createImagePicker } from './image_picker';
@@ -25,5 +26,8 @@ export function createDefaultPlatform(): Platform {
     alarmScreen: createAlarmScreen(),
     position: createDevicePosition(),
     imagePicker: createImagePicker(),
+    datePicker: createDatePicker(),
+    // A chunk of its own in the web build (with the code reader), fetched when the scanner first opens.
+    cameraScanner: { load: () => import('./camera_scanner').then((m) => m.createCameraScanner()) },
   };
 }

@@ -1,6 +1,8 @@
 import type {
   AlarmScreen,
   AlertChannel,
+  CameraScannerLoader,
+  DatePicker,
   DeviceInfo,
   DevicePosition,
   Haptics,
@@ -31,6 +33,10 @@ export interface Platform {
   position: DevicePosition;
   /** Photos from the camera or the gallery, reduced before they are read. */
   imagePicker: ImagePicker;
+  /** The camera code scanner, loaded when the scanner dialog first opens. */
+  cameraScanner: CameraScannerLoader;
+  /** The calendar date picker. */
+  datePicker: DatePicker;
 }
 
 let current: Platform | null = null;

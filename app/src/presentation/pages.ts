@@ -37,6 +37,11 @@ export interface Pages {
   incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): ReactElement;
   /** The wearer record's edit page, pushed from the profile card; it saves through the dashboard's controller. */
   editPatient(profile: PatientProfile, controller: CaregiverDashboardController): ReactElement;
+  /**
+   * The enrolment of a verified bracelet (code and signature as read, upper case) to a new wearer, through the
+   * dashboard's controller. Its page result is true once the bracelet is enrolled.
+   */
+  patientEnrollment(qrId: string, sig: string | null, controller: CaregiverDashboardController): ReactElement;
 }
 
 /** The web addresses of the pages that have one. */

@@ -1,8 +1,11 @@
 import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
+import { FakeCameraScannerLoader } from './fake_camera_scanner';
 import type {
   AlarmScreen,
   AlertChannel,
+  DatePicker,
+  DatePickRequest,
   DeviceInfo,
   DevicePosition,
   DevicePositionFix,
@@ -265,6 +268,16 @@ export class FakeImagePicker implements ImagePicker {
   }
 }
 
+/** Records every request; `next` is the date the following picks give (null: dismissed). */
+export class FakeDatePicker implements DatePicker {
+  readonly requests: DatePickRequest[] = [];
+  next: Date | null = null;
+  async pickDate(request: DatePickRequest): Promise<Date | null> {
+    this.requests.push(request);
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -277,6 +290,8 @@ export interface FakePlatform extends Platform {
   alarmScreen: FakeAlarmScreen;
   position: FakeDevicePosition;
   imagePicker: FakeImagePicker;
+  cameraScanner: FakeCameraScannerLoader;
+  datePicker: FakeDatePicker;
 }
 
 let fakes: FakePlatform | null = null;
@@ -295,6 +310,8 @@ export function installFakePlatform(): FakePlatform {
     alarmScreen: new FakeAlarmScreen(),
     position: new FakeDevicePosition(),
     imagePicker: new FakeImagePicker(),
+    cameraScanner: new FakeCameraScannerLoader(),
+    datePicker: new FakeDatePicker(),
   };
   installPlatform(fakes);
   return fakes;

@@ -40,7 +40,6 @@ import {
   incidentDetailText,
   NO_COORDINATES_FOR_ALERT,
   NO_COORDINATES_FOR_BANNER,
-  SCANNER_NOT_AVAILABLE,
   SOS_BANNER_DURATION_MS,
 } from './caregiver_dashboard_screen_state';
 
@@ -115,7 +114,7 @@ function cardOrder(): string[] {
     'medical-alert-chips',
     'live-gps-map-slot',
     'standby-gps-card',
-    'system-management-slot',
+    'system-management-card',
   ];
   const column = screen.getByTestId('dashboard-list');
   const found = within(column)
@@ -257,7 +256,7 @@ describe('CaregiverDashboardScreen', () => {
       'emergency-status-card',
       'empty-patients-card',
       'standby-gps-card',
-      'system-management-slot',
+      'system-management-card',
     ]);
     expect(screen.getByText('VIGILANCIA ACTIVA')).toBeTruthy();
     expect(screen.getByText('Sin pacientes vinculados aún')).toBeTruthy();
@@ -278,7 +277,7 @@ describe('CaregiverDashboardScreen', () => {
       'patient-profile-card',
       'medical-alert-chips',
       'standby-gps-card',
-      'system-management-slot',
+      'system-management-card',
     ]);
     expect(screen.getByText(`Vigilando Pulsera Activa: ${CODE}`)).toBeTruthy();
   });
@@ -401,10 +400,10 @@ describe('CaregiverDashboardScreen', () => {
       await settle();
       h.ds.telemetry = telemetryResult({ latest: event({ id: 8 }), activeAlert: event({ id: 7 }) });
       await advance(ALERT_POLL_INTERVAL_MS - 1000);
-      fireEvent.press(screen.getByText('Vincular Nueva Pulsera QR'));
-      expect(screen.getByText(SCANNER_NOT_AVAILABLE)).toBeTruthy();
+      act(() => showSnackbar({ content: 'Aviso anterior' }));
+      expect(screen.getByText('Aviso anterior')).toBeTruthy();
       await advance(1000); // the poll finds event 8 while the notice has 3 s left
-      expect(screen.queryByText(SCANNER_NOT_AVAILABLE)).toBeNull();
+      expect(screen.queryByText('Aviso anterior')).toBeNull();
       expect(screen.getByTestId('sos-live-banner')).toBeTruthy();
     });
 

@@ -103,7 +103,7 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />
         )}
-        <SystemManagementCard tags={controller.tags} onLinkTag={() => state._openScanner()} />
+        <SystemManagementCard tags={controller.tags} onLinkTag={() => void state._openScanner()} />
       </View>
     </ScrollView>
   );

@@ -11,17 +11,21 @@ import { NativeAlertService } from '../../services/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
+import { AppUpdateService, type UpdateCheckContext } from '../../data/services/app_update_service';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
+import type { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
+import { closeAllDialogs } from '../dialog_host';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { SosLiveBanner } from '../widgets/sos_live_banner';
+import { updateCheckContext } from '../widgets/update_notification_dialog';
 
 /** How long the live SOS banner stays unless something replaces it. */
 export const SOS_BANNER_DURATION_MS = 12000;
@@ -30,10 +34,11 @@ const DEFAULT_ACCURACY_METERS = 10;
 
 export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
-export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
 export const FULL_SCREEN_SETTINGS_NOT_OPENED =
   'No se pudieron abrir los ajustes. Permite las notificaciones a pantalla completa de Telvora en Ajustes > ' +
   'Aplicaciones > Acceso especial de apps.';
+export const SCANNER_NOT_LOADED =
+  'No se pudo abrir el escáner de pulseras. Verifica tu conexión e inténtalo de nuevo.';
 
 function hasCoordinates(
   location: TelemetryLocation | null,
@@ -95,16 +100,22 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   private _loggingOut = false;
   private _fullScreenAlarmsAllowed = true;
   private _appStateSubscription: NativeEventSubscription | null = null;
+  private _scannerOpen = false;
+  private readonly _checkForUpdate: (context: UpdateCheckContext) => Promise<void>;
+  private _updateCheckTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     session: AuthSession,
     createController: () => CaregiverDashboardController = () =>
       new CaregiverDashboardController(undefined, openTelemetryStream),
     authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
+    checkForUpdate: (context: UpdateCheckContext) => Promise<void> = (context) =>
+      AppUpdateService.checkAndPromptUpdate(context, true),
   ) {
     super();
     this.session = session;
     this._authDataSource = authDataSource;
+    this._checkForUpdate = checkForUpdate;
     this._controller = createController();
     this._controller.onNewIncident = (location, qrId) => this._showNewIncidentNotification(location, qrId);
   }
@@ -127,12 +138,19 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     return dashboardTitleName(this._controller.session, this.session, this._controller.patientProfile);
   }
 
-  /** Asks for the notification permission and starts the first load; both run on without being awaited. */
+  /**
+   * Asks for the notification permission and starts the first load; both run on without being awaited. Once
+   * the first frame is on screen, the quiet update check starts.
+   */
   start(): void {
     if (this._started || this.isDisposed) return;
     this._started = true;
     void NativeAlertService.requestNotificationPermission();
     void this._controller.init();
+    this._updateCheckTimer = setTimeout(() => {
+      this._updateCheckTimer = null;
+      if (!this.isDisposed) void this._checkForUpdate(updateCheckContext(() => !this.isDisposed));
+    }, 0);
     void this._checkFullScreenAlarms();
     // The caregiver may allow full-screen alarms in the system settings and come back: look again then.
     this._appStateSubscription = AppState.addEventListener('change', (status) => {
@@ -164,10 +182,28 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Links a new bracelet. The QR scanner is not part of this build yet; the caregiver is told so. */
-  _openScanner(): void {
-    if (this.isDisposed) return;
-    showSnackbar({ content: SCANNER_NOT_AVAILABLE });
+  /**
+   * Links a new bracelet: the scanner dialog (loaded when first opened) has the bracelet verified through the
+   * controller; a verified bracelet opens the enrolment page, and an enrolment refreshes the dashboard.
+   */
+  async _openScanner(): Promise<void> {
+    if (this.isDisposed || this._scannerOpen) return;
+    this._scannerOpen = true;
+    let tag: QrVerifiedTag | null;
+    try {
+      const { QrCameraScannerModal } = await import('../widgets/qr_camera_scanner_modal');
+      if (this.isDisposed) return;
+      tag = await QrCameraScannerModal.show((qrId, sig) => this._controller.verifyTag(qrId, sig));
+    } catch (error) {
+      debugLog(`[Dashboard] No se pudo abrir el escáner: ${errorText(error)}`);
+      if (!this.isDisposed) showSnackbar({ content: SCANNER_NOT_LOADED, backgroundColor: AppColors.alert });
+      return;
+    } finally {
+      this._scannerOpen = false;
+    }
+    if (tag === null || this.isDisposed) return;
+    const enrolled = await pushPage(pages().patientEnrollment(tag.qrId, tag.sig, this._controller));
+    if (enrolled === true && !this.isDisposed) await this._controller.refreshData();
   }
 
   /** The profile card's "EDITAR FICHA": the edit page, saving through this dashboard's controller. */
@@ -221,8 +257,9 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       debugLog(`[Dashboard] No se pudo borrar la sesión guardada: ${errorText(error)}`);
     }
     if (this.isDisposed) return;
-    // An SOS banner belongs to this account's dashboard; it must not stay over the login screen.
+    // An SOS banner or a dialog belongs to this account's dashboard; it must not stay over the login screen.
     clearSnackbars();
+    closeAllDialogs();
     replaceAllWith(pages().login());
   }
 
@@ -260,6 +297,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   override dispose(): void {
     this._appStateSubscription?.remove();
     this._appStateSubscription = null;
+    if (this._updateCheckTimer !== null) clearTimeout(this._updateCheckTimer);
     this._controller.dispose();
     super.dispose();
   }

@@ -5,8 +5,8 @@ import { Text } from 'react-native';
 
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
-import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { installPages, type Pages } from '../pages';
+import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 
 export interface FakePageCall {
   page: keyof Pages;
@@ -46,6 +46,10 @@ export function installFakePages(): FakePages {
     editPatient: (profile: PatientProfile, controller: CaregiverDashboardController) => {
       calls.push({ page: 'editPatient', args: [profile, controller] });
       return <Text>{`Edición de ${profile.name}`}</Text>;
+    },
+    patientEnrollment: (qrId: string, sig: string | null, controller: CaregiverDashboardController) => {
+      calls.push({ page: 'patientEnrollment', args: [qrId, sig, controller] });
+      return <Text>{`Registro de la pulsera ${qrId}`}</Text>;
     },
   };
   installPages(fake);

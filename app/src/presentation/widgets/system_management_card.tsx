@@ -1,44 +1,127 @@
-/* Stand-in for the system management card, in its place and with the inputs of the card that replaces it:
- * the count of active bracelets and the button that links a new one. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ReactElement } from 'react';
+import React, { useEffect, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../core/colors';
+import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { AppUpdateService, INSTALLED_VERSION_NAME } from '../../data/services/app_update_service';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { cardStyles } from './card_style';
+import { updateCheckContext } from './update_notification_dialog';
 
 export interface SystemManagementCardProps {
-  tags: QrTagItem[];
+  /** The caregiver's bracelets. */
+  tags: readonly QrTagItem[];
+  /** "Vincular Nueva Pulsera QR": the dashboard opens the scanner. */
   onLinkTag: () => void;
 }
 
-/** The caregiver's bracelets and the button that links a new one. */
-export function SystemManagementCard({ tags, onLinkTag }: SystemManagementCardProps): ReactElement {
-  const active = tags.filter((tag) => tag.status === 'ACTIVE').length;
+/** Bracelets in service: only a status of exactly "ACTIVE" counts. */
+export function activeTagCount(tags: readonly QrTagItem[]): number {
+  return tags.filter((tag) => tag.status === 'ACTIVE').length;
+}
+
+/** One row: the title at the left, the value, and an optional badge. */
+function _buildItemRow(
+  title: string,
+  value: string,
+  {
+    badge,
+    badgeColor = AppColors.textMuted,
+    textColor = AppColors.textMuted,
+  }: {
+    badge?: string;
+    badgeColor?: number;
+    textColor?: number;
+  } = {},
+): ReactElement {
   return (
-    <View testID="system-management-slot" style={[cardStyles.card, styles.column]}>
-      <Text style={[styles.heading, { color: argb(AppColors.primary) }]}>
-        PULSERAS Y DISPOSITIVOS TELVORA
+    <View style={styles.row}>
+      <Text style={styles.rowTitle} numberOfLines={1} ellipsizeMode="tail">
+        {title}
       </Text>
-      <Text style={styles.line}>
-        {active === 0 ? 'Sin pulseras vinculadas' : `${active} en Servicio Activo`}
-      </Text>
-      <Pressable accessibilityRole="button" onPress={onLinkTag} style={styles.blueButton}>
-        <MaterialIcons name="qr-code-scanner" size={18} color={argb(AppColors.text)} />
-        <Text style={styles.buttonText}>Vincular Nueva Pulsera QR</Text>
+      <Text style={[styles.rowValue, { color: argb(textColor) }]}>{value}</Text>
+      {badge !== undefined && (
+        <View
+          style={[
+            styles.badge,
+            { backgroundColor: withOpacity(badgeColor, 0.15), borderColor: withOpacity(badgeColor, 0.3) },
+          ]}
+        >
+          <Text style={[styles.badgeText, { color: argb(badgeColor) }]}>{badge}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/**
+ * The last card of the dashboard: the bracelets in service, the two fixed features of the service, the
+ * button that links a new bracelet, and the manual update check.
+ */
+export function SystemManagementCard({ tags, onLinkTag }: SystemManagementCardProps): ReactElement {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const active = activeTagCount(tags);
+  return (
+    <View testID="system-management-card" style={[cardStyles.card, styles.column]}>
+      <Text style={styles.heading}>PULSERAS Y DISPOSITIVOS TELVORA</Text>
+      {active === 0
+        ? _buildItemRow('Pulseras Asignadas', 'Sin pulseras vinculadas', {
+            badge: 'PENDIENTE',
+            badgeColor: AppColors.textMuted,
+          })
+        : _buildItemRow('Pulseras Asignadas', `${active} en Servicio Activo`, {
+            badge: 'OPERATIVO',
+            badgeColor: AppColors.success,
+          })}
+      {_buildItemRow('Soporte Físico', 'Identificación Óptica Pasiva', { textColor: AppColors.primary })}
+      {_buildItemRow('Canal de Auxilio', 'Telemetría GPS en Vivo', { textColor: AppColors.successLight })}
+      <Pressable accessibilityRole="button" onPress={onLinkTag} style={styles.linkButton}>
+        <MaterialIcons name="qr-code-scanner" size={20} color={argb(AppColors.text)} />
+        <Text style={styles.linkButtonText}>Vincular Nueva Pulsera QR</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() =>
+          void AppUpdateService.checkAndPromptUpdate(
+            updateCheckContext(() => mounted.current),
+            false,
+          )
+        }
+        style={styles.updateLink}
+      >
+        <MaterialIcons name="sync" size={14} color={argb(AppColors.textMuted)} />
+        <Text style={styles.updateLinkText}>Telvora v{INSTALLED_VERSION_NAME} • Buscar Actualizaciones</Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { gap: 6 },
-  heading: { fontSize: 12, fontWeight: '800', letterSpacing: 1.1 },
-  line: { color: argb(AppColors.textMuted), fontSize: 12 },
-  blueButton: {
-    marginTop: 10,
+  column: { gap: 10 },
+  heading: { color: argb(AppColors.primary), fontSize: 12, fontWeight: '800', letterSpacing: 1.1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: withOpacity(AppColors.text, 0.03),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.text, 0.05),
+  },
+  rowTitle: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: '600' },
+  rowValue: { marginLeft: 8, fontSize: 12, fontWeight: '500' },
+  badge: { marginLeft: 8, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 4, borderWidth: 1 },
+  badgeText: { fontSize: 10, fontWeight: 'bold' },
+  linkButton: {
+    marginTop: 6,
     height: 48,
     borderRadius: 10,
     flexDirection: 'row',
@@ -47,5 +130,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: argb(AppColors.action),
   },
-  buttonText: { color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
+  linkButtonText: { color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
+  updateLink: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  updateLinkText: { color: argb(AppColors.textMuted), fontSize: 11 },
 });

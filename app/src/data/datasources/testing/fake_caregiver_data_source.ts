@@ -32,6 +32,7 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
     available: true,
     message: 'Código verificado y disponible.',
   };
+  uploadAnswer: Answer<string | null, [string, Uint8Array]> = null;
   enrollAnswer: Answer<boolean, [Record<string, unknown>, string, string | null | undefined]> = true;
   updateProfileAnswer: Answer<boolean, [string, Record<string, unknown>]> = true;
   safeZoneAnswer: Answer<boolean, [string, string, number, number, number]> = true;
@@ -88,7 +89,7 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   }
   uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
     this.record('uploadPhoto', [fileName, bytes]);
-    return Promise.resolve(null);
+    return answer(this.uploadAnswer, [fileName, bytes]);
   }
   enrollPatientWithTag(fields: Record<string, unknown>, qrId: string, sig?: string | null): Promise<boolean> {
     this.record('enrollPatientWithTag', [fields, qrId, sig]);

@@ -1,0 +1,362 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useListenable } from '../../core/change_notifier';
+import { argb, withOpacity } from '../../core/colors';
+import { base64Encode } from '../../core/encoding';
+import { AppColors } from '../../core/theme/app_theme';
+import { popPage } from '../navigation';
+import { showSnackbar } from '../snackbar';
+import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { LabeledTextField } from '../widgets/labeled_text_field';
+import { BLOOD_TYPES, ENTITY_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
+import {
+  BirthDateTile,
+  ChoiceRow,
+  FormSectionTitle,
+  OptionTile,
+  PhotoCircle,
+  type FormIconName,
+} from '../widgets/patient_form_parts';
+import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
+import {
+  PHOTO_NOT_UPLOADED,
+  _PatientEnrollmentScreenState,
+  type EnrollmentOutcome,
+  type EnrollmentScreenHost,
+} from './patient_enrollment_screen_state';
+
+const ENTITY_ICONS: Record<string, FormIconName> = {
+  PATIENT_ADULT: 'elderly',
+  CHILD: 'child-care',
+  PET: 'pets',
+};
+const GENDER_ICONS: Record<string, FormIconName> = {
+  Femenino: 'female',
+  Masculino: 'male',
+  Otro: 'transgender',
+};
+
+function outcomeSnackbar(outcome: EnrollmentOutcome): void {
+  if (outcome.kind === 'failed') {
+    showSnackbar({
+      content: <Text style={styles.snackText}>{outcome.message}</Text>,
+      backgroundColor: AppColors.alert,
+    });
+    return;
+  }
+  showSnackbar({
+    content: (
+      <View style={styles.snackRow}>
+        <MaterialIcons name="check-circle" size={20} color={argb(AppColors.text)} />
+        <Text style={styles.snackText}>{outcome.message}</Text>
+      </View>
+    ),
+    backgroundColor: AppColors.success,
+  });
+  if (outcome.photoNotUploaded) {
+    showSnackbar({ content: PHOTO_NOT_UPLOADED, backgroundColor: AppColors.warningDeep, durationMs: 6000 });
+  }
+}
+
+const host: EnrollmentScreenHost = {
+  closeEnrolled: () => popPage(true),
+  showOutcome: outcomeSnackbar,
+  showPickError: (message) => showSnackbar({ content: message, backgroundColor: AppColors.alert }),
+};
+
+export interface PatientEnrollmentScreenProps {
+  /** The verified bracelet code, upper case. */
+  qrId: string;
+  /** The signature read from the QR code, or null. */
+  sig: string | null;
+  /** The dashboard's controller: pre-filled values, the enrolment and the photo upload. */
+  controller: CaregiverDashboardController;
+}
+
+/** The form that binds a freshly verified bracelet to a new wearer. */
+export function PatientEnrollmentScreen({
+  qrId,
+  sig,
+  controller,
+}: PatientEnrollmentScreenProps): ReactElement {
+  const [state] = useState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, host));
+  useEffect(() => () => state.dispose(), [state]);
+  useListenable(state);
+  const insets = useSafeAreaInsets();
+  const photoBytes = state.photoBytes;
+  const photoUri = useMemo(
+    () => (photoBytes === null ? null : `data:image/jpeg;base64,${base64Encode(photoBytes)}`),
+    [photoBytes],
+  );
+  const errors = state.errors;
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver"
+          hitSlop={8}
+          onPress={() => popPage()}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
+        </Pressable>
+        <Text style={styles.appBarTitle}>Registro de Paciente</Text>
+      </View>
+      <ScrollView
+        testID="enrollment-form"
+        style={styles.scroll}
+        contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <View style={styles.braceletCard}>
+            <View style={styles.braceletBadge}>
+              <MaterialIcons name="qr-code-2" size={28} color={argb(AppColors.success)} />
+            </View>
+            <View style={styles.braceletLines}>
+              <View style={styles.braceletTitleRow}>
+                <Text style={styles.braceletTitle}>PULSERA {qrId}</Text>
+                <View style={styles.verifiedBadge}>
+                  <Text style={styles.verifiedText}>VERIFICADA</Text>
+                </View>
+              </View>
+              <Text style={styles.braceletNote}>Lista para ser vinculada a la nueva ficha médica.</Text>
+            </View>
+          </View>
+
+          <View style={styles.photo}>
+            <PhotoCircle
+              uri={photoUri}
+              size={96}
+              iconSize={50}
+              cameraIconSize={16}
+              onPress={() => state._showImageSourceDialog()}
+            />
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => state._showImageSourceDialog()}
+              style={styles.photoButton}
+            >
+              <MaterialIcons name="add-a-photo" size={16} color={argb(AppColors.primary)} />
+              <Text style={styles.photoButtonText}>
+                {photoBytes === null ? 'Agregar Foto de Perfil' : 'Cambiar Foto'}
+              </Text>
+            </Pressable>
+          </View>
+
+          <FormSectionTitle>TIPO DE PROTEGIDO</FormSectionTitle>
+          <View style={styles.tiles}>
+            {ENTITY_TYPES.map((type) => (
+              <OptionTile
+                key={type.value}
+                label={type.label}
+                icon={ENTITY_ICONS[type.value]!}
+                selected={state.selectedEntityType === type.value}
+                onPress={() => state.selectEntityType(type.value)}
+              />
+            ))}
+          </View>
+
+          <FormSectionTitle>DATOS PERSONALES</FormSectionTitle>
+          <LabeledTextField
+            look="form"
+            label="Nombre Completo del Paciente *"
+            hint="Ej: Tomás Andrés Vielma"
+            icon="person"
+            value={state.value('name')}
+            onChangeText={(text) => state.setValue('name', text)}
+            errorText={errors.name}
+            autoCapitalize="words"
+          />
+          <View style={styles.tiles}>
+            {GENDERS.map((gender) => (
+              <OptionTile
+                key={gender}
+                label={gender}
+                icon={GENDER_ICONS[gender]!}
+                selected={state.selectedGender === gender}
+                onPress={() => state.selectGender(gender)}
+              />
+            ))}
+          </View>
+          <BirthDateTile date={state.birthDate} onPress={() => void state._pickBirthDate()} />
+
+          <FormSectionTitle>FICHA MÉDICA Y ALERTAS VITALES</FormSectionTitle>
+          <ChoiceRow
+            testID="blood-type"
+            icon="bloodtype"
+            iconColor={AppColors.alert}
+            label="Grupo Sanguíneo:"
+            value={state.selectedBloodType}
+            choices={BLOOD_TYPES}
+            onChoose={(value) => state.selectBloodType(value)}
+            valueSize={14}
+          />
+          <LabeledTextField
+            look="form"
+            label="Condiciones Médicas Críticas"
+            hint="Ej: Alzheimer, Hipertensión arterial"
+            icon="medical-services"
+            value={state.value('conditions')}
+            onChangeText={(text) => state.setValue('conditions', text)}
+          />
+          <LabeledTextField
+            look="form"
+            label="Alergias Severas Conocidas"
+            hint="Ej: Penicilina, Yodo, Mariscos"
+            icon="warning"
+            value={state.value('allergies')}
+            onChangeText={(text) => state.setValue('allergies', text)}
+          />
+          <LabeledTextField
+            look="form"
+            label="Medicación Diaria Actual"
+            hint="Ej: Losartán 50mg, Donepezilo 10mg"
+            icon="medication"
+            value={state.value('medications')}
+            onChangeText={(text) => state.setValue('medications', text)}
+          />
+
+          <FormSectionTitle>CONTACTO DE EMERGENCIA DIRECTO (WEB SOS)</FormSectionTitle>
+          <LabeledTextField
+            look="form"
+            label="Nombre del Cuidador / Contacto *"
+            hint="Ej: Inés Barcala"
+            icon="person-outline"
+            value={state.value('caregiverName')}
+            onChangeText={(text) => state.setValue('caregiverName', text)}
+            errorText={errors.caregiverName}
+            autoCapitalize="words"
+          />
+          <ChoiceRow
+            testID="relationship"
+            icon="family-restroom"
+            iconColor={AppColors.primary}
+            label="Parentesco / Relación:"
+            value={RELATIONSHIPS.includes(state.selectedRelationship) ? state.selectedRelationship : 'Madre'}
+            choices={RELATIONSHIPS}
+            onChoose={(value) => state.selectRelationship(value)}
+            valueSize={13}
+          />
+          <LabeledTextField
+            look="form"
+            label="Teléfono Principal de Llamadas *"
+            hint="Ej: +58 412 1234567"
+            icon="phone"
+            keyboardType="phone-pad"
+            value={state.value('phone')}
+            onChangeText={(text) => state.setValue('phone', text)}
+            errorText={errors.phone}
+          />
+          <LabeledTextField
+            look="form"
+            label="WhatsApp de Emergencia (Opcional)"
+            hint="Ej: +58 412 1234567"
+            icon="chat"
+            keyboardType="phone-pad"
+            value={state.value('whatsapp')}
+            onChangeText={(text) => state.setValue('whatsapp', text)}
+            onSubmit={() => void state._submitEnrollment()}
+          />
+
+          <Pressable
+            testID="enrollment-save"
+            accessibilityRole="button"
+            accessibilityLabel="Guardar y Activar Pulsera Inteligente"
+            accessibilityState={{ disabled: state.isSaving, busy: state.isSaving }}
+            disabled={state.isSaving}
+            onPress={() => void state._submitEnrollment()}
+            style={[styles.save, state.isSaving && styles.saveBusy]}
+          >
+            {state.isSaving ? (
+              <ActivityIndicator testID="enrollment-saving" size="small" color={argb(AppColors.text)} />
+            ) : (
+              <>
+                <MaterialIcons name="verified-user" size={20} color={argb(AppColors.text)} />
+                <Text style={styles.saveText}>Guardar y Activar Pulsera Inteligente</Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+      <PhotoSourceSheet
+        visible={state.isSourceSheetOpen}
+        onSelect={(source) => void state._chooseImageSource(source)}
+        onDismiss={() => state._closeImageSourceDialog()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: argb(AppColors.page) },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 8,
+    backgroundColor: argb(AppColors.card),
+  },
+  back: { padding: 8 },
+  appBarTitle: { color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
+  scroll: { flex: 1 },
+  body: { padding: 16, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 560 },
+  braceletCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.success, 0.5),
+    backgroundColor: argb(AppColors.card),
+    boxShadow: `0 0 14px ${withOpacity(AppColors.success, 0.12)}`,
+  },
+  braceletBadge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.success, 0.15),
+  },
+  braceletLines: { flex: 1, gap: 4 },
+  braceletTitleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  braceletTitle: { color: argb(AppColors.text), fontSize: 15, fontWeight: 'bold', letterSpacing: 1.1 },
+  verifiedBadge: {
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.success, 0.6),
+    backgroundColor: withOpacity(AppColors.success, 0.2),
+  },
+  verifiedText: { color: argb(AppColors.success), fontSize: 10, fontWeight: 'bold' },
+  braceletNote: { color: argb(AppColors.textMuted), fontSize: 12 },
+  photo: { alignItems: 'center', marginVertical: 18, gap: 6 },
+  photoButton: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 6 },
+  photoButtonText: { color: argb(AppColors.primary), fontSize: 12.5, fontWeight: '600' },
+  tiles: { flexDirection: 'row', gap: 8, marginBottom: 16 },
+  save: {
+    marginTop: 12,
+    height: 52,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: argb(AppColors.primary),
+    elevation: 4,
+    boxShadow: `0 3px 8px ${withOpacity(AppColors.shadow, 0.4)}`,
+  },
+  saveBusy: { opacity: 0.7 },
+  saveText: { color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
+  snackRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  snackText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
+});

@@ -1,0 +1,241 @@
+/* Pieces of the wearer forms (enrolment and editing): section titles, option tiles, the framed rows of the
+ * birth date and the drop-down choices, and the photo circle. */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { type ComponentProps, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { argb, withOpacity } from '../../core/colors';
+import { AppColors } from '../../core/theme/app_theme';
+import { showDialog } from '../dialog_host';
+import { formatBirthDate } from './patient_form_choices';
+
+export type FormIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export function FormSectionTitle({ children }: { children: string }): ReactElement {
+  return <Text style={styles.sectionTitle}>{children}</Text>;
+}
+
+export interface OptionTileProps {
+  label: string;
+  icon: FormIconName;
+  selected: boolean;
+  onPress: () => void;
+}
+
+/** One selectable tile of a row of three (kind of wearer, gender). */
+export function OptionTile({ label, icon, selected, onPress }: OptionTileProps): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ selected, checked: selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
+    >
+      <MaterialIcons name={icon} size={20} color={argb(selected ? AppColors.primary : AppColors.textMuted)} />
+      <Text style={[styles.tileLabel, selected ? styles.tileLabelSelected : styles.tileLabelIdle]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The birth-date tile: the date as day/month/year, or the hint while none is set. */
+export function BirthDateTile({ date, onPress }: { date: Date | null; onPress: () => void }): ReactElement {
+  return (
+    <Pressable
+      testID="birth-date-tile"
+      accessibilityRole="button"
+      accessibilityLabel="Fecha de Nacimiento"
+      onPress={onPress}
+      style={styles.frameRow}
+    >
+      <MaterialIcons name="calendar-today" size={18} color={argb(AppColors.primary)} />
+      {date === null ? (
+        <Text style={styles.dateHint}>Fecha de Nacimiento (Opcional)...</Text>
+      ) : (
+        <Text style={styles.dateValue}>{formatBirthDate(date)}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export interface ChoiceRowProps {
+  icon: FormIconName;
+  iconColor: number;
+  label: string;
+  value: string;
+  choices: readonly string[];
+  onChoose: (value: string) => void;
+  valueSize: number;
+  testID?: string;
+}
+
+/** A framed row with a label and a drop-down selector at its right; the menu opens over the page. */
+export function ChoiceRow(props: ChoiceRowProps): ReactElement {
+  const open = async () => {
+    const chosen = await showDialog<string>(
+      (close) => (
+        <View style={styles.menu} accessibilityRole="menu">
+          {props.choices.map((choice) => (
+            <Pressable
+              key={choice}
+              accessibilityRole="menuitem"
+              onPress={() => close(choice)}
+              style={[styles.menuItem, choice === props.value && styles.menuItemSelected]}
+            >
+              <Text style={[styles.menuText, choice === props.value && styles.menuTextSelected]}>
+                {choice}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      ),
+      { barrierDismissible: true, testID: `${props.testID ?? 'choice'}-menu-barrier` },
+    );
+    if (chosen !== undefined) props.onChoose(chosen);
+  };
+  return (
+    <View style={styles.frameRow}>
+      <MaterialIcons name={props.icon} size={18} color={argb(props.iconColor)} />
+      <Text style={styles.rowLabel}>{props.label}</Text>
+      <Pressable
+        testID={props.testID}
+        accessibilityRole="button"
+        accessibilityLabel={`${props.label} ${props.value}`}
+        onPress={() => void open()}
+        style={styles.select}
+      >
+        <Text style={[styles.selectValue, { fontSize: props.valueSize }]}>{props.value}</Text>
+        <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.success)} />
+      </Pressable>
+    </View>
+  );
+}
+
+export interface PhotoCircleProps {
+  /** A data or network address of the photo to show, or null for the person icon. */
+  uri: string | null;
+  size: number;
+  iconSize: number;
+  cameraIconSize: number;
+  onPress: () => void;
+}
+
+/** The wearer's photo in a circle (cover, cropped), with the round camera button on its lower right edge. */
+export function PhotoCircle({
+  uri,
+  size,
+  iconSize,
+  cameraIconSize,
+  onPress,
+}: PhotoCircleProps): ReactElement {
+  return (
+    <View style={{ width: size, height: size }}>
+      <View
+        testID="photo-circle"
+        style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
+      >
+        {uri !== null ? (
+          <Image
+            testID="photo-circle-image"
+            source={{ uri }}
+            resizeMode="cover"
+            style={{ width: size - 6, height: size - 6, borderRadius: (size - 6) / 2 }}
+          />
+        ) : (
+          <MaterialIcons name="person" size={iconSize} color={argb(AppColors.primary)} />
+        )}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Elegir foto"
+        onPress={onPress}
+        style={styles.cameraButton}
+      >
+        <MaterialIcons name="photo-camera" size={cameraIconSize} color={argb(AppColors.text)} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionTitle: {
+    color: argb(AppColors.primary),
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 1.0,
+    marginTop: 8,
+    marginBottom: 10,
+  },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    paddingVertical: 10,
+    borderRadius: 10,
+  },
+  tileSelected: {
+    backgroundColor: withOpacity(AppColors.primary, 0.15),
+    borderColor: argb(AppColors.primary),
+    borderWidth: 1.5,
+  },
+  tileIdle: { backgroundColor: argb(AppColors.inset), borderColor: argb(AppColors.border), borderWidth: 1 },
+  tileLabel: { fontSize: 11, textAlign: 'center' },
+  tileLabelSelected: { color: argb(AppColors.text), fontWeight: 'bold' },
+  tileLabelIdle: { color: argb(AppColors.textMuted), fontWeight: 'normal' },
+  frameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: argb(AppColors.border),
+    backgroundColor: argb(AppColors.inset),
+    marginBottom: 16,
+  },
+  dateHint: { color: argb(AppColors.textHint), fontSize: 14 },
+  dateValue: { color: argb(AppColors.text), fontSize: 14 },
+  rowLabel: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
+  select: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingLeft: 8 },
+  selectValue: { color: argb(AppColors.success), fontWeight: 'bold' },
+  menu: {
+    alignSelf: 'center',
+    minWidth: 220,
+    backgroundColor: argb(AppColors.card),
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: argb(AppColors.border),
+    paddingVertical: 6,
+  },
+  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
+  menuText: { color: argb(AppColors.text), fontSize: 14 },
+  menuTextSelected: { color: argb(AppColors.success), fontWeight: 'bold' },
+  circle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    backgroundColor: argb(AppColors.panelRaised),
+    borderWidth: 3,
+    borderColor: argb(AppColors.primary),
+    boxShadow: `0 4px 10px ${withOpacity(AppColors.shadow, 0.5)}`,
+  },
+  cameraButton: {
+    position: 'absolute',
+    right: 0,
+    bottom: 2,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: argb(AppColors.primary),
+    borderWidth: 2,
+    borderColor: argb(AppColors.page),
+  },
+});

@@ -7,7 +7,7 @@ set -euo pipefail
 origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
-sources_hash="$( (find src assets plugins index.ts app.config.ts package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
+sources_hash="$( (find src assets plugins public index.ts app.config.ts package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 want="${origin} ${sources_hash}"
 if [[ -f "$stamp" && "$(cat "$stamp")" == "$want" ]]; then
   echo "Web app already built for ${origin}."

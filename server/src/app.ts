@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -22,7 +23,9 @@ import { registerPatientRoutes } from './routes/patient_routes.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
 import { registerTelemetryRoutes } from './routes/telemetry_routes.ts';
+import { removeUnreferencedPhotos } from './photo_cleanup.ts';
 import { Store } from './store/index.ts';
+import { jsonDeeperThan, MALFORMED_TEXT, wellFormedJson } from './validation.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +53,44 @@ function isApiPath(url: string): boolean {
 export interface BuildOptions {
   /** Replaces the push client built from the settings (null: log instead of sending). */
   fcmClient?: FcmClient | null;
+  /** Replaces the clock (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+/** Deepest nesting of objects and arrays a request body may have; every body of the API is one flat object. */
+export const MAX_JSON_DEPTH = 4;
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'La dirección solicitada no es válida.',
+  FST_ERR_MAX_PARAM_LENGTH: 'La dirección solicitada es demasiado larga.',
+};
+
+/**
+ * Answers requests that Node's HTTP parser refused (headers or address too long, a bad Content-Length…)
+ * with the API's usual body, then closes the connection.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let reason = 'Bad Request';
+  let message = 'La solicitud HTTP no es válida.';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    reason = 'Request Header Fields Too Large';
+    message = 'La dirección o los encabezados de la solicitud son demasiado largos.';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    reason = 'Request Timeout';
+    message = 'La solicitud tardó demasiado en llegar.';
+  }
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Builds the whole service on the settings given; nothing listens until the caller says so. */
@@ -72,10 +113,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      void reply
+        .code(status)
+        .send({ success: false, message: FRAMEWORK_MESSAGES[err.code] ?? 'Solicitud no válida.' });
+    },
+    clientErrorHandler,
   });
 
   const db = openDatabase(config.dbFile);
   const store = new Store(db);
+  try {
+    // A read-only file or folder opens fine and fails at the first write: find out now, not at an SOS.
+    store.checkWritable();
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   let fcm: FcmClient | null;
   if (options.fcmClient !== undefined) fcm = options.fcmClient;
   else if (config.fcmCredentialsFile !== null)
@@ -86,9 +141,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     hasher: new PasswordHasher(config.argon2),
     push: new PushNotifier(fcm, store.devices, app.log),
+    now: options.now ?? Date.now,
   };
   app.decorate('telvora', ctx);
+
+  // Hourly upkeep: photos nobody uses and rate counters of long-gone windows.
+  const upkeep = () => {
+    try {
+      const removed = removeUnreferencedPhotos(ctx);
+      if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
+      store.counters.prune(ctx.now() - 24 * 3_600_000);
+    } catch (err) {
+      app.log.error({ err }, 'mantenimiento periódico fallido');
+    }
+  };
+  const upkeepTimer = setInterval(upkeep, 3_600_000);
+  upkeepTimer.unref();
+  app.addHook('onReady', async () => upkeep());
   app.addHook('onClose', async () => {
+    clearInterval(upkeepTimer);
     await ctx.push.drain();
     db.close();
   });
@@ -102,7 +173,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       done(null, undefined);
       return;
     }
-    defaultJson(req, body as string, done);
+    if (jsonDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new ApiError(400, 'El cuerpo de la solicitud tiene demasiados niveles anidados.'), undefined);
+      return;
+    }
+    defaultJson(req, body as string, (err, value) => {
+      if (err === null && !wellFormedJson(value)) done(new ApiError(400, MALFORMED_TEXT), undefined);
+      else done(err, value);
+    });
   });
 
   await app.register(rateLimit, { global: false });

@@ -60,13 +60,24 @@ export interface Config {
   corsOrigins: string[];
   logLevel: string;
   photoMaxBytes: number;
+  /** Bytes of photos one account may keep stored. */
+  photoQuotaBytes: number;
+  /** How long an uploaded photo that no record shows is kept before it is removed. */
+  unreferencedPhotoGraceMs: number;
   historyLimit: number;
   rateLimits: {
     login: RateWindow;
     register: RateWindow;
     scanPerIp: RateWindow;
+    /** Pushes per bracelet; scans beyond it are still recorded. */
     scanPerTag: RateWindow;
+    upload: RateWindow;
   };
+  /**
+   * Wrong passwords per account: after `freeFailures` of them each further attempt waits twice as long as the
+   * one before (1 s, 2 s, 4 s…) up to `maxDelayMs`; the count starts over `resetMs` after the last failure.
+   */
+  loginLockout: { freeFailures: number; maxDelayMs: number; resetMs: number };
   /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
   argon2: Argon2Cost;
 }
@@ -235,6 +246,8 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => originOf(s, 'TELVORA_CORS_ORIGINS')),
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
     photoMaxBytes: 5 * 1024 * 1024,
+    photoQuotaBytes: integer(env, 'TELVORA_PHOTO_QUOTA_MB', 25, 5, 100_000) * 1024 * 1024,
+    unreferencedPhotoGraceMs: 24 * 3_600_000,
     historyLimit: 50,
     rateLimits: {
       login: { max: integer(env, 'TELVORA_LOGIN_RATE_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
@@ -247,7 +260,9 @@ export function loadConfig(env: Env = process.env): Config {
         max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000),
         windowMs: 600_000,
       },
+      upload: { max: integer(env, 'TELVORA_UPLOAD_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
     },
+    loginLockout: { freeFailures: 5, maxDelayMs: 5 * 60_000, resetMs: 3_600_000 },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
   };
 }

@@ -9,4 +9,6 @@ export interface AppContext {
   store: Store;
   hasher: PasswordHasher;
   push: PushNotifier;
+  /** Milliseconds since the epoch; tests move it forward. */
+  now: () => number;
 }

@@ -1,24 +1,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.ts';
 import { demoInfo, seedIfEmpty } from './seed.ts';
+import { startupErrorLine } from './startup_errors.ts';
 
 async function main(): Promise<void> {
-  let config;
+  let config: Config | undefined;
+  let app: FastifyInstance;
+  let seeded: boolean;
   try {
     config = loadConfig();
+    app = await buildServer(config);
+    seeded = await seedIfEmpty(app.telvora);
+    await app.listen({ host: config.host, port: config.port });
   } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuración no válida: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
+    console.error(startupErrorLine(err, config?.dbFile));
+    process.exit(1);
   }
-
-  const app = await buildServer(config);
-  const seeded = await seedIfEmpty(app.telvora);
-  await app.listen({ host: config.host, port: config.port });
 
   const info = demoInfo(app.telvora);
   const lines = [

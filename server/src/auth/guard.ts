@@ -6,7 +6,8 @@ import { verifyToken } from './jwt.ts';
 
 /**
  * The caregiver the request's bearer token names. A missing, malformed, badly signed, expired or
- * unsigned ("alg": "none") token, or one whose account no longer exists, is a 401 refusal.
+ * unsigned ("alg": "none") token, one whose account no longer exists, or one issued before the account's
+ * tokens were revoked (password change, operator command), is a 401 refusal.
  */
 export function caregiverOf(req: FastifyRequest, ctx: AppContext): UserRow {
   const header = req.headers.authorization;
@@ -15,6 +16,6 @@ export function caregiverOf(req: FastifyRequest, ctx: AppContext): UserRow {
   const claims = verifyToken(m[1]!, ctx.config.jwtSecret);
   if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
   const user = ctx.store.users.findById(claims.sub);
-  if (user === undefined) throw new ApiError(401, MESSAGES.unauthorized);
+  if (user === undefined || user.token_version !== claims.ver) throw new ApiError(401, MESSAGES.unauthorized);
   return user;
 }

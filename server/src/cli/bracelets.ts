@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigError, loadConfig } from '../config.ts';
+import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db.ts';
 import { Store } from '../store/index.ts';
 import { finderUrl, normalizeCode } from '../tags/codes.ts';
 import { renderSheet } from '../tags/sheet.ts';
+import { startupErrorLine } from '../startup_errors.ts';
 
 const USAGE = `Uso: npm run -w server bracelets -- <orden>
 
@@ -21,13 +22,13 @@ function fail(message: string): never {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   let config;
+  let db;
   try {
     config = loadConfig();
+    db = openDatabase(config.dbFile);
   } catch (err) {
-    if (err instanceof ConfigError) fail(`Configuración no válida: ${err.message}`);
-    throw err;
+    fail(startupErrorLine(err, config?.dbFile));
   }
-  const db = openDatabase(config.dbFile);
   const store = new Store(db);
   const url = (code: string) => finderUrl(config.publicOrigin, code, config.tagHmacKey);
 

@@ -3,6 +3,7 @@ import { DEFAULT_SAFE_LOCATION_NAME, type EntityFields } from '../store/entities
 import {
   checkLatitude,
   checkLongitude,
+  cleanText,
   field,
   isPhone,
   optionalNumber,
@@ -37,10 +38,10 @@ function pick(body: JsonObject, keys: readonly string[]): { present: boolean; va
   return { present, value: null };
 }
 
-function text(value: unknown, label: string, max: number): string | null {
+function text(value: unknown, label: string, max: number, multiline = false): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${label} debe ser un texto.`);
-  const t = value.trim();
+  const t = cleanText(value, multiline);
   if (t.length > max) throw badRequest(`${label} no puede superar ${max} caracteres.`);
   return t;
 }
@@ -129,7 +130,7 @@ export function parseEntityFields(
     ['current_medications', 'La medicación actual'],
   ] as const) {
     const v = pick(body, [key]);
-    if (v.present || creating) out[key] = text(v.value, label, 1000) || NONE;
+    if (v.present || creating) out[key] = text(v.value, label, 1000, true) || NONE;
   }
 
   const photo = pick(body, ['photo_url']);

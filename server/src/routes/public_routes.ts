@@ -90,7 +90,21 @@ export function registerPublicRoutes(
     };
   });
 
-  app.get('/api/v1/health', async () => ({ success: true, status: 'ok' }));
+  // Healthy means able to record an SOS: the check writes a row, so a database that turned read-only or a
+  // full disk shows here instead of only at the next scan.
+  app.get('/api/v1/health', async (req, reply) => {
+    try {
+      ctx.store.checkWritable();
+    } catch (err) {
+      req.log.error({ err: String(err) }, 'la base de datos no acepta escrituras');
+      return reply.code(503).send({
+        success: false,
+        status: 'error',
+        message: 'La base de datos no acepta escrituras: los avisos SOS no se pueden registrar.',
+      });
+    }
+    return { success: true, status: 'ok' };
+  });
 
   app.get('/descargar', async (_req, reply) => {
     const nonce = newNonce();

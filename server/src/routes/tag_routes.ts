@@ -93,9 +93,23 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
+  // The token is checked before the body is read, so only a caregiver can make the server take in a
+  // photo-sized body; the account's upload rate and storage quota are checked there too.
   app.post(
     '/api/v1/tags/upload-photo',
-    { bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes) },
+    {
+      bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes),
+      onRequest: async (req) => {
+        const user = caregiverOf(req, ctx);
+        const { upload } = ctx.config.rateLimits;
+        if (store.counters.peek(`upload:${user.id}`, upload.windowMs, ctx.now()) >= upload.max) {
+          throw new ApiError(
+            429,
+            'Has subido demasiadas fotos en poco tiempo. Espera un rato y vuelve a intentarlo.',
+          );
+        }
+      },
+    },
     async (req, reply) => {
       const user = caregiverOf(req, ctx);
       const body = bodyObject(req.body);
@@ -117,6 +131,20 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) ext = 'jpg';
       else if (bytes.subarray(0, 8).equals(PNG_MAGIC)) ext = 'png';
       else throw badRequest('Solo se admiten fotos JPEG o PNG.');
+
+      if (store.photos.bytesOf(user.id) + bytes.length > ctx.config.photoQuotaBytes) {
+        throw new ApiError(
+          413,
+          'Se alcanzó el espacio máximo para fotos de esta cuenta. Las fotos que no usa ninguna ficha se borran en un día.',
+        );
+      }
+      const { upload } = ctx.config.rateLimits;
+      if (store.counters.hit(`upload:${user.id}`, upload.windowMs, ctx.now()).count > upload.max) {
+        throw new ApiError(
+          429,
+          'Has subido demasiadas fotos en poco tiempo. Espera un rato y vuelve a intentarlo.',
+        );
+      }
 
       // The stored name is ours alone: the caregiver's file name never reaches the file system.
       const fileName = `${randomBytes(16).toString('hex')}.${ext}`;

@@ -24,6 +24,8 @@ export interface NewEvent {
   status: 'PENDING' | 'ATTENDED';
   createdAt?: string;
   attendedAt?: string | null;
+  /** Keyed digest of the finder's address (never the address itself). */
+  sourceKey?: string | null;
 }
 
 const COLUMNS = `id, latitude, longitude, accuracy, status, created_at, attended_at, location_source, approximate_city,
@@ -35,6 +37,7 @@ export class EventStore {
   private readonly insertStmt;
   private readonly ownedEventStmt;
   private readonly resolveStmt;
+  private readonly mergeStmt;
 
   constructor(db: Db) {
     // Events are read through the bracelet and the record it is bound to, so a bracelet's past with another
@@ -48,9 +51,23 @@ export class EventStore {
     );
     this.insertStmt = db.prepare(
       `INSERT INTO telemetry_events (qr_id, entity_id, latitude, longitude, accuracy, location_source, approximate_city,
-         is_mock_suspected, status, created_at, attended_at)
+         is_mock_suspected, status, created_at, attended_at, source_key)
        VALUES (@qrId, @entityId, @latitude, @longitude, @accuracy, @locationSource, @approximateCity, 0, @status,
-         @createdAt, @attendedAt)`,
+         @createdAt, @attendedAt, @sourceKey)`,
+    );
+    // A position replaces the merged event's one; a scan without a position keeps the one it had.
+    this.mergeStmt = db.prepare(
+      `UPDATE telemetry_events SET
+         latitude = CASE WHEN @hasPosition THEN @latitude ELSE latitude END,
+         longitude = CASE WHEN @hasPosition THEN @longitude ELSE longitude END,
+         accuracy = CASE WHEN @hasPosition THEN @accuracy ELSE accuracy END,
+         location_source = CASE WHEN @hasPosition THEN @locationSource ELSE location_source END,
+         created_at = @createdAt
+       WHERE id = (SELECT id FROM telemetry_events
+                   WHERE qr_id = @qrId AND entity_id = @entityId AND source_key = @sourceKey
+                     AND status = 'PENDING' AND created_at >= @since
+                   ORDER BY id DESC LIMIT 1)
+       RETURNING id`,
     );
     this.ownedEventStmt = db.prepare<[number, string], { id: number; qr_id: string; entity_id: string }>(
       `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
@@ -84,8 +101,30 @@ export class EventStore {
       status: e.status,
       createdAt,
       attendedAt: e.attendedAt ?? null,
+      sourceKey: e.sourceKey ?? null,
     });
     return Number(r.lastInsertRowid);
+  }
+
+  /**
+   * Folds a scan into the newest pending event that came from the same address since `since` (ISO time);
+   * the event's id, or undefined when there is none to merge with.
+   */
+  mergeIntoRecent(e: NewEvent & { sourceKey: string }, since: string): number | undefined {
+    const hasPosition = e.latitude !== null && e.longitude !== null;
+    const r = this.mergeStmt.get({
+      qrId: e.qrId,
+      entityId: e.entityId,
+      sourceKey: e.sourceKey,
+      since,
+      hasPosition: hasPosition ? 1 : 0,
+      latitude: e.latitude,
+      longitude: e.longitude,
+      accuracy: e.accuracy,
+      locationSource: e.locationSource,
+      createdAt: e.createdAt ?? nowIso(),
+    }) as { id: number } | undefined;
+    return r?.id;
   }
 
   /** The event when it belongs to one of the caregiver's bound bracelets. */

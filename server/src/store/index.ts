@@ -1,4 +1,5 @@
-import type { Db } from '../db.ts';
+import { nowIso, type Db } from '../db.ts';
+import { CounterStore } from './counters.ts';
 import { DeviceStore } from './devices.ts';
 import { EntityStore } from './entities.ts';
 import { EventStore } from './events.ts';
@@ -15,6 +16,8 @@ export class Store {
   readonly events: EventStore;
   readonly devices: DeviceStore;
   readonly photos: PhotoStore;
+  readonly counters: CounterStore;
+  private readonly writeCheckStmt;
 
   constructor(db: Db) {
     this.db = db;
@@ -24,5 +27,15 @@ export class Store {
     this.events = new EventStore(db);
     this.devices = new DeviceStore(db);
     this.photos = new PhotoStore(db);
+    this.counters = new CounterStore(db);
+    this.writeCheckStmt = db.prepare(
+      `INSERT INTO write_checks (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+    );
+  }
+
+  /** Writes one row; throws when the database does not accept writes (read-only file or folder, full disk). */
+  checkWritable(): void {
+    this.writeCheckStmt.run(nowIso());
   }
 }

@@ -4,6 +4,9 @@ export class PhotoStore {
   private readonly insertStmt;
   private readonly ownedStmt;
   private readonly byNameStmt;
+  private readonly usageStmt;
+  private readonly unreferencedStmt;
+  private readonly deleteStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare(
@@ -15,6 +18,29 @@ export class PhotoStore {
     this.byNameStmt = db.prepare<[string], { content_type: string }>(
       'SELECT content_type FROM photos WHERE file_name = ?',
     );
+    this.usageStmt = db.prepare<[string], { bytes: number }>(
+      'SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM photos WHERE owner_id = ?',
+    );
+    this.unreferencedStmt = db.prepare<[string], { file_name: string }>(
+      `SELECT p.file_name FROM photos p
+       WHERE p.created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM entities e WHERE e.photo_url = '/uploads/' || p.file_name)`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM photos WHERE file_name = ?');
+  }
+
+  /** Bytes of all the caregiver's stored photos. */
+  bytesOf(ownerId: string): number {
+    return this.usageStmt.get(ownerId)!.bytes;
+  }
+
+  /** Photos uploaded before `before` (ISO time) that no wearer record shows. */
+  unreferenced(before: string): string[] {
+    return this.unreferencedStmt.all(before).map((r) => r.file_name);
+  }
+
+  remove(fileName: string): void {
+    this.deleteStmt.run(fileName);
   }
 
   insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): void {

@@ -10,6 +10,7 @@ export interface UserRow {
   whatsapp_number: string | null;
   role: string;
   created_at: string;
+  token_version: number;
 }
 
 export interface NewUser {
@@ -25,6 +26,8 @@ export class UserStore {
   private readonly byId;
   private readonly insertStmt;
   private readonly countStmt;
+  private readonly passwordStmt;
+  private readonly revokeStmt;
 
   constructor(db: Db) {
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
@@ -34,6 +37,21 @@ export class UserStore {
        VALUES (@id, @full_name, @email, @password_hash, @phone_number, @whatsapp_number, 'CAREGIVER', @created_at)`,
     );
     this.countStmt = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+    this.passwordStmt = db.prepare(
+      'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
+    );
+    this.revokeStmt = db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?');
+  }
+
+  /** Sets a new password and ends every token issued before. */
+  changePassword(id: string, passwordHash: string): UserRow | undefined {
+    this.passwordStmt.run(passwordHash, id);
+    return this.findById(id);
+  }
+
+  /** Ends every token issued to the account so far; false when there is no such account. */
+  revokeTokens(id: string): boolean {
+    return this.revokeStmt.run(id).changes === 1;
   }
 
   findByEmail(email: string): UserRow | undefined {

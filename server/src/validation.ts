@@ -23,6 +23,14 @@ const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
 // Letters, digits, punctuation and symbols (emoji included): what leaves a mark on the screen.
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
 
+// With the u flag a surrogate range matches only surrogates that are not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether the text is well-formed Unicode (no lone surrogate, which has no UTF-8 form). */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
 export const MALFORMED_TEXT = 'El texto contiene caracteres no válidos.';
 
 /**
@@ -31,7 +39,7 @@ export const MALFORMED_TEXT = 'El texto contiene caracteres no válidos.';
  * zero-width or control characters counts as missing rather than showing as a blank name.
  */
 export function cleanText(value: string, multiline = false): string {
-  if (!value.isWellFormed()) throw badRequest(MALFORMED_TEXT);
+  if (!isWellFormed(value)) throw badRequest(MALFORMED_TEXT);
   const t = multiline
     ? value.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROL_BUT_NEWLINE, '')
     : value.replace(/[\t\r\n]/g, ' ').replace(CONTROL_ALL, '');
@@ -41,10 +49,10 @@ export function cleanText(value: string, multiline = false): string {
 
 /** Whether every text (keys included) inside a parsed JSON value is well-formed Unicode. */
 export function wellFormedJson(v: unknown): boolean {
-  if (typeof v === 'string') return v.isWellFormed();
+  if (typeof v === 'string') return isWellFormed(v);
   if (Array.isArray(v)) return v.every(wellFormedJson);
   if (typeof v === 'object' && v !== null) {
-    for (const [k, inner] of Object.entries(v)) if (!k.isWellFormed() || !wellFormedJson(inner)) return false;
+    for (const [k, inner] of Object.entries(v)) if (!isWellFormed(k) || !wellFormedJson(inner)) return false;
   }
   return true;
 }

@@ -41,7 +41,7 @@ async function serve(dir: string): Promise<void> {
   config.rateLimits.scanPerTag.max = 1_000;
   const app = await buildServer(config);
   await seedIfEmpty(app.telvora);
-  const { code, url } = demoInfo(app.telvora).demoBracelet!;
+  const { code, url } = (await demoInfo(app.telvora)).demoBracelet!;
   const sig = new URL(url).searchParams.get('sig');
   // A realistic history: a few dozen scans, the newest one still pending.
   for (let i = 0; i < 30; i++) {

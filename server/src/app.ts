@@ -12,7 +12,6 @@ import Fastify, {
 import { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
@@ -24,7 +23,8 @@ import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
 import { registerTelemetryRoutes } from './routes/telemetry_routes.ts';
 import { removeUnreferencedPhotos } from './photo_cleanup.ts';
-import { Store } from './store/index.ts';
+import type { Store } from './store/types.ts';
+import { openStore } from './store/index.ts';
 import { jsonDeeperThan, MALFORMED_TEXT, wellFormedJson } from './validation.ts';
 
 declare module 'fastify' {
@@ -53,6 +53,8 @@ function isApiPath(url: string): boolean {
 export interface BuildOptions {
   /** Replaces the push client built from the settings (null: log instead of sending). */
   fcmClient?: FcmClient | null;
+  /** A store opened by the caller, used instead of opening the configured one (closed with the server). */
+  store?: Store;
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
 }
@@ -122,13 +124,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
   });
 
-  const db = openDatabase(config.dbFile);
-  const store = new Store(db);
+  const store = options.store ?? (await openStore(config));
   try {
     // A read-only file or folder opens fine and fails at the first write: find out now, not at an SOS.
-    store.checkWritable();
+    await store.checkWritable();
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
   let fcm: FcmClient | null;
@@ -146,22 +147,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('telvora', ctx);
 
   // Hourly upkeep: photos nobody uses and rate counters of long-gone windows.
-  const upkeep = () => {
+  const upkeep = async () => {
     try {
-      const removed = removeUnreferencedPhotos(ctx);
+      const removed = await removeUnreferencedPhotos(ctx);
       if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
-      store.counters.prune(ctx.now() - 24 * 3_600_000);
+      await store.counters.prune(ctx.now() - 24 * 3_600_000);
     } catch (err) {
       app.log.error({ err }, 'mantenimiento periódico fallido');
     }
   };
-  const upkeepTimer = setInterval(upkeep, 3_600_000);
+  const upkeepTimer = setInterval(() => void upkeep(), 3_600_000);
   upkeepTimer.unref();
   app.addHook('onReady', async () => upkeep());
   app.addHook('onClose', async () => {
     clearInterval(upkeepTimer);
     await ctx.push.drain();
-    db.close();
+    await store.close();
   });
 
   // JSON bodies as usual, except that an empty body counts as no body: the app posts alert resolutions

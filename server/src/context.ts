@@ -1,7 +1,7 @@
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { PushNotifier } from './push_notifier.ts';
-import type { Store } from './store/index.ts';
+import type { Store } from './store/types.ts';
 
 /** What the routes share: settings, the database's statements, password hashing and push delivery. */
 export interface AppContext {

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const info = demoInfo(app.telvora);
+  const info = await demoInfo(app.telvora);
   const lines = [
     '',
     `Telvora en marcha: ${config.publicOrigin}  (escuchando en ${config.host}:${config.port})`,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { loadConfig, SERVER_ROOT } from './config.ts';
 import { openDatabase } from './db.ts';
-import { json, startTestServer } from './test_support.ts';
+import { json, sqliteDb, startTestServer } from './test_support.ts';
 
 /**
  * The server started as its own process on unusable data paths. File modes do not stop root, so when the
@@ -114,12 +114,12 @@ test('the health answer reports a database that stopped accepting writes', async
   const s = await startTestServer();
   try {
     assert.equal((await s.app.inject({ url: '/api/v1/health' })).statusCode, 200);
-    s.ctx.store.db.pragma('query_only = ON');
+    sqliteDb(s.ctx).pragma('query_only = ON');
     const broken = await s.app.inject({ url: '/api/v1/health' });
     assert.equal(broken.statusCode, 503);
     assert.equal(json(broken)['success'], false);
     assert.match(json(broken)['message'] as string, /no acepta escrituras/);
-    s.ctx.store.db.pragma('query_only = OFF');
+    sqliteDb(s.ctx).pragma('query_only = OFF');
     assert.equal((await s.app.inject({ url: '/api/v1/health' })).statusCode, 200);
   } finally {
     await s.close();
@@ -129,8 +129,8 @@ test('the health answer reports a database that stopped accepting writes', async
 test('every commit waits for the disk (synchronous = FULL), so an acknowledged scan survives a power cut', async () => {
   const s = await startTestServer();
   try {
-    assert.equal(s.ctx.store.db.pragma('synchronous', { simple: true }), 2);
-    assert.equal(s.ctx.store.db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(sqliteDb(s.ctx).pragma('synchronous', { simple: true }), 2);
+    assert.equal(sqliteDb(s.ctx).pragma('journal_mode', { simple: true }), 'wal');
   } finally {
     await s.close();
   }

@@ -6,6 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import type { Db } from './db.ts';
+import { SqliteStore } from './store/sqlite/sqlite_store.ts';
 import { signCode } from './tags/codes.ts';
 
 /** Test helpers: a server on a fresh temporary data folder, with cheap password hashing. */
@@ -83,10 +85,23 @@ export async function registerCaregiver(
 }
 
 /** New free bracelets with their signatures. */
-export function createTags(ctx: AppContext, n: number): { code: string; sig: string }[] {
-  return ctx.store.tags
-    .createBatch(n)
-    .codes.map((code) => ({ code, sig: signCode(code, ctx.config.tagHmacKey) }));
+export async function createTags(ctx: AppContext, n: number): Promise<{ code: string; sig: string }[]> {
+  return (await ctx.store.tags.createBatch(n)).codes.map((code) => ({
+    code,
+    sig: signCode(code, ctx.config.tagHmacKey),
+  }));
+}
+
+/** Runs SQL straight on the test server's database (to break it on purpose). */
+export async function execSql(ctx: AppContext, sql: string): Promise<void> {
+  if (ctx.store instanceof SqliteStore) ctx.store.db.exec(sql);
+  else await (ctx.store as unknown as { pool: { query(sql: string): Promise<unknown> } }).pool.query(sql);
+}
+
+/** The SQLite handle of a test server on that engine. */
+export function sqliteDb(ctx: AppContext): Db {
+  assert.ok(ctx.store instanceof SqliteStore, 'a SQLite test server');
+  return ctx.store.db;
 }
 
 /** The enrolment body the app's enrolment form sends. */
@@ -121,7 +136,7 @@ export async function caregiverWithWearer(
   overrides: Record<string, unknown> = {},
 ): Promise<{ token: string; userId: string; code: string; sig: string; entityId: string }> {
   const { token, userId } = await registerCaregiver(server.app);
-  const [tag] = createTags(server.ctx, 1) as [{ code: string; sig: string }];
+  const [tag] = (await createTags(server.ctx, 1)) as [{ code: string; sig: string }];
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/v1/tags/enroll',

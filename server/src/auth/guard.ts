@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http_errors.ts';
-import type { UserRow } from '../store/users.ts';
+import type { UserRow } from '../store/types.ts';
 import { verifyToken } from './jwt.ts';
 
 /**
@@ -9,13 +9,13 @@ import { verifyToken } from './jwt.ts';
  * unsigned ("alg": "none") token, one whose account no longer exists, or one issued before the account's
  * tokens were revoked (password change, operator command), is a 401 refusal.
  */
-export function caregiverOf(req: FastifyRequest, ctx: AppContext): UserRow {
+export async function caregiverOf(req: FastifyRequest, ctx: AppContext): Promise<UserRow> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (m === null) throw new ApiError(401, MESSAGES.unauthorized);
   const claims = verifyToken(m[1]!, ctx.config.jwtSecret);
   if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
-  const user = ctx.store.users.findById(claims.sub);
+  const user = await ctx.store.users.findById(claims.sub);
   if (user === undefined || user.token_version !== claims.ver) throw new ApiError(401, MESSAGES.unauthorized);
   return user;
 }

@@ -1,7 +1,6 @@
 import { loadConfig } from '../config.ts';
-import { openDatabase } from '../db.ts';
 import { startupErrorLine } from '../startup_errors.ts';
-import { Store } from '../store/index.ts';
+import { openStore, type Store } from '../store/index.ts';
 
 const USAGE = `Uso: npm run -w server accounts -- <orden>
 
@@ -13,7 +12,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function main(argv: string[]): void {
+async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command !== 'revoke-sessions') {
     console.log(USAGE);
@@ -27,18 +26,18 @@ function main(argv: string[]): void {
   let config;
   try {
     config = loadConfig();
-    store = new Store(openDatabase(config.dbFile));
+    store = await openStore(config);
   } catch (err) {
     fail(startupErrorLine(err, config?.dbFile));
   }
   try {
-    const user = store.users.findByEmail(email);
+    const user = await store.users.findByEmail(email);
     if (user === undefined) fail(`No existe ninguna cuenta con el correo ${email}.`);
-    store.users.revokeTokens(user.id);
+    await store.users.revokeTokens(user.id);
     console.log(`Sesiones de ${email} cerradas: la app pedirá iniciar sesión de nuevo.`);
   } finally {
-    store.db.close();
+    await store.close();
   }
 }
 
-main(process.argv.slice(2));
+await main(process.argv.slice(2));

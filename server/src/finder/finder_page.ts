@@ -1,4 +1,4 @@
-import type { EntityRow } from '../store/entities.ts';
+import type { EntityRow } from '../store/types.ts';
 import { BASE_CSS, escapeHtml } from './html.ts';
 
 /**

@@ -177,7 +177,7 @@ describe('finder page', () => {
 
   test('unknown codes, wrong or missing signatures and free bracelets get the same neutral 404 page', async () => {
     const w = await caregiverWithWearer(s, { name: 'Persona Secreta' });
-    const [free] = createTags(s.ctx, 1);
+    const [free] = await createTags(s.ctx, 1);
     const urls = [
       `/sos/ZZZZ9999?sig=${w.sig}`,
       `/sos/${w.code}?sig=${free!.sig}`,
@@ -277,7 +277,7 @@ describe('scan endpoint', () => {
 
   test('refuses unknown codes, wrong signatures and free bracelets alike', async () => {
     const w = await caregiverWithWearer(s);
-    const [free] = createTags(s.ctx, 1);
+    const [free] = await createTags(s.ctx, 1);
     const bodies = [];
     for (const [code, sig] of [
       ['ZZZZ9999', w.sig],
@@ -314,7 +314,7 @@ describe('scan endpoint', () => {
         payload: { fcm_token: 'token-del-telefono-de-prueba', platform: 'android' },
       });
       assert.equal(device.statusCode, 200);
-      const [other] = createTags(limited.ctx, 1);
+      const [other] = await createTags(limited.ctx, 1);
       const history = async () =>
         json(
           await limited.app.inject({ url: `/api/v1/telemetry/events/${w.code}`, headers: bearer(w.token) }),

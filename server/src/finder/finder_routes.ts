@@ -2,21 +2,22 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, MESSAGES } from '../http_errors.ts';
-import { ageFrom, type EntityRow } from '../store/entities.ts';
+import type { EntityRow } from '../store/types.ts';
+import { ageFrom } from '../wire.ts';
 import { normalizeCode, verifySignature } from '../tags/codes.ts';
 import { checkLatitude, checkLongitude, field, isJsonObject, optionalNumber } from '../validation.ts';
 import { renderFinderPage, renderNotFoundPage } from './finder_page.ts';
 import { newNonce, setPageHeaders } from './html.ts';
 
 /** The wearer behind a bound bracelet with a correct signature; undefined for every other case alike. */
-function wearerOf(
+async function wearerOf(
   ctx: AppContext,
   rawCode: unknown,
   sig: unknown,
-): { code: string; entity: EntityRow } | undefined {
+): Promise<{ code: string; entity: EntityRow } | undefined> {
   const code = normalizeCode(rawCode);
   if (code === null) return undefined;
-  const tag = ctx.store.tags.findByCode(code);
+  const tag = await ctx.store.tags.findByCode(code);
   const signed = verifySignature(code, sig, ctx.config.tagHmacKey);
   if (
     tag === undefined ||
@@ -27,7 +28,7 @@ function wearerOf(
   ) {
     return undefined;
   }
-  const entity = ctx.store.entities.findOwned(tag.owner_id, tag.entity_id);
+  const entity = await ctx.store.entities.findOwned(tag.owner_id, tag.entity_id);
   return entity === undefined ? undefined : { code, entity };
 }
 
@@ -56,7 +57,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { scanPerIp, scanPerTag } = ctx.config.rateLimits;
 
   app.get<{ Params: { code: string } }>('/sos/:code', async (req, reply) => {
-    const found = wearerOf(ctx, req.params.code, queryValue(req, 'sig'));
+    const found = await wearerOf(ctx, req.params.code, queryValue(req, 'sig'));
     if (found === undefined) return sendNotFoundPage(reply);
     const nonce = newNonce();
     setPageHeaders(reply, nonce);
@@ -80,12 +81,12 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Params: { code: string } }>('/api/v1/public/scan/:code', async (req, reply) => {
     const now = ctx.now();
     const overIpLimit =
-      store.counters.hit(`scan-ip:${req.ip}`, scanPerIp.windowMs, now).count > scanPerIp.max;
+      (await store.counters.hit(`scan-ip:${req.ip}`, scanPerIp.windowMs, now)).count > scanPerIp.max;
 
     const body = req.body === undefined ? {} : req.body;
     if (!isJsonObject(body)) throw badRequest(MESSAGES.invalidBody);
     const sig = field(body, 'sig') ?? queryValue(req, 'sig');
-    const found = wearerOf(ctx, req.params.code, sig);
+    const found = await wearerOf(ctx, req.params.code, sig);
     if (found === undefined) {
       if (overIpLimit) throw new ApiError(429, MESSAGES.tooManyRequests);
       throw new ApiError(404, MESSAGES.tagNotFound);
@@ -116,23 +117,16 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       createdAt: new Date(now).toISOString(),
       sourceKey: sourceKey(ctx, req.ip),
     };
-    const { alertOpened, merged } = store.db.transaction(() => {
-      const open = store.events.openAlert(code, entity.id);
-      if (overIpLimit) {
-        const since = new Date(now - scanPerIp.windowMs).toISOString();
-        if (store.events.mergeIntoRecent(event, since) !== undefined)
-          return { alertOpened: false, merged: true };
-      }
-      store.events.insert(event);
-      return { alertOpened: open === undefined, merged: false };
-    })();
+    const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
+    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince);
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',
     );
 
     const pushAllowed =
-      !merged && store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now).count <= scanPerTag.max;
+      !merged &&
+      (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     if (pushAllowed) {
       ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
     } else {

@@ -43,7 +43,7 @@ describe('register', () => {
     assert.equal(user['email'], 'tulio@example.com');
     assert.equal(user['phoneNumber'], '+58 414 5551111');
     assert.equal(user['role'], 'CAREGIVER');
-    assert.match(s.ctx.store.users.findByEmail('tulio@example.com')!.password_hash, /^\$argon2id\$/);
+    assert.match((await s.ctx.store.users.findByEmail('tulio@example.com'))!.password_hash, /^\$argon2id\$/);
 
     const me = await s.app.inject({ url: '/api/v1/auth/me', headers: bearer(body['token'] as string) });
     assert.equal(me.statusCode, 200);

@@ -3,7 +3,8 @@ import { caregiverOf } from '../auth/guard.ts';
 import { signToken } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES } from '../http_errors.ts';
-import { meUserJson, sessionUserJson, type UserRow } from '../store/users.ts';
+import type { UserRow } from '../store/types.ts';
+import { meUserJson, sessionUserJson } from '../wire.ts';
 import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
 import { rateLimitConfig } from './rate_limits.ts';
 
@@ -62,9 +63,9 @@ function waitText(ms: number): string {
  * never the refused attempts in between, so a stranger keeps the owner out for at most the longest delay
  * after their last real guess.
  */
-function lockoutWaitMs(ctx: AppContext, email: string, now: number): number {
+async function lockoutWaitMs(ctx: AppContext, email: string, now: number): Promise<number> {
   const policy = ctx.config.loginLockout;
-  const f = ctx.store.counters.loginFailures(email);
+  const f = await ctx.store.counters.loginFailures(email);
   if (f === undefined || f.failures < policy.freeFailures || f.lastFailureAt + policy.resetMs <= now)
     return 0;
   const delay = Math.min(policy.maxDelayMs, 1000 * 2 ** (f.failures - policy.freeFailures));
@@ -79,7 +80,7 @@ async function checkPassword(
   password: string,
 ): Promise<boolean> {
   const now = ctx.now();
-  const wait = lockoutWaitMs(ctx, email, now);
+  const wait = await lockoutWaitMs(ctx, email, now);
   if (wait > 0) {
     throw new ApiError(
       429,
@@ -91,8 +92,8 @@ async function checkPassword(
     await ctx.hasher.verifyNothing(password);
     ok = false;
   } else ok = await ctx.hasher.verify(user.password_hash, password);
-  if (ok) ctx.store.counters.clearLoginFailures(email);
-  else ctx.store.counters.recordLoginFailure(email, ctx.now(), ctx.config.loginLockout.resetMs);
+  if (ok) await ctx.store.counters.clearLoginFailures(email);
+  else await ctx.store.counters.recordLoginFailure(email, ctx.now(), ctx.config.loginLockout.resetMs);
   return ok;
 }
 
@@ -115,11 +116,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const phoneNumber = phone(body, 'phoneNumber', 'El teléfono');
       const whatsappNumber = phone(body, 'whatsappNumber', 'El número de WhatsApp') ?? phoneNumber;
 
-      if (ctx.store.users.findByEmail(mail) !== undefined) {
+      if ((await ctx.store.users.findByEmail(mail)) !== undefined) {
         throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
       }
       const passwordHash = await ctx.hasher.hash(pass);
-      const user = ctx.store.users.insert({
+      const user = await ctx.store.users.insert({
         fullName,
         email: mail,
         passwordHash,
@@ -150,7 +151,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const refused = new ApiError(401, 'Credenciales incorrectas.');
       if (rawPassword.length > MAX_PASSWORD || rawEmail.length > 254) throw refused;
       const mail = rawEmail.trim().toLowerCase();
-      const user = ctx.store.users.findByEmail(mail);
+      const user = await ctx.store.users.findByEmail(mail);
       if (!(await checkPassword(ctx, mail, user, rawPassword)) || user === undefined) throw refused;
       return reply.code(200).send(sessionAnswer(ctx, user, 'Sesión iniciada correctamente.'));
     },
@@ -161,7 +162,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/v1/auth/change-password',
     { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.login) } },
     async (req, reply) => {
-      const user = caregiverOf(req, ctx);
+      const user = await caregiverOf(req, ctx);
       const body = bodyObject(req.body);
       const current = field(body, 'current_password');
       if (typeof current !== 'string' || current === '')
@@ -170,7 +171,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (current.length > MAX_PASSWORD || !(await checkPassword(ctx, user.email, user, current))) {
         throw badRequest('La contraseña actual no es correcta.');
       }
-      const changed = ctx.store.users.changePassword(user.id, await ctx.hasher.hash(next));
+      const changed = await ctx.store.users.changePassword(user.id, await ctx.hasher.hash(next));
       if (changed === undefined) throw new ApiError(401, MESSAGES.unauthorized);
       req.log.info({ userId: user.id }, 'contraseña cambiada; sesiones anteriores cerradas');
       return reply
@@ -180,7 +181,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 
   app.get('/api/v1/auth/me', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     return { success: true, user: meUserJson(user) };
   });
 }

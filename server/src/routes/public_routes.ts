@@ -94,7 +94,7 @@ export function registerPublicRoutes(
   // full disk shows here instead of only at the next scan.
   app.get('/api/v1/health', async (req, reply) => {
     try {
-      ctx.store.checkWritable();
+      await ctx.store.checkWritable();
     } catch (err) {
       req.log.error({ err: String(err) }, 'la base de datos no acepta escrituras');
       return reply.code(503).send({
@@ -135,7 +135,7 @@ export function registerPublicRoutes(
   // Uploaded photos: only names the server chose itself, served with their stored type and never sniffed.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name;
-    const type = UPLOAD_NAME.test(name) ? ctx.store.photos.contentType(name) : undefined;
+    const type = UPLOAD_NAME.test(name) ? await ctx.store.photos.contentType(name) : undefined;
     const file = join(ctx.config.uploadsDir, name);
     if (type === undefined || !existsSync(file)) {
       return reply.code(404).send({ success: false, message: 'Foto no encontrada.' });

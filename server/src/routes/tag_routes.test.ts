@@ -39,7 +39,7 @@ async function upload(token: string, bytes: Buffer | string, filename = 'foto.jp
 describe('verifyTag', () => {
   test('a free bracelet with its signature is available; the signature may come in any case', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig.toLowerCase()}`,
       headers: bearer(token),
@@ -56,7 +56,7 @@ describe('verifyTag', () => {
 
   test('unknown codes, wrong and missing signatures all get the same 404 answer', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [tag, other] = createTags(s.ctx, 2);
+    const [tag, other] = await createTags(s.ctx, 2);
     const urls = [
       `/api/v1/tags/verify/ZZZZ9999?sig=${tag!.sig}`,
       `/api/v1/tags/verify/${tag!.code}?sig=${other!.sig}`,
@@ -89,7 +89,7 @@ describe('verifyTag', () => {
   });
 
   test('needs a session', async () => {
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({ url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig}` });
     assert.equal(res.statusCode, 401);
   });
@@ -101,7 +101,7 @@ describe('enrolment and the wearer record', () => {
       fullName: 'Noelia Carrasquero',
       phoneNumber: '+58 412 5550100',
     });
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const enroll = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -167,7 +167,7 @@ describe('enrolment and the wearer record', () => {
       fullName: 'Germán Lugo',
       phoneNumber: '+58 416 5550142',
     });
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -199,7 +199,7 @@ describe('enrolment and the wearer record', () => {
 
   test('refusals: 400 for bad fields, 404 for a bad signature, 409 for a bound bracelet', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [free, bound] = createTags(s.ctx, 2);
+    const [free, bound] = await createTags(s.ctx, 2);
     const first = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -264,14 +264,14 @@ describe('enrolment and the wearer record', () => {
       assert.match(json(res)['message'] as string, message, name);
     }
     // None of the refusals bound the free bracelet or created a record.
-    assert.equal(s.ctx.store.tags.findByCode(free!.code)!.status, 'AVAILABLE');
+    assert.equal((await s.ctx.store.tags.findByCode(free!.code))!.status, 'AVAILABLE');
     const list = await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) });
     assert.equal((json(list)['data'] as unknown[]).length, 1);
   });
 
   test('records are listed in enrolment order, so the first one stays the one the app shows', async () => {
     const w = await caregiverWithWearer(s, { name: 'Primera Persona' });
-    const [second] = createTags(s.ctx, 1);
+    const [second] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -476,9 +476,9 @@ describe('photo upload', () => {
 
       // Within the day every upload stays: the app may still be about to save the record that uses it.
       now += 23 * 3_600_000;
-      assert.equal(removeUnreferencedPhotos(t.ctx), 0);
+      assert.equal(await removeUnreferencedPhotos(t.ctx), 0);
       now += 2 * 3_600_000;
-      assert.equal(removeUnreferencedPhotos(t.ctx), 2);
+      assert.equal(await removeUnreferencedPhotos(t.ctx), 2);
       assert.equal(await served(used), 200);
       for (const url of [replaced, stray]) {
         assert.equal(await served(url), 404, url);
@@ -502,7 +502,7 @@ describe('text values', () => {
   test('malformed Unicode is refused, control characters are removed, names need a visible character', async () => {
     const { token } = await registerCaregiver(s.app);
     const enrol = async (overrides: Record<string, unknown>) => {
-      const [tag] = createTags(s.ctx, 1) as [{ code: string; sig: string }];
+      const [tag] = (await createTags(s.ctx, 1)) as [{ code: string; sig: string }];
       return s.app.inject({
         method: 'POST',
         url: '/api/v1/tags/enroll',

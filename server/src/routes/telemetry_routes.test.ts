@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   bearer,
   caregiverWithWearer,
+  execSql,
   json,
   registerCaregiver,
   scan,
@@ -152,8 +153,8 @@ describe('device registration', () => {
       assert.equal(res.statusCode, 200);
       assert.equal(json(res)['success'], true);
     }
-    assert.equal(s.ctx.store.devices.listByUser(a.userId).length, 0);
-    assert.deepEqual(s.ctx.store.devices.listByUser(b.userId), [
+    assert.equal((await s.ctx.store.devices.listByUser(a.userId)).length, 0);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(b.userId), [
       { fcm_token: body.fcm_token, platform: 'ANDROID', device_model: 'android 14' },
     ]);
     const bad = await s.app.inject({
@@ -281,7 +282,7 @@ describe('public records, pages and fallbacks', () => {
     const broken = await startTestServer();
     try {
       const { token } = await registerCaregiver(broken.app);
-      broken.ctx.store.db.exec('DROP TABLE devices');
+      await execSql(broken.ctx, 'DROP TABLE devices');
       const res = await broken.app.inject({
         method: 'POST',
         url: '/api/v1/caregivers/devices',

@@ -2,20 +2,23 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { MESSAGES, notFound } from '../http_errors.ts';
-import { eventJson } from '../store/events.ts';
+import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
 
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
   app.get<{ Params: { qrId: string } }>('/api/v1/telemetry/events/:qrId', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const code = normalizeCode(req.params.qrId);
-    const tag = code === null ? undefined : store.tags.findOwnedActive(user.id, code);
+    const tag = code === null ? undefined : await store.tags.findOwnedActive(user.id, code);
     if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
     // History newest first; the latest position is its first entry, the open alert the newest pending event.
-    const history = store.events.history(tag.qr_id, tag.entity_id, ctx.config.historyLimit);
-    const alert = store.events.openAlert(tag.qr_id, tag.entity_id);
+    const { history, openAlert: alert } = await store.events.telemetry(
+      tag.qr_id,
+      tag.entity_id,
+      ctx.config.historyLimit,
+    );
     return {
       success: true,
       qr_id: tag.qr_id,
@@ -26,12 +29,12 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/resolve', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const raw = req.params.eventId;
     const id = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
-    const event = id === null ? undefined : store.events.findOwned(user.id, id);
+    const event = id === null ? undefined : await store.events.findOwned(user.id, id);
     if (event === undefined) throw notFound(MESSAGES.alertNotFound);
-    const resolved = store.events.resolveUpTo(event.qr_id, event.entity_id, event.id);
+    const resolved = await store.events.resolveUpTo(event.qr_id, event.entity_id, event.id);
     req.log.info({ qrId: event.qr_id, eventId: event.id, resolved }, 'alerta atendida');
     return {
       success: true,

@@ -1,37 +1,17 @@
-import { nowIso, type Db } from '../db.ts';
+import { nowIso, type Db } from '../../db.ts';
+import type { EventRow, EventStore, NewEvent, OwnedEvent, ScanResult } from '../types.ts';
 
-export interface EventRow {
-  id: number;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  status: 'PENDING' | 'ATTENDED';
-  created_at: string;
-  attended_at: string | null;
-  location_source: string;
-  approximate_city: string | null;
-  is_mock_suspected: number;
-}
+type SqliteEventRow = Omit<EventRow, 'is_mock_suspected'> & { is_mock_suspected: number };
 
-export interface NewEvent {
-  qrId: string;
-  entityId: string;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  locationSource: 'GPS_SATELLITE' | 'IP_APPROXIMATE' | 'NONE';
-  approximateCity: string | null;
-  status: 'PENDING' | 'ATTENDED';
-  createdAt?: string;
-  attendedAt?: string | null;
-  /** Keyed digest of the finder's address (never the address itself). */
-  sourceKey?: string | null;
+function row(e: SqliteEventRow): EventRow {
+  return { ...e, is_mock_suspected: e.is_mock_suspected === 1 };
 }
 
 const COLUMNS = `id, latitude, longitude, accuracy, status, created_at, attended_at, location_source, approximate_city,
   is_mock_suspected`;
 
-export class EventStore {
+export class SqliteEventStore implements EventStore {
+  private readonly db: Db;
   private readonly historyStmt;
   private readonly pendingStmt;
   private readonly insertStmt;
@@ -40,12 +20,13 @@ export class EventStore {
   private readonly mergeStmt;
 
   constructor(db: Db) {
+    this.db = db;
     // Events are read through the bracelet and the record it is bound to, so a bracelet's past with another
     // record can never show up in the current record's history.
-    this.historyStmt = db.prepare<[string, string, number], EventRow>(
+    this.historyStmt = db.prepare<[string, string, number], SqliteEventRow>(
       `SELECT ${COLUMNS} FROM telemetry_events WHERE qr_id = ? AND entity_id = ? ORDER BY id DESC LIMIT ?`,
     );
-    this.pendingStmt = db.prepare<[string, string], EventRow>(
+    this.pendingStmt = db.prepare<[string, string], SqliteEventRow>(
       `SELECT ${COLUMNS} FROM telemetry_events WHERE qr_id = ? AND entity_id = ? AND status = 'PENDING'
        ORDER BY id DESC LIMIT 1`,
     );
@@ -69,7 +50,7 @@ export class EventStore {
                    ORDER BY id DESC LIMIT 1)
        RETURNING id`,
     );
-    this.ownedEventStmt = db.prepare<[number, string], { id: number; qr_id: string; entity_id: string }>(
+    this.ownedEventStmt = db.prepare<[number, string], OwnedEvent>(
       `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
        JOIN tags t ON t.qr_id = e.qr_id AND t.entity_id = e.entity_id
        WHERE e.id = ? AND t.owner_id = ? AND t.status = 'ACTIVE'`,
@@ -80,15 +61,18 @@ export class EventStore {
     );
   }
 
-  history(qrId: string, entityId: string, limit: number): EventRow[] {
-    return this.historyStmt.all(qrId, entityId, limit);
+  async telemetry(
+    qrId: string,
+    entityId: string,
+    limit: number,
+  ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }> {
+    const history = this.historyStmt.all(qrId, entityId, limit).map(row);
+    const alert = this.pendingStmt.get(qrId, entityId);
+    return { history, openAlert: alert === undefined ? undefined : row(alert) };
   }
 
-  openAlert(qrId: string, entityId: string): EventRow | undefined {
-    return this.pendingStmt.get(qrId, entityId);
-  }
-
-  insert(e: NewEvent): number {
+  /** Inside the caller's transaction. */
+  insertNow(e: NewEvent): number {
     const createdAt = e.createdAt ?? nowIso();
     const r = this.insertStmt.run({
       qrId: e.qrId,
@@ -106,53 +90,35 @@ export class EventStore {
     return Number(r.lastInsertRowid);
   }
 
-  /**
-   * Folds a scan into the newest pending event that came from the same address since `since` (ISO time);
-   * the event's id, or undefined when there is none to merge with.
-   */
-  mergeIntoRecent(e: NewEvent & { sourceKey: string }, since: string): number | undefined {
-    const hasPosition = e.latitude !== null && e.longitude !== null;
-    const r = this.mergeStmt.get({
-      qrId: e.qrId,
-      entityId: e.entityId,
-      sourceKey: e.sourceKey,
-      since,
-      hasPosition: hasPosition ? 1 : 0,
-      latitude: e.latitude,
-      longitude: e.longitude,
-      accuracy: e.accuracy,
-      locationSource: e.locationSource,
-      createdAt: e.createdAt ?? nowIso(),
-    }) as { id: number } | undefined;
-    return r?.id;
+  async recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+    return this.db.transaction((): ScanResult => {
+      const open = this.pendingStmt.get(e.qrId, e.entityId);
+      if (mergeSince !== null && e.sourceKey != null) {
+        const hasPosition = e.latitude !== null && e.longitude !== null;
+        const merged = this.mergeStmt.get({
+          qrId: e.qrId,
+          entityId: e.entityId,
+          sourceKey: e.sourceKey,
+          since: mergeSince,
+          hasPosition: hasPosition ? 1 : 0,
+          latitude: e.latitude,
+          longitude: e.longitude,
+          accuracy: e.accuracy,
+          locationSource: e.locationSource,
+          createdAt: e.createdAt ?? nowIso(),
+        });
+        if (merged !== undefined) return { alertOpened: false, merged: true };
+      }
+      this.insertNow(e);
+      return { alertOpened: open === undefined, merged: false };
+    })();
   }
 
-  /** The event when it belongs to one of the caregiver's bound bracelets. */
-  findOwned(ownerId: string, eventId: number): { id: number; qr_id: string; entity_id: string } | undefined {
+  async findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined> {
     return this.ownedEventStmt.get(eventId, ownerId);
   }
 
-  /**
-   * Marks the bracelet's pending events up to the given one as attended. A scan that arrives after the event
-   * the caregiver acted on stays pending, so a new sighting is never silenced by an older resolution.
-   */
-  resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): number {
+  async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
     return this.resolveStmt.run({ qr_id: qrId, entity_id: entityId, up_to: upTo, at }).changes;
   }
-}
-
-/** One telemetry event as the app decodes it (camel-case keys). */
-export function eventJson(e: EventRow): Record<string, unknown> {
-  return {
-    id: e.id,
-    latitude: e.latitude,
-    longitude: e.longitude,
-    accuracy: e.accuracy,
-    status: e.status,
-    timestamp: e.created_at,
-    attendedAt: e.attended_at,
-    locationSource: e.location_source,
-    approximateCity: e.approximate_city,
-    isMockSuspected: e.is_mock_suspected === 1,
-  };
 }

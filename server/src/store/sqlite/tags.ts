@@ -1,31 +1,12 @@
-import { nowIso, type Db } from '../db.ts';
-import { generateCode } from '../tags/codes.ts';
+import { nowIso, type Db } from '../../db.ts';
+import { generateCode } from '../../tags/codes.ts';
+import type { Batch, EntityFields, TagListRow, TagRow, TagStore } from '../types.ts';
+import type { SqliteEntityStore } from './entities.ts';
 
-export interface TagRow {
-  qr_id: string;
-  status: 'AVAILABLE' | 'ACTIVE';
-  owner_id: string | null;
-  entity_id: string | null;
-  batch_number: string;
-  printed_at: string | null;
-  bound_at: string | null;
-}
-
-export interface TagListRow {
-  qr_id: string;
-  status: string;
-  batch_number: string;
-  entity_name: string | null;
-  printed_at: string | null;
-}
-
-export interface Batch {
-  batchNumber: string;
-  codes: string[];
-}
-
-export class TagStore {
+export class SqliteTagStore implements TagStore {
   private readonly db: Db;
+  private readonly entities: SqliteEntityStore;
+  private readonly allStmt;
   private readonly byCode;
   private readonly listStmt;
   private readonly bindStmt;
@@ -37,8 +18,13 @@ export class TagStore {
   private readonly markPrintedStmt;
   private readonly freeStmt;
 
-  constructor(db: Db) {
+  constructor(db: Db, entities: SqliteEntityStore) {
     this.db = db;
+    this.entities = entities;
+    this.allStmt = db.prepare<[], { qr_id: string; status: string; batch_number: string }>(
+      `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
+       ORDER BY t.created_at, t.rowid`,
+    );
     this.byCode = db.prepare<[string], TagRow>(
       `SELECT t.qr_id, t.status, t.owner_id, t.entity_id, b.batch_number, t.printed_at, t.bound_at
        FROM tags t JOIN batches b ON b.id = t.batch_id WHERE t.qr_id = ?`,
@@ -71,29 +57,50 @@ export class TagStore {
     );
   }
 
-  findByCode(code: string): TagRow | undefined {
+  async findByCode(code: string): Promise<TagRow | undefined> {
     return this.byCode.get(code);
   }
 
-  listByOwner(ownerId: string): TagListRow[] {
+  async listByOwner(ownerId: string): Promise<TagListRow[]> {
     return this.listStmt.all(ownerId);
   }
 
-  /** The caregiver's bound bracelet with this code, or undefined (unknown, free, or someone else's). */
-  findOwnedActive(ownerId: string, code: string): { qr_id: string; entity_id: string } | undefined {
+  async findOwnedActive(
+    ownerId: string,
+    code: string,
+  ): Promise<{ qr_id: string; entity_id: string } | undefined> {
     return this.ownedActiveStmt.get(code, ownerId);
   }
 
-  /** Binds a free bracelet; false when it was taken meanwhile. */
-  bind(code: string, ownerId: string, entityId: string, boundAt = nowIso()): boolean {
+  async enrol(code: string, ownerId: string, entityId: string, fields: EntityFields): Promise<boolean> {
+    const taken = new Error('taken');
+    try {
+      this.db.transaction(() => {
+        this.entities.insertNow(entityId, ownerId, fields);
+        // The bind only succeeds while the bracelet is still free; a concurrent enrolment that won rolls this back.
+        if (!this.bindNow(code, ownerId, entityId)) throw taken;
+      })();
+    } catch (err) {
+      if (err === taken) return false;
+      throw err;
+    }
+    return true;
+  }
+
+  /** Binds a free bracelet inside the caller's transaction; false when it was taken meanwhile. */
+  bindNow(code: string, ownerId: string, entityId: string, boundAt = nowIso()): boolean {
     return (
       this.bindStmt.run({ qr_id: code, owner_id: ownerId, entity_id: entityId, bound_at: boundAt })
         .changes === 1
     );
   }
 
-  /** Creates a batch of new free bracelets with fresh random codes, numbered after the last batch. */
-  createBatch(quantity: number): Batch {
+  async createBatch(quantity: number): Promise<Batch> {
+    return this.createBatchNow(quantity);
+  }
+
+  /** Inside or outside a transaction of the caller's. */
+  createBatchNow(quantity: number): Batch {
     if (!Number.isInteger(quantity) || quantity < 1 || quantity > 5000) {
       throw new RangeError('La cantidad de pulseras debe estar entre 1 y 5000.');
     }
@@ -115,12 +122,19 @@ export class TagStore {
     })();
   }
 
-  /** Free bracelets, oldest first. */
-  listFree(limit: number): string[] {
+  async listFree(limit: number): Promise<string[]> {
     return this.freeStmt.all(limit).map((r) => r.qr_id);
   }
 
-  markPrinted(codes: readonly string[], at = nowIso()): void {
+  async listAll(): Promise<{ qr_id: string; status: string; batch_number: string }[]> {
+    return this.allStmt.all();
+  }
+
+  async markPrinted(codes: readonly string[], at = nowIso()): Promise<void> {
+    this.markPrintedNow(codes, at);
+  }
+
+  markPrintedNow(codes: readonly string[], at = nowIso()): void {
     this.db.transaction(() => {
       for (const c of codes) this.markPrintedStmt.run(at, c);
     })();

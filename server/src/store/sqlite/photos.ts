@@ -1,6 +1,7 @@
-import { nowIso, type Db } from '../db.ts';
+import { nowIso, type Db } from '../../db.ts';
+import type { PhotoStore } from '../types.ts';
 
-export class PhotoStore {
+export class SqlitePhotoStore implements PhotoStore {
   private readonly insertStmt;
   private readonly ownedStmt;
   private readonly byNameStmt;
@@ -29,29 +30,27 @@ export class PhotoStore {
     this.deleteStmt = db.prepare('DELETE FROM photos WHERE file_name = ?');
   }
 
-  /** Bytes of all the caregiver's stored photos. */
-  bytesOf(ownerId: string): number {
-    return this.usageStmt.get(ownerId)!.bytes;
-  }
-
-  /** Photos uploaded before `before` (ISO time) that no wearer record shows. */
-  unreferenced(before: string): string[] {
-    return this.unreferencedStmt.all(before).map((r) => r.file_name);
-  }
-
-  remove(fileName: string): void {
-    this.deleteStmt.run(fileName);
-  }
-
-  insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): void {
+  async insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): Promise<void> {
     this.insertStmt.run(fileName, ownerId, contentType, sizeBytes, nowIso());
   }
 
-  isOwnedBy(fileName: string, ownerId: string): boolean {
+  async isOwnedBy(fileName: string, ownerId: string): Promise<boolean> {
     return this.ownedStmt.get(fileName, ownerId) !== undefined;
   }
 
-  contentType(fileName: string): string | undefined {
+  async contentType(fileName: string): Promise<string | undefined> {
     return this.byNameStmt.get(fileName)?.content_type;
+  }
+
+  async bytesOf(ownerId: string): Promise<number> {
+    return this.usageStmt.get(ownerId)!.bytes;
+  }
+
+  async unreferenced(before: string): Promise<string[]> {
+    return this.unreferencedStmt.all(before).map((r) => r.file_name);
+  }
+
+  async remove(fileName: string): Promise<void> {
+    this.deleteStmt.run(fileName);
   }
 }

@@ -1,22 +1,11 @@
-import type { Db } from '../db.ts';
-
-export interface CounterHit {
-  /** Hits in the current window, this one included. */
-  count: number;
-  /** When the current window started (ms since the epoch). */
-  windowStart: number;
-}
-
-export interface LoginFailures {
-  failures: number;
-  lastFailureAt: number;
-}
+import type { Db } from '../../db.ts';
+import type { CounterHit, CounterStore, LoginFailures } from '../types.ts';
 
 /**
  * Rate-limit and abuse counters. They live in the database, so a restart (or another process on the same
  * database) sees the same counts.
  */
-export class CounterStore {
+export class SqliteCounterStore implements CounterStore {
   private readonly hitStmt;
   private readonly peekStmt;
   private readonly pruneStmt;
@@ -62,34 +51,34 @@ export class CounterStore {
   }
 
   /** Counts one hit of `key` in a window of `windowMs`. */
-  hit(key: string, windowMs: number, now: number): CounterHit {
+  async hit(key: string, windowMs: number, now: number): Promise<CounterHit> {
     const r = this.hitStmt.get({ key, now, window: windowMs })!;
     return { count: r.count, windowStart: r.window_start };
   }
 
   /** The hits of `key` in its current window, without counting one. */
-  peek(key: string, windowMs: number, now: number): number {
+  async peek(key: string, windowMs: number, now: number): Promise<number> {
     const r = this.peekStmt.get(key);
     return r === undefined || r.window_start + windowMs <= now ? 0 : r.count;
   }
 
-  loginFailures(email: string): LoginFailures | undefined {
+  async loginFailures(email: string): Promise<LoginFailures | undefined> {
     const r = this.failuresStmt.get(email);
     return r === undefined ? undefined : { failures: r.failures, lastFailureAt: r.last_failure_at };
   }
 
   /** Records a wrong password; the count starts over when the last failure is older than `resetMs`. */
-  recordLoginFailure(email: string, now: number, resetMs: number): LoginFailures {
+  async recordLoginFailure(email: string, now: number, resetMs: number): Promise<LoginFailures> {
     const r = this.failStmt.get({ email, now, reset: resetMs })!;
     return { failures: r.failures, lastFailureAt: r.last_failure_at };
   }
 
-  clearLoginFailures(email: string): void {
+  async clearLoginFailures(email: string): Promise<void> {
     this.clearFailuresStmt.run(email);
   }
 
   /** Drops counters whose windows ended long ago. */
-  prune(olderThan: number): void {
+  async prune(olderThan: number): Promise<void> {
     this.pruneStmt.run(olderThan);
     this.pruneFailuresStmt.run(olderThan);
   }

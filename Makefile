@@ -1,5 +1,6 @@
 # Telvora: `make start` runs the backend (embedded SQLite with demo data) and serves the web app;
-# `make test` runs typecheck, lint, unit and component tests, server contract tests and browser tests.
+# `make test` runs typecheck, lint, unit and component tests, server contract tests (on SQLite and on a
+# throw-away PostgreSQL) and browser tests.
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 
@@ -42,6 +43,8 @@ lint: deps
 unit: deps
 	npm run -w app test
 	npm run -w server test
+	@echo "Server tests again on PostgreSQL (throw-away server):"
+	bash scripts/with_postgres.sh npm run -w server test
 
 e2e: deps browser
 	npm run -w e2e test

@@ -40,6 +40,8 @@ export interface Config {
   publicOrigin: string;
   dataDir: string;
   dbFile: string;
+  /** PostgreSQL connection address; null means the SQLite file. */
+  databaseUrl: string | null;
   uploadsDir: string;
   /** Folder of the web build of the app; served at "/" when it holds an index.html. */
   webDir: string;
@@ -182,6 +184,22 @@ function releaseNotes(raw: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      'TELVORA_DATABASE_URL no es una dirección válida (postgres://usuario@servidor/base).',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('TELVORA_DATABASE_URL debe empezar por postgres:// o postgresql://.');
+  }
+  return raw;
+}
+
 /** Reads every setting from the environment; creates the data folder and the generated secrets. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -214,6 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicOrigin,
     dataDir,
     dbFile,
+    databaseUrl: databaseUrl(text(env, 'TELVORA_DATABASE_URL')),
     uploadsDir,
     webDir,
     jwtSecret: loadOrCreateSecret(env, 'TELVORA_JWT_SECRET', dataDir, 'jwt_secret'),

@@ -6,6 +6,12 @@ import { loadConfig, type Config } from './config.ts';
 import { demoInfo, seedIfEmpty } from './seed.ts';
 import { startupErrorLine } from './startup_errors.ts';
 
+/** Server and database of a PostgreSQL address, never its password. */
+function databaseLabel(url: string): string {
+  const u = new URL(url);
+  return `${u.hostname}${u.port !== '' ? ':' + u.port : ''}${u.pathname}`;
+}
+
 async function main(): Promise<void> {
   let config: Config | undefined;
   let app: FastifyInstance;
@@ -27,7 +33,7 @@ async function main(): Promise<void> {
     existsSync(join(config.webDir, 'index.html'))
       ? `  App web:         ${config.publicOrigin}/`
       : `  App web:         no compilada (${config.webDir} no tiene index.html)`,
-    `  Datos:           ${config.dbFile}${seeded ? '  (datos de demostración creados)' : ''}`,
+    `  Datos:           ${config.databaseUrl !== null ? `PostgreSQL ${databaseLabel(config.databaseUrl)}` : config.dbFile}${seeded ? '  (datos de demostración creados)' : ''}`,
     `  Acceso demo:     ${info.email}`,
     config.demoPasswordIsDefault
       ? `  Contraseña demo: ${config.demoPassword}  (valor por defecto de TELVORA_DEMO_PASSWORD)`

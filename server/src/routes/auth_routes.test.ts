@@ -301,8 +301,13 @@ describe('ending sessions', () => {
 
   test('the operator command ends every token of an account', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'telvora-accounts-'));
-    const env = { ...process.env, TELVORA_DATA_DIR: dir, TELVORA_LOG_LEVEL: 'silent' };
     const t = await startTestServer(() => {}, {}, { TELVORA_DATA_DIR: dir });
+    const env = {
+      ...process.env,
+      TELVORA_DATA_DIR: dir,
+      TELVORA_LOG_LEVEL: 'silent',
+      ...(t.config.databaseUrl !== null ? { TELVORA_DATABASE_URL: t.config.databaseUrl } : {}),
+    };
     try {
       const { token, email } = await registerCaregiver(t.app);
       const other = await registerCaregiver(t.app);

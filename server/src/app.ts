@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -183,8 +182,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       else done(err, value);
     });
   });
-
-  await app.register(rateLimit, { global: false });
 
   if (config.corsOrigins.length > 0) {
     const allowed = new Set(config.corsOrigins);

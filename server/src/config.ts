@@ -36,6 +36,8 @@ export interface AppVersionSettings {
 export interface Config {
   host: string;
   port: number;
+  /** Processes serving on the port (TELVORA_WORKERS). */
+  workers: number;
   /** Origin written into QR codes and finder links, without a trailing slash. */
   publicOrigin: string;
   dataDir: string;
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host,
     port,
+    workers: integer(env, 'TELVORA_WORKERS', 1, 1, 64),
     publicOrigin,
     dataDir,
     dbFile,

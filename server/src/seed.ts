@@ -49,7 +49,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
   const passwordHash = await ctx.hasher.hash(config.demoPassword);
   const now = Date.now();
   const day = 24 * 3600 * 1000;
-  await store.seedDemo({
+  const seeded = await store.seedDemo({
     user: {
       fullName: DEMO_CAREGIVER,
       email: DEMO_EMAIL,
@@ -75,7 +75,7 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
       };
     }),
   });
-  return true;
+  return seeded !== null;
 }
 
 export interface DemoInfo {

@@ -6,7 +6,7 @@ import { ApiError, badRequest, conflict, MESSAGES } from '../http_errors.ts';
 import type { UserRow } from '../store/types.ts';
 import { meUserJson, sessionUserJson } from '../wire.ts';
 import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
-import { rateLimitConfig } from './rate_limits.ts';
+import { addressLimit } from './rate_limits.ts';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
@@ -100,7 +100,7 @@ async function checkPassword(
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/v1/auth/register',
-    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.register) } },
+    { preHandler: addressLimit(ctx, 'register', ctx.config.rateLimits.register) },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const fullName = requiredText(
@@ -135,7 +135,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post(
     '/api/v1/auth/login',
-    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.login) } },
+    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const rawEmail = field(body, 'email');
@@ -160,7 +160,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   // A new password ends every session of the account, this one included: the answer carries a fresh token.
   app.post(
     '/api/v1/auth/change-password',
-    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.login) } },
+    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
     async (req, reply) => {
       const user = await caregiverOf(req, ctx);
       const body = bodyObject(req.body);

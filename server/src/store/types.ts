@@ -285,7 +285,10 @@ export interface Store {
   readonly counters: CounterStore;
   /** Writes one row; throws when the database does not accept writes (read-only file, full disk…). */
   checkWritable(): Promise<void>;
-  /** Creates the demo account, its wearer, bracelets and history in one transaction. */
-  seedDemo(seed: DemoSeed): Promise<{ userId: string }>;
+  /**
+   * Creates the demo account, its wearer, bracelets and history in one transaction; null (and nothing
+   * written) when the demo account exists already, as when several processes start on an empty database.
+   */
+  seedDemo(seed: DemoSeed): Promise<{ userId: string } | null>;
   close(): Promise<void>;
 }

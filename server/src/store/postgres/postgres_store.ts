@@ -613,10 +613,10 @@ export class PostgresStore implements Store {
     );
   }
 
-  seedDemo(seed: DemoSeed): Promise<{ userId: string }> {
+  seedDemo(seed: DemoSeed): Promise<{ userId: string } | null> {
     return inTransaction(this.pool, async (c) => {
       const user = await this.users.insert(seed.user, c);
-      if (user === null) throw new Error('no se pudo crear la cuenta de demostración');
+      if (user === null) return null;
       const batch = await this.tags.createBatchIn(c, 1 + seed.freeBracelets);
       await this.tags.markPrinted(batch.codes, nowIso(), c);
       const [demoCode] = batch.codes as [string];

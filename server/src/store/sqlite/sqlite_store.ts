@@ -47,10 +47,10 @@ export class SqliteStore implements Store {
     this.writeCheckStmt.run(nowIso());
   }
 
-  async seedDemo(seed: DemoSeed): Promise<{ userId: string }> {
+  async seedDemo(seed: DemoSeed): Promise<{ userId: string } | null> {
     return this.db.transaction(() => {
       const user = this.users.insertNow(seed.user);
-      if (user === null) throw new Error('no se pudo crear la cuenta de demostración');
+      if (user === null) return null;
       const batch = this.tags.createBatchNow(1 + seed.freeBracelets);
       this.tags.markPrintedNow(batch.codes);
       const [demoCode] = batch.codes as [string];

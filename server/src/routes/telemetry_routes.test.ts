@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { openStore } from '../store/index.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -116,6 +117,66 @@ describe('telemetry', () => {
     });
     assert.equal(again.statusCode, 200);
     assert.equal((await telemetry(w.token, w.code)).activeAlert, null);
+  });
+
+  test('polls are answered from a cache until the bracelet changes, also through another connection', async () => {
+    const w = await caregiverWithWearer(s);
+    const events = s.ctx.store.events;
+    const original = events.telemetry.bind(events);
+    let reads = 0;
+    events.telemetry = (...args) => {
+      reads++;
+      return original(...args);
+    };
+    try {
+      const poll = async () => {
+        const res = await s.app.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: bearer(w.token),
+        });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.headers['content-type'] as string, /^application\/json/);
+        return json(res);
+      };
+      await poll();
+      const first = await poll();
+      assert.equal(reads, 1);
+      assert.equal(first['activeAlert'], null);
+
+      await scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9, accuracy: 7 });
+      const afterScan = await poll();
+      assert.equal(reads, 2);
+      const alert = afterScan['activeAlert'] as Record<string, unknown>;
+      assert.equal(alert['latitude'], 10.5);
+
+      // Another process on the same database records a scan: the next poll here must show it.
+      const other = await openStore(s.config);
+      try {
+        await other.events.recordScan(
+          {
+            qrId: w.code,
+            entityId: w.entityId,
+            latitude: 10.6,
+            longitude: -66.8,
+            accuracy: 4,
+            locationSource: 'GPS_SATELLITE',
+            approximateCity: null,
+            status: 'PENDING',
+          },
+          null,
+        );
+        assert.equal(((await poll())['latestLocation'] as Record<string, unknown>)['latitude'], 10.6);
+        await other.events.resolveUpTo(w.code, w.entityId, Number.MAX_SAFE_INTEGER);
+        assert.equal((await poll())['activeAlert'], null);
+      } finally {
+        await other.close();
+      }
+      const settled = reads;
+      await poll();
+      assert.equal(reads, settled);
+    } finally {
+      events.telemetry = original;
+    }
   });
 
   test('unknown bracelets and events answer 404 with the envelope', async () => {

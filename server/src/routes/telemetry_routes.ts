@@ -4,29 +4,82 @@ import type { AppContext } from '../context.ts';
 import { MESSAGES, notFound } from '../http_errors.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
+import { TelemetryCache } from './telemetry_cache.ts';
+
+const EVENT = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    latitude: { type: ['number', 'null'] },
+    longitude: { type: ['number', 'null'] },
+    accuracy: { type: ['number', 'null'] },
+    status: { type: 'string' },
+    timestamp: { type: 'string' },
+    attendedAt: { type: ['string', 'null'] },
+    locationSource: { type: 'string' },
+    approximateCity: { type: ['string', 'null'] },
+    isMockSuspected: { type: 'boolean' },
+  },
+  required: [
+    'id',
+    'latitude',
+    'longitude',
+    'accuracy',
+    'status',
+    'timestamp',
+    'attendedAt',
+    'locationSource',
+    'approximateCity',
+    'isMockSuspected',
+  ],
+} as const;
+
+/** The telemetry answer; a compiled serializer writes it faster than JSON.stringify. */
+const TELEMETRY_ANSWER = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    qr_id: { type: 'string' },
+    latestLocation: { anyOf: [EVENT, { type: 'null' }] },
+    activeAlert: { anyOf: [EVENT, { type: 'null' }] },
+    history: { type: 'array', items: EVENT },
+  },
+  required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history'],
+} as const;
 
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
-  app.get<{ Params: { qrId: string } }>('/api/v1/telemetry/events/:qrId', async (req) => {
-    const user = await caregiverOf(req, ctx);
-    const code = normalizeCode(req.params.qrId);
-    const tag = code === null ? undefined : await store.tags.findOwnedActive(user.id, code);
-    if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
-    // History newest first; the latest position is its first entry, the open alert the newest pending event.
-    const { history, openAlert: alert } = await store.events.telemetry(
-      tag.qr_id,
-      tag.entity_id,
-      ctx.config.historyLimit,
-    );
-    return {
-      success: true,
-      qr_id: tag.qr_id,
-      latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
-      activeAlert: alert !== undefined ? eventJson(alert) : null,
-      history: history.map(eventJson),
-    };
-  });
+  const cache = new TelemetryCache();
+
+  app.get<{ Params: { qrId: string } }>(
+    '/api/v1/telemetry/events/:qrId',
+    { schema: { response: { 200: TELEMETRY_ANSWER } } },
+    async (req, reply) => {
+      const user = await caregiverOf(req, ctx);
+      const code = normalizeCode(req.params.qrId);
+      const tag = code === null ? undefined : await store.tags.findOwnedActive(user.id, code);
+      if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
+      reply.type('application/json; charset=utf-8');
+      const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
+      if (cached !== undefined) return reply.send(cached);
+      // History newest first; the latest position is its first entry, the open alert the newest pending event.
+      const { history, openAlert } = await store.events.telemetry(
+        tag.qr_id,
+        tag.entity_id,
+        ctx.config.historyLimit,
+      );
+      const json = reply.serialize({
+        success: true,
+        qr_id: tag.qr_id,
+        latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
+        activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
+        history: history.map(eventJson),
+      });
+      cache.set(tag.qr_id, tag.entity_id, tag.version, json as string);
+      return reply.send(json);
+    },
+  );
 
   app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/resolve', async (req) => {
     const user = await caregiverOf(req, ctx);

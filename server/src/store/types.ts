@@ -95,6 +95,12 @@ export interface TagRow {
   bound_at: string | null;
 }
 
+export interface OwnedTag {
+  qr_id: string;
+  entity_id: string;
+  version: number;
+}
+
 export interface TagListRow {
   qr_id: string;
   status: string;
@@ -193,8 +199,11 @@ export interface TagStore {
   findByCode(code: string): Promise<TagRow | undefined>;
   /** The caregiver's bracelets in binding order. */
   listByOwner(ownerId: string): Promise<TagListRow[]>;
-  /** The caregiver's bound bracelet with this code, or undefined (unknown, free, or someone else's). */
-  findOwnedActive(ownerId: string, code: string): Promise<{ qr_id: string; entity_id: string } | undefined>;
+  /**
+   * The caregiver's bound bracelet with this code and its telemetry version (raised by every scan,
+   * resolution and enrolment), or undefined (unknown, free, or someone else's).
+   */
+  findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined>;
   /**
    * Creates the wearer's record and binds the free bracelet to it, both or neither; false when the bracelet
    * was bound meanwhile.

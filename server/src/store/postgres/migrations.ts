@@ -123,6 +123,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     checked_at TEXT NOT NULL
   );
   `,
+  `
+  -- Raised with every change to a bracelet's telemetry (scan, resolution, enrolment): a poll compares it
+  -- with the version of its cached answer instead of reading the history again.
+  ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

@@ -19,6 +19,7 @@ import {
   type NewEvent,
   type NewUser,
   type OwnedEvent,
+  type OwnedTag,
   type PhotoStore,
   type SafeZone,
   type ScanResult,
@@ -209,10 +210,10 @@ class PgTagStore implements TagStore {
     ).rows;
   }
 
-  findOwnedActive(ownerId: string, code: string): Promise<{ qr_id: string; entity_id: string } | undefined> {
-    return one(
+  findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined> {
+    return one<OwnedTag>(
       this.pool,
-      `SELECT qr_id, entity_id FROM tags WHERE qr_id = $1 AND owner_id = $2 AND status = 'ACTIVE'`,
+      `SELECT qr_id, entity_id, version FROM tags WHERE qr_id = $1 AND owner_id = $2 AND status = 'ACTIVE'`,
       [code, ownerId],
     );
   }
@@ -225,7 +226,7 @@ class PgTagStore implements TagStore {
     boundAt = nowIso(),
   ): Promise<boolean> {
     const r = await db.query(
-      `UPDATE tags SET status = 'ACTIVE', owner_id = $2, entity_id = $3, bound_at = $4
+      `UPDATE tags SET status = 'ACTIVE', owner_id = $2, entity_id = $3, bound_at = $4, version = version + 1
        WHERE qr_id = $1 AND status = 'AVAILABLE'`,
       [code, ownerId, entityId, boundAt],
     );
@@ -357,8 +358,9 @@ class PgEventStore implements EventStore {
 
   recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
     return inTransaction(this.pool, async (c): Promise<ScanResult> => {
-      // Scans of one bracelet take turns, so only one of two simultaneous first scans opens the alert.
-      await c.query('SELECT 1 FROM tags WHERE qr_id = $1 FOR UPDATE', [e.qrId]);
+      // Raising the version locks the bracelet's row: scans of one bracelet take turns, so only one of two
+      // simultaneous first scans opens the alert.
+      await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [e.qrId]);
       const open = await one(
         c,
         `SELECT id FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' LIMIT 1`,
@@ -409,13 +411,17 @@ class PgEventStore implements EventStore {
     );
   }
 
-  async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
-    const r = await this.pool.query(
-      `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4
-       WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' AND id <= $3`,
-      [qrId, entityId, upTo, at],
-    );
-    return r.rowCount ?? 0;
+  resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+    return inTransaction(this.pool, async (c) => {
+      const r = await c.query(
+        `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4
+         WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' AND id <= $3`,
+        [qrId, entityId, upTo, at],
+      );
+      const changes = r.rowCount ?? 0;
+      if (changes > 0) await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [qrId]);
+      return changes;
+    });
   }
 }
 

@@ -18,6 +18,7 @@ export class SqliteEventStore implements EventStore {
   private readonly ownedEventStmt;
   private readonly resolveStmt;
   private readonly mergeStmt;
+  private readonly bumpStmt;
 
   constructor(db: Db) {
     this.db = db;
@@ -36,6 +37,7 @@ export class SqliteEventStore implements EventStore {
        VALUES (@qrId, @entityId, @latitude, @longitude, @accuracy, @locationSource, @approximateCity, 0, @status,
          @createdAt, @attendedAt, @sourceKey)`,
     );
+    this.bumpStmt = db.prepare('UPDATE tags SET version = version + 1 WHERE qr_id = ?');
     // A position replaces the merged event's one; a scan without a position keeps the one it had.
     this.mergeStmt = db.prepare(
       `UPDATE telemetry_events SET
@@ -92,6 +94,7 @@ export class SqliteEventStore implements EventStore {
 
   async recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
     return this.db.transaction((): ScanResult => {
+      this.bumpStmt.run(e.qrId);
       const open = this.pendingStmt.get(e.qrId, e.entityId);
       if (mergeSince !== null && e.sourceKey != null) {
         const hasPosition = e.latitude !== null && e.longitude !== null;
@@ -119,6 +122,10 @@ export class SqliteEventStore implements EventStore {
   }
 
   async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
-    return this.resolveStmt.run({ qr_id: qrId, entity_id: entityId, up_to: upTo, at }).changes;
+    return this.db.transaction(() => {
+      const changes = this.resolveStmt.run({ qr_id: qrId, entity_id: entityId, up_to: upTo, at }).changes;
+      if (changes > 0) this.bumpStmt.run(qrId);
+      return changes;
+    })();
   }
 }

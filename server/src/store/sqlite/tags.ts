@@ -1,6 +1,6 @@
 import { nowIso, type Db } from '../../db.ts';
 import { generateCode } from '../../tags/codes.ts';
-import type { Batch, EntityFields, TagListRow, TagRow, TagStore } from '../types.ts';
+import type { Batch, EntityFields, OwnedTag, TagListRow, TagRow, TagStore } from '../types.ts';
 import type { SqliteEntityStore } from './entities.ts';
 
 export class SqliteTagStore implements TagStore {
@@ -35,11 +35,12 @@ export class SqliteTagStore implements TagStore {
        WHERE t.owner_id = ? ORDER BY t.bound_at, t.rowid`,
     );
     this.bindStmt = db.prepare(
-      `UPDATE tags SET status = 'ACTIVE', owner_id = @owner_id, entity_id = @entity_id, bound_at = @bound_at
+      `UPDATE tags SET status = 'ACTIVE', owner_id = @owner_id, entity_id = @entity_id, bound_at = @bound_at,
+         version = version + 1
        WHERE qr_id = @qr_id AND status = 'AVAILABLE'`,
     );
-    this.ownedActiveStmt = db.prepare<[string, string], { qr_id: string; entity_id: string }>(
-      `SELECT qr_id, entity_id FROM tags WHERE qr_id = ? AND owner_id = ? AND status = 'ACTIVE'`,
+    this.ownedActiveStmt = db.prepare<[string, string], OwnedTag>(
+      `SELECT qr_id, entity_id, version FROM tags WHERE qr_id = ? AND owner_id = ? AND status = 'ACTIVE'`,
     );
     this.lastBatchStmt = db.prepare<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM batches');
     this.insertBatchStmt = db.prepare(
@@ -65,10 +66,7 @@ export class SqliteTagStore implements TagStore {
     return this.listStmt.all(ownerId);
   }
 
-  async findOwnedActive(
-    ownerId: string,
-    code: string,
-  ): Promise<{ qr_id: string; entity_id: string } | undefined> {
+  async findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined> {
     return this.ownedActiveStmt.get(code, ownerId);
   }
 

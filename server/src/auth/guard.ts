@@ -2,7 +2,20 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http_errors.ts';
 import type { UserRow } from '../store/types.ts';
-import { verifyToken } from './jwt.ts';
+import { verifyToken, type TokenClaims } from './jwt.ts';
+
+/**
+ * The claims of the request's bearer token when it is well formed, correctly signed and not expired; a 401
+ * refusal otherwise. The caller still has to check the account and its token version.
+ */
+export function bearerClaims(req: FastifyRequest, ctx: AppContext): TokenClaims {
+  const header = req.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (m === null) throw new ApiError(401, MESSAGES.unauthorized);
+  const claims = verifyToken(m[1]!, ctx.config.jwtSecret, Math.floor(ctx.now() / 1000));
+  if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
+  return claims;
+}
 
 /**
  * The caregiver the request's bearer token names. A missing, malformed, badly signed, expired or
@@ -10,11 +23,7 @@ import { verifyToken } from './jwt.ts';
  * tokens were revoked (password change, operator command), is a 401 refusal.
  */
 export async function caregiverOf(req: FastifyRequest, ctx: AppContext): Promise<UserRow> {
-  const header = req.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (m === null) throw new ApiError(401, MESSAGES.unauthorized);
-  const claims = verifyToken(m[1]!, ctx.config.jwtSecret);
-  if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
+  const claims = bearerClaims(req, ctx);
   const user = await ctx.store.users.findById(claims.sub);
   if (user === undefined || user.token_version !== claims.ver) throw new ApiError(401, MESSAGES.unauthorized);
   return user;

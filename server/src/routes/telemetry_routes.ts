@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { MESSAGES, notFound } from '../http_errors.ts';
+import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
 import { TelemetryCache } from './telemetry_cache.ts';
@@ -56,9 +56,14 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     '/api/v1/telemetry/events/:qrId',
     { schema: { response: { 200: TELEMETRY_ANSWER } } },
     async (req, reply) => {
-      const user = await caregiverOf(req, ctx);
-      const code = normalizeCode(req.params.qrId);
-      const tag = code === null ? undefined : await store.tags.findOwnedActive(user.id, code);
+      // The account check and the bracelet's version come in one read: this route is what every idle app
+      // polls every few seconds.
+      const claims = bearerClaims(req, ctx);
+      const target = await store.tags.pollTarget(claims.sub, normalizeCode(req.params.qrId) ?? '');
+      if (target === undefined || target.tokenVersion !== claims.ver) {
+        throw new ApiError(401, MESSAGES.unauthorized);
+      }
+      const tag = target.tag;
       if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
       reply.type('application/json; charset=utf-8');
       const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);

@@ -197,6 +197,14 @@ export interface UserStore {
 
 export interface TagStore {
   findByCode(code: string): Promise<TagRow | undefined>;
+  /**
+   * What a telemetry poll needs in one read: the account's token version (undefined when the account is
+   * gone) and the account's bound bracelet with this code, if any, with its telemetry version.
+   */
+  pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined>;
   /** The caregiver's bracelets in binding order. */
   listByOwner(ownerId: string): Promise<TagListRow[]>;
   /**

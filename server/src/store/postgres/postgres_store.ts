@@ -190,6 +190,30 @@ class PgTagStore implements TagStore {
     private readonly entities: PgEntityStore,
   ) {}
 
+  async pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+    const r = await one<{
+      token_version: number;
+      qr_id: string | null;
+      entity_id: string | null;
+      version: number | null;
+    }>(
+      this.pool,
+      `SELECT u.token_version, t.qr_id, t.entity_id, t.version
+       FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.owner_id = u.id AND t.status = 'ACTIVE'
+       WHERE u.id = $2`,
+      [code, userId],
+    );
+    if (r === undefined) return undefined;
+    const tag =
+      r.qr_id !== null && r.entity_id !== null
+        ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
+        : undefined;
+    return { tokenVersion: r.token_version, tag };
+  }
+
   findByCode(code: string): Promise<TagRow | undefined> {
     return one<TagRow>(
       this.pool,

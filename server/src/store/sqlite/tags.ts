@@ -7,6 +7,7 @@ export class SqliteTagStore implements TagStore {
   private readonly db: Db;
   private readonly entities: SqliteEntityStore;
   private readonly allStmt;
+  private readonly pollStmt;
   private readonly byCode;
   private readonly listStmt;
   private readonly bindStmt;
@@ -21,6 +22,14 @@ export class SqliteTagStore implements TagStore {
   constructor(db: Db, entities: SqliteEntityStore) {
     this.db = db;
     this.entities = entities;
+    this.pollStmt = db.prepare<
+      [string, string],
+      { token_version: number; qr_id: string | null; entity_id: string | null; version: number | null }
+    >(
+      `SELECT u.token_version, t.qr_id, t.entity_id, t.version
+       FROM users u LEFT JOIN tags t ON t.qr_id = ? AND t.owner_id = u.id AND t.status = 'ACTIVE'
+       WHERE u.id = ?`,
+    );
     this.allStmt = db.prepare<[], { qr_id: string; status: string; batch_number: string }>(
       `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
        ORDER BY t.created_at, t.rowid`,
@@ -56,6 +65,19 @@ export class SqliteTagStore implements TagStore {
     this.freeStmt = db.prepare<[number], { qr_id: string }>(
       `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
     );
+  }
+
+  async pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+    const r = this.pollStmt.get(code, userId);
+    if (r === undefined) return undefined;
+    const tag =
+      r.qr_id !== null && r.entity_id !== null
+        ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
+        : undefined;
+    return { tokenVersion: r.token_version, tag };
   }
 
   async findByCode(code: string): Promise<TagRow | undefined> {

@@ -2,7 +2,8 @@
  * Bounded load test of the endpoints every phone hits: the telemetry poll (every caregiver's app, every 4-5
  * seconds) and the finder's scan.
  *
- *   npx tsx scripts/load_telemetry.ts [--requests 20000] [--concurrency 32] [--workers 4] [--polls 100000]
+ *   npx tsx scripts/load_telemetry.ts [--requests 20000] [--concurrency 32] [--workers 4] [--clients 4]
+ *                                     [--polls 100000]
  *
  * In one run it measures, on 127.0.0.1 only:
  *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine);
@@ -24,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 const HERE = fileURLToPath(import.meta.url);
 const SERVER_DIR = join(dirname(HERE), '..');
 const HISTORY = 50;
+const CLIENTS = arg('clients', 4);
 
 interface Ready {
   port: number;
@@ -108,60 +110,110 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
-  bytes: number;
 }
 
-async function drive(
-  port: number,
-  total: number,
-  concurrency: number,
-  make: () => { method: string; path: string; headers: Record<string, string>; body?: string },
-): Promise<Figures> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  let bytes = 0;
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const { method, path, headers, body } = make();
-      const start = process.hrtime.bigint();
-      const req = request({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
-        let size = 0;
-        res.on('data', (c: Buffer) => (size += c.length));
-        res.on('end', () => {
-          bytes = size;
-          if (res.statusCode !== 200 && res.statusCode !== 201) reject(new Error(`HTTP ${res.statusCode}`));
-          else resolve(Number(process.hrtime.bigint() - start) / 1e6);
-        });
+interface RequestSpec {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface ClientJob {
+  port: number;
+  total: number;
+  concurrency: number;
+  spec: RequestSpec;
+}
+
+/** Child mode: one load client; warms up, waits for "go", sends its latencies back. */
+function runClient(): void {
+  process.once('message', async (job: ClientJob) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        const start = process.hrtime.bigint();
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: job.port,
+            method: job.spec.method,
+            path: job.spec.path,
+            headers: job.spec.headers,
+            agent,
+          },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', () => {
+              if (res.statusCode !== 200 && res.statusCode !== 201)
+                reject(new Error(`HTTP ${res.statusCode}`));
+              else resolve(Number(process.hrtime.bigint() - start) / 1e6);
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(job.spec.body);
       });
-      req.on('error', reject);
-      req.end(body);
-    });
-  const run = async (count: number, latencies: Float64Array | null) => {
-    let next = 0;
-    let errors = 0;
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (next < count) {
-          const i = next++;
-          try {
-            const ms = await once();
-            if (latencies !== null) latencies[i] = ms;
-          } catch {
-            errors++;
-            if (latencies !== null) latencies[i] = Number.NaN;
+    const run = async (count: number, latencies: number[] | null) => {
+      let next = 0;
+      let errors = 0;
+      await Promise.all(
+        Array.from({ length: job.concurrency }, async () => {
+          while (next < count) {
+            next++;
+            try {
+              const ms = await once();
+              latencies?.push(ms);
+            } catch {
+              errors++;
+            }
           }
-        }
-      }),
-    );
-    return errors;
-  };
-  await run(Math.min(2000, total), null);
-  const latencies = new Float64Array(total);
-  const t0 = process.hrtime.bigint();
-  const errors = await run(total, latencies);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-  const ok = latencies.filter((v) => !Number.isNaN(v)).sort();
-  return { rps: total / seconds, p50: percentile(ok, 50), p99: percentile(ok, 99), errors, bytes };
+        }),
+      );
+      return errors;
+    };
+    await run(Math.min(1000, job.total), null);
+    process.send!('ready');
+    process.once('message', async () => {
+      const latencies: number[] = [];
+      const t0 = process.hrtime.bigint();
+      const errors = await run(job.total, latencies);
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      agent.destroy();
+      process.send!({ latencies, seconds, errors }, () => process.exit(0));
+    });
+  });
+}
+
+/**
+ * Sends `total` requests with `concurrency` in flight, spread over --clients load processes (one Node
+ * process cannot generate more than some 20,000 requests a second, which would cap every figure).
+ */
+async function drive(port: number, total: number, concurrency: number, spec: RequestSpec): Promise<Figures> {
+  const clients = Math.min(CLIENTS, concurrency);
+  const children = Array.from({ length: clients }, () =>
+    fork(HERE, ['--client'], { execArgv: ['--import', import.meta.resolve('tsx')] }),
+  );
+  const results = children.map((c) =>
+    waitMessage(c, (m) =>
+      typeof m === 'object' && m !== null
+        ? (m as { latencies: number[]; seconds: number; errors: number })
+        : undefined,
+    ),
+  );
+  const ready = children.map((c) => waitMessage(c, (m) => (m === 'ready' ? true : undefined)));
+  children.forEach((c, i) => {
+    const share = Math.floor(total / clients) + (i < total % clients ? 1 : 0);
+    const inFlight = Math.floor(concurrency / clients) + (i < concurrency % clients ? 1 : 0);
+    c.send({ port, total: share, concurrency: inFlight, spec } satisfies ClientJob);
+  });
+  await Promise.all(ready);
+  for (const c of children) c.send('go');
+  const done = await Promise.all(results);
+  const all = Float64Array.from(done.flatMap((d) => d.latencies)).sort();
+  const seconds = Math.max(...done.map((d) => d.seconds));
+  const errors = done.reduce((n, d) => n + d.errors, 0);
+  return { rps: total / seconds, p50: percentile(all, 50), p99: percentile(all, 99), errors };
 }
 
 function waitMessage<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
@@ -241,8 +293,7 @@ async function main(): Promise<void> {
   let sample = '';
   let barePort = 0;
   let bare: ChildProcess | null = null;
-  const baseline = () =>
-    drive(barePort, total, concurrency, () => ({ method: 'GET', path: '/', headers: {} }));
+  const baseline = () => drive(barePort, total, concurrency, { method: 'GET', path: '/', headers: {} });
   const measure = async (route: string, engine: string, procs: number, run: () => Promise<Figures>) => {
     const b = await baseline();
     rows.push({ route, engine, workers: procs, f: await run(), bare: b });
@@ -264,10 +315,10 @@ async function main(): Promise<void> {
         (m as Ready).token !== undefined ? (m as Ready) : undefined,
       );
       const auth = { Authorization: `Bearer ${ready.token}`, 'Content-Type': 'application/json' };
-      const poll = () => ({ method: 'GET', path: `/api/v1/telemetry/events/${ready.code}`, headers: auth });
+      const pollSpec = { method: 'GET', path: `/api/v1/telemetry/events/${ready.code}`, headers: auth };
       if (sample === '') {
         sample = await new Promise<string>((resolve) => {
-          request({ host: '127.0.0.1', port: ready.port, path: poll().path, headers: auth }, (res) => {
+          request({ host: '127.0.0.1', port: ready.port, path: pollSpec.path, headers: auth }, (res) => {
             let b = '';
             res
               .setEncoding('utf8')
@@ -281,13 +332,13 @@ async function main(): Promise<void> {
         bare.send({ body: sample });
         barePort = await waitMessage(bare, (m) => (m as { port?: number }).port);
       }
-      await measure('telemetry GET', engine.name, 1, () => drive(ready.port, total, concurrency, poll));
+      await measure('telemetry GET', engine.name, 1, () => drive(ready.port, total, concurrency, pollSpec));
 
       // Heap after a forced collection, before and after many polls.
       const heap = () => waitMessage(child, (m) => (m as { heap?: number }).heap);
       child.send('heap');
       const before = await heap();
-      await drive(ready.port, polls, concurrency, poll);
+      await drive(ready.port, polls, concurrency, pollSpec);
       child.send('heap');
       const afterPolls = await heap();
       heapLines.push(
@@ -295,12 +346,12 @@ async function main(): Promise<void> {
       );
 
       const scanBody = JSON.stringify({ sig: ready.sig, latitude: 10.2, longitude: -68.01, accuracy: 9 });
-      const scanOne = () => ({
+      const scanOne = {
         method: 'POST',
         path: `/api/v1/public/scan/${ready.code}`,
         headers: { 'Content-Type': 'application/json' },
         body: scanBody,
-      });
+      };
       await measure('scan POST', engine.name, 1, () =>
         drive(ready.port, Math.min(total, 5000), concurrency, scanOne),
       );
@@ -309,7 +360,7 @@ async function main(): Promise<void> {
       const many = await startWorkers(env, workers);
       try {
         await measure('telemetry GET', engine.name, workers, () =>
-          drive(many.port, total, concurrency, poll),
+          drive(many.port, total, concurrency, pollSpec),
         );
       } finally {
         await stopChild(many.child, false);
@@ -340,7 +391,9 @@ async function main(): Promise<void> {
   if (rows.some((r) => r.f.errors > 0 || r.bare.errors > 0)) process.exitCode = 1;
 }
 
-if (process.argv.includes('--serve')) {
+if (process.argv.includes('--client')) {
+  runClient();
+} else if (process.argv.includes('--serve')) {
   await serve();
 } else if (process.argv.includes('--bare')) {
   process.once('message', (m) => serveBare((m as { body: string }).body));

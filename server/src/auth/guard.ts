@@ -12,10 +12,22 @@ export function bearerClaims(req: FastifyRequest, ctx: AppContext): TokenClaims 
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (m === null) throw new ApiError(401, MESSAGES.unauthorized);
-  const claims = verifyToken(m[1]!, ctx.config.jwtSecret, Math.floor(ctx.now() / 1000));
+  const token = m[1]!;
+  const now = Math.floor(ctx.now() / 1000);
+  // The same token comes back with every poll: its checked claims are kept for a while (until it expires),
+  // so the signature is not recomputed each time. Revocation is unaffected: the account's token version is
+  // read from the database on every request.
+  const known = verifiedTokens.get(token);
+  if (known !== undefined && known.exp > now && known.secret === ctx.config.jwtSecret) return known;
+  const claims = verifyToken(token, ctx.config.jwtSecret, now);
   if (claims === null) throw new ApiError(401, MESSAGES.unauthorized);
+  if (verifiedTokens.size >= MAX_VERIFIED_TOKENS) verifiedTokens.clear();
+  verifiedTokens.set(token, { ...claims, secret: ctx.config.jwtSecret });
   return claims;
 }
+
+const MAX_VERIFIED_TOKENS = 50_000;
+const verifiedTokens = new Map<string, TokenClaims & { secret: Buffer }>();
 
 /**
  * The caregiver the request's bearer token names. A missing, malformed, badly signed, expired or

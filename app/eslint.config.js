@@ -1,12 +1,99 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+
+const SCREENS_DIR = path.join(__dirname, 'src', 'presentation', 'screens');
+
+/** "login_screen_state.tsx" and "login_screen.test.tsx" both belong to the screen "login_screen". */
+function screenOf(file) {
+  const match = /^(.*_screen)(?:_state)?(?:\.test)?(?:\.tsx?)?$/.exec(path.basename(file));
+  return match ? match[1] : path.basename(file).replace(/\..*$/, '');
+}
+
+/**
+ * A screen opens other pages only through the page table (presentation/pages.ts), so no module of one screen
+ * imports a module of another; a screen's layout file and its state file belong together.
+ */
+const noScreenToScreenImport = {
+  meta: {
+    type: 'problem',
+    messages: {
+      screenImport:
+        '{{from}} imports the screen module {{to}}: open other pages through pages() in presentation/pages.ts.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename;
+    if (path.dirname(file) !== SCREENS_DIR) return {};
+    const check = (node) => {
+      const source = node.source && node.source.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source);
+      if (path.dirname(target) !== SCREENS_DIR) return;
+      if (screenOf(target) !== screenOf(file)) {
+        context.report({
+          node,
+          messageId: 'screenImport',
+          data: { from: path.basename(file), to: path.basename(target) },
+        });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+  },
+};
+
+const COLOUR_MESSAGE =
+  'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
 
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*', 'tsconfig.web.json'],
+  },
+  {
+    plugins: { telvora: { rules: { 'no-screen-to-screen-import': noScreenToScreenImport } } },
+    rules: {
+      'import/no-cycle': 'error',
+      'telvora/no-screen-to-screen-import': 'error',
+      // Widgets are shown by screens, never the other way round.
+      // The package's index pulls in every icon family and its font; the app uses Material Icons only.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                "Import the one family by its own path: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/theme/app_theme.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[raw=/^0x[0-9a-fA-F]{8}$/]', message: COLOUR_MESSAGE },
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: COLOUR_MESSAGE,
+        },
+        { selector: 'Literal[value=/rgba?\\(|hsla?\\(/]', message: COLOUR_MESSAGE },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{6}\\b|rgba?\\(/]', message: COLOUR_MESSAGE },
+      ],
+    },
   },
 ]);

@@ -7,7 +7,7 @@ set -euo pipefail
 origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
-sources_hash="$( (find src assets plugins public index.ts app.config.ts package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
+sources_hash="$( (find src assets plugins public scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 want="${origin} ${sources_hash}"
 if [[ -f "$stamp" && "$(cat "$stamp")" == "$want" ]]; then
   echo "Web app already built for ${origin}."
@@ -18,7 +18,8 @@ mkdir -p "$cache"
 echo "Building the web app for ${origin}..."
 rm -rf dist
 TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platform web --output-dir dist >/dev/null
-if ! grep -rqF "\"${origin}\"" dist/_expo/static/js/web/; then
+node ../scripts/precompress_web.mjs dist >/dev/null
+if ! grep -rqF --include='*.js' "\"${origin}\"" dist/_expo/static/js/web/; then
   echo "The web build does not carry the backend address ${origin}; delete app/dist and try again." >&2
   exit 1
 fi

@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import React, { type ComponentType } from 'react';
+import React from 'react';
 
 import { captureDebugLog } from './core/debug_log';
 import { SESSION_KEY, TOKEN_KEY } from './data/datasources/auth_remote_datasource';
 import { AuthSession } from './domain/entities/auth_session';
-import { AppRoot, main, renderApp, startUp, TelvoraCaregiverApp } from './main';
+import { appPages, AppRoot, main, startUp, TelvoraCaregiverApp, TelvoraRoot } from './main';
 import { installFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
+import { PageStack } from './presentation/navigation';
+import { installFakePages } from './presentation/testing/fake_pages';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -20,16 +22,6 @@ jest.mock('./services/push_notification_service', () => ({
     registerDeviceToken: jest.fn(async () => null),
   },
 }));
-// The dashboard has its own tests; here it only has to show which session the root handed it.
-jest.mock('./presentation/screens/caregiver_dashboard_screen', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    CaregiverDashboardScreen: ({ session }: { session: AuthSession }) => (
-      <Text>{`Panel de ${session.fullName}`}</Text>
-    ),
-  };
-});
-
 const initialize = PushNotificationService.initialize as jest.Mock;
 const registerDeviceToken = PushNotificationService.registerDeviceToken as jest.Mock;
 
@@ -45,6 +37,7 @@ let log: ReturnType<typeof captureDebugLog>;
 
 beforeEach(() => {
   platform = installFakePlatform();
+  installFakePages();
   platform.pushClient.connectError = null;
   initialize.mockReset().mockResolvedValue(undefined);
   registerDeviceToken.mockReset().mockResolvedValue(null);
@@ -123,16 +116,28 @@ describe('startUp', () => {
   });
 });
 
+describe('appPages', () => {
+  it('builds the real screens', async () => {
+    render(<PageStack home={appPages.login()} />);
+    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    render(<PageStack home={appPages.register()} />);
+    expect(await screen.findByText('Registro de Cuidador')).toBeTruthy();
+    // The dashboard's code is fetched when it first opens; the page it stands for gets the session.
+    const dashboard = appPages.dashboard(session);
+    expect((dashboard.props as { session: AuthSession }).session).toBe(session);
+  });
+});
+
 describe('TelvoraCaregiverApp', () => {
   it('opens the login screen without a session', async () => {
     render(<TelvoraCaregiverApp initialSession={null} />);
-    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
   });
 
   it('opens the dashboard with the session it was given', async () => {
     render(<TelvoraCaregiverApp initialSession={session} />);
     expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
-    expect(screen.queryByText('TELVORA')).toBeNull();
+    expect(screen.queryByText('Página de inicio de sesión')).toBeNull();
   });
 });
 
@@ -141,20 +146,36 @@ describe('root registration', () => {
     let finish: (s: AuthSession | null) => void = () => undefined;
     const startup = new Promise<AuthSession | null>((resolve) => (finish = resolve));
     render(<AppRoot startup={startup} />);
-    expect(screen.queryByText('TELVORA')).toBeNull();
+    expect(screen.queryByText('Página de inicio de sesión')).toBeNull();
     await act(async () => finish(null));
-    expect(await screen.findByText('TELVORA')).toBeTruthy();
+    expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
   });
 
-  it('renderApp registers the root view at once; main runs start-up behind it', async () => {
-    renderApp(Promise.resolve(session));
-    const [[Root]] = (registerRootComponent as jest.Mock).mock.calls as [[ComponentType]];
-    render(<Root />);
-    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
-
-    (registerRootComponent as jest.Mock).mockClear();
-    const running = main();
+  it('main only registers the root view: no start-up step runs before a root view is shown', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    main();
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
-    await running;
+    expect(registerRootComponent).toHaveBeenCalledWith(TelvoraRoot);
+    await act(async () => undefined);
+    expect(initialize).not.toHaveBeenCalled();
+    expect(registerDeviceToken).not.toHaveBeenCalled();
+    expect(platform.pushClient.backgroundHandler).toBeNull();
+  });
+
+  it('a headless root shows nothing and starts nothing; a shown root runs start-up once', async () => {
+    store('jwt-abc', JSON.stringify(session.toJson()));
+    const headless = render(<TelvoraRoot isHeadless />);
+    await act(async () => undefined);
+    expect(headless.toJSON()).toBeNull();
+    expect(initialize).not.toHaveBeenCalled();
+    expect(registerDeviceToken).not.toHaveBeenCalled();
+    headless.unmount();
+
+    render(<TelvoraRoot />);
+    expect(await screen.findByText('Panel de Ana Pérez')).toBeTruthy();
+    render(<TelvoraRoot />);
+    await act(async () => undefined);
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(registerDeviceToken).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,8 +12,9 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
-import { PageStack } from './presentation/navigation';
-import { CaregiverDashboardScreen } from './presentation/screens/caregiver_dashboard_screen';
+import { lazyPage } from './presentation/lazy_page';
+import { PageStack, withAddress } from './presentation/navigation';
+import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { SnackbarHost } from './presentation/snackbar';
 import {
@@ -22,6 +23,24 @@ import {
 } from './services/push_notification_service';
 
 export const APP_TITLE = 'Telvora - App Cuidador';
+
+// Only the login screen is in the first JavaScript; every other page is fetched when it first opens.
+const RegisterPage = lazyPage(() =>
+  import('./presentation/screens/register_screen').then((m) => m.RegisterScreen),
+);
+const DashboardPage = lazyPage(() =>
+  import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
+);
+
+/** The real pages: the only place that knows every screen. */
+export const appPages: Pages = {
+  login: () => withAddress(PageAddresses.login, <LoginScreen />),
+  register: () => withAddress(PageAddresses.register, <RegisterPage />),
+  dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
+};
+
+// Filled once, before any screen can open a page; tests install their fakes over it.
+installPages(appPages);
 
 /** Starts the device-token registration in the background; its own failures are only logged. */
 function startDeviceRegistration(token: string): void {
@@ -72,7 +91,7 @@ export interface TelvoraCaregiverAppProps {
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
   const [home] = useState(() =>
-    initialSession === null ? <LoginScreen /> : <CaregiverDashboardScreen session={initialSession} />,
+    initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
   return (
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
@@ -105,19 +124,36 @@ export function AppRoot({ startup }: { startup: Promise<AuthSession | null> }): 
   return <TelvoraCaregiverApp initialSession={started.session} />;
 }
 
-/**
- * Registers the root view. Android runs the registered component as soon as the bundle has loaded, so the
- * registration happens at once and the root waits for `startup` itself.
- */
-export function renderApp(startup: Promise<AuthSession | null>): void {
-  registerRootComponent(function TelvoraRoot() {
-    return <AppRoot startup={startup} />;
-  });
+/** What React Native hands the root view. iOS sets `isHeadless` when it starts the app in the background. */
+export interface TelvoraRootProps {
+  isHeadless?: boolean;
 }
 
-/** The entry point: start-up steps, then the root view with the session they found. */
-export async function main(): Promise<void> {
-  const startup = startUp();
-  renderApp(startup);
-  await startup;
+let startup: Promise<AuthSession | null> | null = null;
+
+/** The start-up steps, run once per process: the first time a root view is actually shown. */
+export function startUpOnce(): Promise<AuthSession | null> {
+  startup ??= startUp();
+  return startup;
+}
+
+/**
+ * The root view. A start without a screen (a push message handled in the background) shows nothing and runs
+ * none of the start-up steps: only the background message handler, registered by index.ts, does any work.
+ * On Android such a start never mounts the root at all; iOS mounts it with `isHeadless`.
+ */
+export function TelvoraRoot({ isHeadless = false }: TelvoraRootProps): ReactElement | null {
+  const [shown] = useState(() => (isHeadless ? null : startUpOnce()));
+  if (shown === null) return null;
+  return <AppRoot startup={shown} />;
+}
+
+/**
+ * The entry point: registers the root view and nothing else. Android loads this bundle also for a push
+ * message that arrives while the app is not running, without any screen; the start-up steps (push set-up,
+ * permission request, device registration, session restore) belong to a start with a screen, so they run
+ * when the root view first appears.
+ */
+export function main(): void {
+  registerRootComponent(TelvoraRoot);
 }

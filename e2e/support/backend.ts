@@ -23,7 +23,16 @@ export interface Backend {
   freeBracelets: Bracelet[];
   /** Everything the server printed so far. */
   output: () => string;
+  /** Stops the server process and keeps its data, as a crash or an outage would. */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and data (after `stop`). */
+  restart(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** Extra server settings (environment variables), e.g. a short token life. */
+  env?: Record<string, string>;
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -74,34 +83,57 @@ function waitForBanner(child: ChildProcess, output: () => string, timeoutMs: num
  * of the app at the same origin. The app's backend address is fixed when it is built, so the build is made
  * for this origin (and reused while the sources and the port stay the same).
  */
-export async function startBackend(): Promise<Backend> {
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = (await reusablePort()) ?? (await anyFreePort());
   const origin = `http://127.0.0.1:${port}`;
   await buildWebApp(origin);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'telvora-e2e-'));
   let text = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: resolve(repoRoot, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TELVORA_PUBLIC_ORIGIN: origin,
-      TELVORA_DATA_DIR: dataDir,
-      TELVORA_WEB_DIR: distDir,
-      TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      TELVORA_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
   const output = () => text;
+  let child: ChildProcess | null = null;
+
+  const spawnServer = async (): Promise<void> => {
+    const from = text.length;
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: resolve(repoRoot, 'server'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        TELVORA_PUBLIC_ORIGIN: origin,
+        TELVORA_DATA_DIR: dataDir,
+        TELVORA_WEB_DIR: distDir,
+        TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
+        TELVORA_LOG_LEVEL: 'warn',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    started.stderr.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    try {
+      await waitForBanner(started, () => text.slice(from), 60_000);
+    } catch (error) {
+      started.kill('SIGKILL');
+      throw error;
+    }
+  };
+
+  const stop = () =>
+    new Promise<void>((done) => {
+      const running = child;
+      child = null;
+      if (running === null || running.exitCode !== null || running.signalCode !== null) return done();
+      running.once('exit', () => done());
+      running.kill('SIGTERM');
+      setTimeout(() => running.kill('SIGKILL'), 5000).unref();
+    });
+
   try {
-    await waitForBanner(child, output, 60_000);
+    await spawnServer();
   } catch (error) {
-    child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -121,16 +153,14 @@ export async function startBackend(): Promise<Backend> {
     demoBracelet: { code: demo[1]!, url: demo[2]! },
     freeBracelets,
     output,
-    close: () =>
-      new Promise<void>((done) => {
-        const finish = () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          done();
-        };
-        if (child.exitCode !== null) return finish();
-        child.once('exit', finish);
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
+    stop,
+    restart: async () => {
+      await stop();
+      await spawnServer();
+    },
+    close: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

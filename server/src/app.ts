@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -13,6 +14,8 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
+import { ChangeFeed } from './live/change_feed.ts';
+import { registerStreamRoutes } from './live/stream_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
 import { PushNotifier } from './push_notifier.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
@@ -47,6 +50,41 @@ function pathOf(url: string): string {
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/');
+}
+
+/** Files of the web build whose names carry a hash of their content. */
+const HASHED_FILE = /(?:^|[/\\])_expo[/\\]static[/\\]|[.-][0-9a-f]{32}(?:@\dx)?\.[a-z0-9]+$/i;
+
+/**
+ * Hashed files never change under their name, so browsers keep them a year without asking again; everything
+ * else (index.html above all, which names the current hashed files) is checked on every load.
+ */
+/** Answers smaller than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_MIN_BYTES = 1024;
+
+/** The encoding to send an answer in, from the request's Accept-Encoding: brotli, then gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
+    accepted.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+function compress(body: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+    : gzipSync(body, { level: 6 });
+}
+
+export function webCacheControl(path: string): string {
+  return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export interface BuildOptions {
@@ -142,6 +180,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     hasher: new PasswordHasher(config.argon2),
     push: new PushNotifier(fcm, store.devices, app.log),
     now: options.now ?? Date.now,
+    changes: new ChangeFeed(),
   };
   app.decorate('telvora', ctx);
 
@@ -211,6 +250,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }
+    // JSON answers and server-made pages above a small size go compressed; files of the web build come
+    // precompressed, and streams are never held back to be compressed.
+    const compressible = type.startsWith('application/json') || type.startsWith('text/html');
+    if (
+      compressible &&
+      (typeof payload === 'string' || Buffer.isBuffer(payload)) &&
+      Buffer.byteLength(payload) >= COMPRESS_MIN_BYTES &&
+      !reply.hasHeader('Content-Encoding')
+    ) {
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      if (encoding !== null) {
+        reply.header('Content-Encoding', encoding);
+        reply.removeHeader('Content-Length');
+        return compress(payload, encoding);
+      }
+    }
     return payload;
   });
 
@@ -242,6 +299,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerTagRoutes(app, ctx);
   registerPatientRoutes(app, ctx);
   registerTelemetryRoutes(app, ctx);
+  registerStreamRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
@@ -250,8 +308,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(fastifyStatic, {
       root: config.webDir,
       wildcard: false,
+      // The build writes a brotli and a gzip copy beside every text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', webCacheControl(path));
       },
     });
   }

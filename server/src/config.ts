@@ -216,6 +216,11 @@ export function loadConfig(env: Env = process.env): Config {
   const uploadsDir = join(dataDir, 'uploads');
   const webDir = absolutePath(text(env, 'TELVORA_WEB_DIR') ?? join(REPO_ROOT, 'app', 'dist'), process.cwd());
   const tokenTtlDays = integer(env, 'TELVORA_TOKEN_TTL_DAYS', 30, 1, 365);
+  // A lifetime in seconds, when set, replaces the one in days (tests of an expiring session use it).
+  const tokenTtlSeconds =
+    text(env, 'TELVORA_TOKEN_TTL_SECONDS') === undefined
+      ? tokenTtlDays * 24 * 3600
+      : integer(env, 'TELVORA_TOKEN_TTL_SECONDS', 0, 1, 365 * 24 * 3600);
   const demoPasswordRaw = env['TELVORA_DEMO_PASSWORD'];
   const demoPassword =
     demoPasswordRaw === undefined || demoPasswordRaw === '' ? DEFAULT_DEMO_PASSWORD : demoPasswordRaw;
@@ -239,7 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsDir,
     webDir,
     jwtSecret: loadOrCreateSecret(env, 'TELVORA_JWT_SECRET', dataDir, 'jwt_secret'),
-    tokenTtlSeconds: tokenTtlDays * 24 * 3600,
+    tokenTtlSeconds,
     tagHmacKey: loadOrCreateSecret(env, 'TELVORA_TAG_HMAC_KEY', dataDir, 'tag_hmac_key'),
     demoPassword,
     demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,

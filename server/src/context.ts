@@ -1,5 +1,6 @@
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
+import type { ChangeFeed } from './live/change_feed.ts';
 import type { PushNotifier } from './push_notifier.ts';
 import type { Store } from './store/types.ts';
 
@@ -11,4 +12,6 @@ export interface AppContext {
   push: PushNotifier;
   /** Milliseconds since the epoch; tests move it forward. */
   now: () => number;
+  /** Nudges the caregivers' event streams when a bracelet's telemetry changes. */
+  changes: ChangeFeed;
 }

@@ -1,9 +1,4 @@
-import {
-  AndroidCategory,
-  AndroidForegroundServiceType,
-  type AndroidChannel,
-  type Notification,
-} from '@notifee/react-native';
+import { AndroidCategory, AndroidForegroundServiceType } from '@notifee/react-native';
 
 import { FakeHttpClient, type FakeAnswer } from '../core/testing/fake_http';
 import {
@@ -11,76 +6,16 @@ import {
   ALARM_NOTIFICATION_ID,
   createNotifeeAlertChannel,
   SERVICE_NOTIFICATION_ID,
-  type NotifeeAlerts,
 } from './alert_channel.native';
+import { holdForegroundPolling } from './alert_channel_presence';
+import { FakeNotifee } from './testing/fake_notifee';
 import type { AlertChannel } from './types';
 
-// Notifee's own checks, the ones displayNotification and createChannel run on a phone.
-const { default: validateAndroidNotification } = jest.requireActual<{
-  default: (android: unknown) => unknown;
-}>('@notifee/react-native/dist/validators/validateAndroidNotification');
-const { default: validateAndroidChannel } = jest.requireActual<{ default: (channel: unknown) => unknown }>(
-  '@notifee/react-native/dist/validators/validateAndroidChannel',
-);
-
-/** Notifee as Android drives it: showing a foreground-service notification starts the service's task. */
-class FakeNotifee implements NotifeeAlerts {
-  readonly log: string[] = [];
-  readonly channels: AndroidChannel[] = [];
-  readonly displayed: Notification[] = [];
-  task: ((notification: Notification) => Promise<void>) | null = null;
-  readonly runningTasks = new Set<Promise<void>>();
-  tasksStarted = 0;
-  displayError: Error | null = null;
-  channelDelay: Promise<void> = Promise.resolve();
-
-  async createChannel(channel: AndroidChannel): Promise<string> {
-    validateAndroidChannel(channel);
-    await this.channelDelay;
-    this.channels.push(channel);
-    return channel.id;
-  }
-  async displayNotification(notification: Notification): Promise<string> {
-    if (this.displayError) throw this.displayError;
-    validateAndroidNotification(notification.android);
-    this.displayed.push(notification);
-    this.log.push(`display:${notification.id}`);
-    if (notification.android?.asForegroundService) {
-      // The system starts the service a moment later, and the service runs the task.
-      setTimeout(() => {
-        this.tasksStarted++;
-        const run = this.task!(notification);
-        this.runningTasks.add(run);
-        void run.then(() => this.runningTasks.delete(run));
-      }, 0);
-    }
-    return notification.id!;
-  }
-  async cancelNotification(id: string): Promise<void> {
-    this.log.push(`cancel:${id}`);
-  }
-  registerForegroundService(task: (notification: Notification) => Promise<void>): void {
-    this.task = task;
-  }
-  async stopForegroundService(): Promise<void> {
-    this.log.push('stopForegroundService');
-  }
-  async requestPermission(): Promise<unknown> {
-    this.log.push('requestPermission');
-    return {};
-  }
-  serviceNotifications(): Notification[] {
-    return this.displayed.filter((n) => n.android?.asForegroundService);
-  }
-  alarms(): Notification[] {
-    return this.displayed.filter((n) => n.id === ALARM_NOTIFICATION_ID);
-  }
-}
-
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://127.0.0.1:8787', lastEventId: 10 };
+/** A telemetry answer whose latest event is still pending (a fresh scan). */
 const telemetry = (id: number): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation: { id } },
+  json: { success: true, latestLocation: { id, status: 'PENDING' } },
 });
 
 let notifee: FakeNotifee;
@@ -201,6 +136,39 @@ describe('Android alert channel: monitoring', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(notifee.tasksStarted).toBe(1);
     expect(http.requests).toHaveLength(1);
+  });
+
+  it('ends the service and its notification when the backend refuses the token', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    http.setHandler(() => ({ status: 401, json: { success: false, message: 'Token expirado' } }));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.log).toContain('stopForegroundService');
+    expect(notifee.runningTasks.size).toBe(0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(1);
+    // A new login starts a new watch.
+    http.setHandler(() => telemetry(10));
+    await channel.invoke('startBackgroundMonitoring', { ...START, token: 'tok-2' });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.tasksStarted).toBe(2);
+    expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+  });
+
+  it('leaves the polling to a dashboard that polls in the app, and takes it over when the dashboard ends', async () => {
+    const release = holdForegroundPolling();
+    try {
+      await channel.invoke('startBackgroundMonitoring', START);
+      http.setHandler(() => telemetry(11));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(http.requests).toHaveLength(0);
+      // The service itself keeps running, ready to take over.
+      expect(notifee.runningTasks.size).toBe(1);
+    } finally {
+      release();
+    }
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(1);
+    expect(notifee.alarms()).toHaveLength(1);
   });
 
   it('accepts a stop without a running service', async () => {

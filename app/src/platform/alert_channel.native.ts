@@ -13,6 +13,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 import { createHttpClient, type HttpClient } from '../core/http';
 import { createAbsentAlertChannel } from './alert_channel_absent';
 import { TelemetryMonitor, type TelemetryMonitorOptions } from './alert_channel_monitor';
+import { isForegroundPolling } from './alert_channel_presence';
 import {
   dispatchAlertCall,
   type AlertChannelHandlers,
@@ -110,6 +111,8 @@ export function serviceNotification(qrId: string): Notification {
 export interface NotifeeAlertChannelOptions {
   httpClient: () => HttpClient;
   intervalMs?: TelemetryMonitorOptions['intervalMs'];
+  /** Whether a dashboard polls in this runtime now (default: the app's own mark). */
+  dashboardPolling?: () => boolean;
 }
 
 /**
@@ -129,10 +132,24 @@ export function createNotifeeAlertChannel(
     await api.displayNotification(alarmNotification(alarm));
   };
 
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = <T>(call: () => Promise<T>): Promise<T> => {
+    const next = queue.then(call);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   const monitor = new TelemetryMonitor({
     httpClient: options.httpClient,
     intervalMs: options.intervalMs,
     onNewEvent: (event) => showAlarm(event),
+    // The service and its ongoing notification must not claim a watch that no longer runs.
+    onTokenRefused: () => enqueue(stopMonitoring).then(() => undefined),
+    // The service's task runs in the app's own JavaScript runtime. While the dashboard lives there, its
+    // poll (every 4–5 s) reports every new incident and hands the event on as the baseline; a second poll
+    // of the task could raise the alarm for the same event a moment before or after it. The task takes
+    // over when the dashboard is gone (its screen closed while the service keeps the process).
+    dashboardPolling: options.dashboardPolling ?? isForegroundPolling,
   });
 
   // The service's task: it polls until monitoring stops. A task that starts after a stop, or beside the
@@ -186,14 +203,7 @@ export function createNotifeeAlertChannel(
     },
   };
 
-  let queue: Promise<unknown> = Promise.resolve();
-  return {
-    invoke: (method, args) => {
-      const call = queue.then(() => dispatchAlertCall(handlers, method, args));
-      queue = call.catch(() => undefined);
-      return call;
-    },
-  };
+  return { invoke: (method, args) => enqueue(() => dispatchAlertCall(handlers, method, args)) };
 }
 
 /** Android: the notifee component; other native platforms have none. */

@@ -8,6 +8,7 @@ import {
   type ShownNotification,
   type WebAlertEnvironment,
 } from './alert_channel.web';
+import { holdForegroundPolling } from './alert_channel_presence';
 import type { AlertChannel } from './types';
 
 class FakeOscillator implements OscillatorLike {
@@ -81,9 +82,10 @@ class FakeNotifications implements NotificationApiLike {
 }
 
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://localhost:8787', lastEventId: 10 };
+/** A telemetry answer whose latest event is still pending (a fresh scan). */
 const telemetry = (id: number): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation: { id, accuracy: 8 } },
+  json: { success: true, latestLocation: { id, accuracy: 8, status: 'PENDING' } },
 });
 
 let audio: FakeAudioContext;
@@ -198,6 +200,22 @@ describe('web alert channel', () => {
       ['🚨 ¡ALERTA SOS EN VIVO! [TLV-1]', 'Pulsera escaneada en vía pública (Margen: ±8m).'],
     ]);
     expect(audio.sounding()).toHaveLength(2);
+  });
+
+  it('leaves the polling to a dashboard that polls in the page, and takes it back when it ends', async () => {
+    const release = holdForegroundPolling();
+    try {
+      await channel.invoke('startBackgroundMonitoring', START);
+      http.setHandler(() => telemetry(11));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(http.requests).toHaveLength(0);
+      expect(notifications.shown).toHaveLength(0);
+    } finally {
+      release();
+    }
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(1);
   });
 
   it('stops polling at stopBackgroundMonitoring', async () => {

@@ -1,5 +1,6 @@
 import { createHttpClient, type HttpClient } from '../core/http';
 import { TelemetryMonitor } from './alert_channel_monitor';
+import { isForegroundPolling } from './alert_channel_presence';
 import {
   AlertChannelException,
   dispatchAlertCall,
@@ -15,7 +16,8 @@ import type { AlertChannel } from './types';
  *   "stopAlarmSound", plus a notification through the Notification API when the page holds the permission.
  * - Permission: "requestNotificationPermission" asks the browser when it has not been decided yet; a
  *   browser that only asks inside a user gesture is asked once more at the next click or key press.
- * - Monitoring: an in-page poll of the same telemetry endpoint as the Android service, every 10 s.
+ * - Monitoring: an in-page poll of the same telemetry endpoint as the Android service, every 10 s, only
+ *   while no dashboard polls in the page (so never while the dashboard is open: one request per period).
  *
  * Limits of a browser: all of this lives only while the tab is open (no service survives closing it);
  * browsers slow down timers of hidden tabs, so the poll may run once a minute or less there; audio starts
@@ -73,6 +75,8 @@ export interface WebAlertEnvironment {
   /** Calls `listener` on each click, touch or key press in the page; returns the remover. */
   onUserGesture(listener: () => void): () => void;
   intervalMs?: number;
+  /** Whether a dashboard polls in this page now (default: the app's own mark). */
+  dashboardPolling?: () => boolean;
 }
 
 const SIREN_BASE_HZ = 1000;
@@ -174,6 +178,9 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     httpClient: env.httpClient,
     intervalMs: env.intervalMs,
     onNewEvent: (event) => showAlarm(event),
+    // The open dashboard polls every 4–5 s itself; a second poll in the same page would double the traffic
+    // and could raise the alarm for an event the dashboard reports anyway.
+    dashboardPolling: env.dashboardPolling ?? isForegroundPolling,
   });
 
   const handlers: AlertChannelHandlers = {

@@ -54,7 +54,7 @@ describe('TelemetryMonitor', () => {
 
   it('raises the alarm once for a latest id above the baseline, then moves the baseline', async () => {
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 11, accuracy: 24.5 }));
+    http.setHandler(() => answer({ id: 11, accuracy: 24.5, status: 'PENDING' }));
     await monitor.pollOnce();
     await monitor.pollOnce();
     expect(raised).toEqual([
@@ -72,9 +72,15 @@ describe('TelemetryMonitor', () => {
     ['the baseline itself', answer({ id: 10 })],
     ['an older event', answer({ id: 3 })],
     ['no latest event', answer(null)],
-    ['an id that is not an integer', answer({ id: '12' })],
-    ['success not the boolean true', { status: 200, json: { success: 'true', latestLocation: { id: 99 } } }],
-    ['another status', { status: 401, json: { success: true, latestLocation: { id: 99 } } }],
+    ['an id that is not an integer', answer({ id: '12', status: 'PENDING' })],
+    [
+      'success not the boolean true',
+      { status: 200, json: { success: 'true', latestLocation: { id: 99, status: 'PENDING' } } },
+    ],
+    [
+      'another status',
+      { status: 500, json: { success: true, latestLocation: { id: 99, status: 'PENDING' } } },
+    ],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
     ['a time-out', { timeout: true }],
     ['a connection failure', { networkError: 'Network request failed' }],
@@ -96,7 +102,7 @@ describe('TelemetryMonitor', () => {
 
   it('uses the body without a margin when the accuracy is missing', async () => {
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 12 }));
+    http.setHandler(() => answer({ id: 12, status: 'PENDING' }));
     await monitor.pollOnce();
     expect(raised[0].body).toBe('Pulsera escaneada en vía pública. Toque para abrir mapa satelital.');
   });
@@ -118,7 +124,7 @@ describe('TelemetryMonitor', () => {
     http.setHandler(() => new Promise((resolve) => (reply = resolve)));
     const inFlight = monitor.pollOnce();
     monitor.update({ ...CONFIG, qrId: 'TLV-2', lastEventId: 4 });
-    reply(answer({ id: 60 }));
+    reply(answer({ id: 60, status: 'PENDING' }));
     await inFlight;
     expect(raised).toEqual([]);
     expect(monitor.current).toMatchObject({ qrId: 'TLV-2', lastEventId: 4 });
@@ -131,7 +137,7 @@ describe('TelemetryMonitor', () => {
     http.setHandler(() => new Promise((resolve) => (reply = resolve)));
     await jest.advanceTimersByTimeAsync(10_000);
     monitor.stop();
-    reply(answer({ id: 99 }));
+    reply(answer({ id: 99, status: 'PENDING' }));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(http.requests).toHaveLength(1);
     expect(raised).toEqual([]);
@@ -154,11 +160,117 @@ describe('TelemetryMonitor', () => {
       },
     });
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 11 }));
+    http.setHandler(() => answer({ id: 11, status: 'PENDING' }));
     await monitor.pollOnce();
     expect(monitor.current?.lastEventId).toBe(11);
     expect(log.lines).toEqual([
       '[EmergencyAlerts] No se pudo hacer sonar la alarma del evento #11: Error: sin permiso de notificaciones',
     ]);
+  });
+
+  const pendingAlert = (id: number) => ({ id, status: 'PENDING' });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['a pending event', { id: 11, status: 'PENDING' }, pendingAlert(11), true],
+    ['an attended event', { id: 11, status: 'ATTENDED' }, null, false],
+    [
+      'an attended event while an older alert is open',
+      { id: 11, status: 'ATTENDED' },
+      pendingAlert(9),
+      false,
+    ],
+    ['an event without a status that is the open alert', { id: 11 }, pendingAlert(11), true],
+    ['an event without a status and no open alert', { id: 11 }, null, false],
+    ['an event without a status beside another open alert', { id: 11 }, pendingAlert(9), false],
+  ])('for a newer id, alarms only when it is still pending: %s', async (_case, latest, alert, alarms) => {
+    monitor.update(CONFIG);
+    http.setHandler(() => ({
+      status: 200,
+      json: { success: true, latestLocation: latest, activeAlert: alert, history: [] },
+    }));
+    await monitor.pollOnce();
+    expect(raised.map((e) => e.eventId)).toEqual(alarms ? [11] : []);
+    // Alarmed or not, the event is now known: it never sounds later.
+    expect(monitor.current?.lastEventId).toBe(11);
+    http.setHandler(() => answer({ id: 11, status: 'PENDING' }));
+    await monitor.pollOnce();
+    expect(raised).toHaveLength(alarms ? 1 : 0);
+  });
+
+  it('with no known baseline, primes from the first answer: an old attended event stays quiet', async () => {
+    monitor.update({ ...CONFIG, lastEventId: 0 });
+    http.setHandler(() => answer({ id: 57, status: 'ATTENDED' }));
+    await monitor.pollOnce();
+    expect(raised).toEqual([]);
+    expect(monitor.current?.lastEventId).toBe(57);
+    http.setHandler(() => answer({ id: 58, status: 'PENDING' }));
+    await monitor.pollOnce();
+    expect(raised.map((e) => e.eventId)).toEqual([58]);
+  });
+
+  it('with no known baseline, alarms once for a pending event in the first answer', async () => {
+    monitor.update({ ...CONFIG, lastEventId: 0 });
+    http.setHandler(() => answer({ id: 57, status: 'PENDING' }));
+    await monitor.pollOnce();
+    await monitor.pollOnce();
+    expect(raised.map((e) => e.eventId)).toEqual([57]);
+  });
+
+  it('stops for good when the backend refuses the token, and says so once', async () => {
+    const refused = jest.fn();
+    monitor = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: (e) => void raised.push(e),
+      onTokenRefused: refused,
+    });
+    monitor.update(CONFIG);
+    monitor.begin();
+    http.setHandler(() => ({ status: 401, json: { success: false, message: 'Token expirado' } }));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(http.requests).toHaveLength(1);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(monitor.isRunning).toBe(false);
+    expect(monitor.current).toBeNull();
+    expect(log.lines.join('\n')).not.toContain('tok-1');
+  });
+
+  it('keeps watching when the refused token was replaced while its answer was on the way', async () => {
+    const refused = jest.fn();
+    monitor = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: () => undefined,
+      onTokenRefused: refused,
+    });
+    monitor.update(CONFIG);
+    let reply!: (a: FakeAnswer) => void;
+    http.setHandler(() => new Promise((resolve) => (reply = resolve)));
+    const inFlight = monitor.pollOnce();
+    monitor.update({ ...CONFIG, token: 'tok-2' });
+    reply({ status: 401, json: { success: false } });
+    await inFlight;
+    expect(refused).not.toHaveBeenCalled();
+    expect(monitor.current?.token).toBe('tok-2');
+  });
+
+  it.each(['.', '..'])('sends no request for a bracelet code of dots (%s)', async (qrId) => {
+    monitor.update({ ...CONFIG, qrId });
+    await monitor.pollOnce();
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('leaves the tick to a dashboard that is polling, and polls again once it is gone', async () => {
+    let dashboard = true;
+    monitor = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: () => undefined,
+      dashboardPolling: () => dashboard,
+    });
+    monitor.update(CONFIG);
+    monitor.begin();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(http.requests).toHaveLength(0);
+    dashboard = false;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(1);
   });
 });

@@ -1,15 +1,18 @@
 import { debugLog } from '../core/debug_log';
-import { encodeComponent } from '../core/encoding';
+import { encodeComponent, hasDotSegment } from '../core/encoding';
 import { errorText } from '../core/errors';
 import type { HttpClient } from '../core/http';
-import { isJsonObject } from '../core/json';
-import { isJsonInteger, parseDecimalText } from '../core/numbers';
+import { isJsonObject, type JsonObject } from '../core/json';
+import { isJsonInteger, parseDecimalText, roundHalfAwayFromZero } from '../core/numbers';
+import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy, sosLiveTitle } from '../core/sos_alarm_texts';
 import type { MonitoringConfig } from './alert_channel_protocol';
 
 /**
  * The monitoring task of the alert channel, free of any platform: it polls the bracelet's telemetry and
- * raises the alarm once for each latest event id above the baseline, then moves the baseline. The Android
- * foreground service and the web page's in-page poll both run it.
+ * raises the alarm for an event that is newer than every event already known and still pending. Every
+ * answer moves the baseline to its latest event, alarmed or not, so an event never sounds twice; a baseline
+ * of 0 (nothing known) is primed by the first answer. The Android foreground service and the web page both
+ * run it, and both leave the polling to a dashboard of the app that polls the same telemetry itself.
  */
 export const MONITOR_POLL_INTERVAL_MS = 10_000;
 export const MONITOR_REQUEST_TIMEOUT_MS = 4_000;
@@ -26,24 +29,55 @@ export interface TelemetryMonitorOptions {
   httpClient: () => HttpClient;
   /** Raises the alarm; a failure is logged and the event counts as handled. */
   onNewEvent: (event: NewTelemetryEvent) => Promise<void> | void;
+  /**
+   * The backend refused the token (401): it will never be accepted again, so monitoring with it ends. The
+   * task has already stopped when this is called.
+   */
+  onTokenRefused?: () => Promise<void> | void;
+  /** Whether the app's own dashboard is polling now; the task's tick is then skipped. Never, when absent. */
+  dashboardPolling?: () => boolean;
   intervalMs?: number;
   timeoutMs?: number;
 }
 
 const LOG_TAG = '[EmergencyAlerts]';
 
-/** The id and accuracy of the answer's "latestLocation", or null when the answer is no success. */
-function latestEventOf(status: number, body: string): { id: number; accuracy: number | null } | null {
-  if (status !== 200) return null;
+interface LatestEvent {
+  id: number;
+  pending: boolean;
+  accuracy: number | null;
+}
+
+type PollAnswer =
+  { kind: 'telemetry'; latest: LatestEvent | null } | { kind: 'refused' } | { kind: 'unusable' };
+
+function statusOf(event: JsonObject): string | null {
+  return typeof event.status === 'string' ? event.status : null;
+}
+
+/**
+ * The latest event of a telemetry answer. It is pending when its own "status" says so; an event that
+ * carries no status is pending when it is the open alert itself.
+ */
+function readAnswer(status: number, body: string): PollAnswer {
+  if (status === 401) return { kind: 'refused' };
+  if (status !== 200) return { kind: 'unusable' };
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);
   } catch {
-    return null;
+    return { kind: 'unusable' };
   }
-  if (!isJsonObject(decoded) || decoded.success !== true) return null;
+  if (!isJsonObject(decoded) || decoded.success !== true) return { kind: 'unusable' };
   const latest = decoded.latestLocation;
-  if (!isJsonObject(latest) || !isJsonInteger(latest.id)) return null;
+  if (latest === null || latest === undefined) return { kind: 'telemetry', latest: null };
+  if (!isJsonObject(latest) || !isJsonInteger(latest.id)) return { kind: 'unusable' };
+  const alert = decoded.activeAlert;
+  const ownStatus = statusOf(latest);
+  const pending =
+    ownStatus !== null
+      ? ownStatus === 'PENDING'
+      : isJsonObject(alert) && alert.id === latest.id && (statusOf(alert) ?? 'PENDING') === 'PENDING';
   const raw = latest.accuracy;
   const accuracy =
     typeof raw === 'number' && Number.isFinite(raw)
@@ -51,13 +85,12 @@ function latestEventOf(status: number, body: string): { id: number; accuracy: nu
       : typeof raw === 'string'
         ? parseDecimalText(raw)
         : null;
-  return { id: latest.id, accuracy };
+  return { kind: 'telemetry', latest: { id: latest.id, pending, accuracy } };
 }
 
 function alarmBody(accuracy: number | null): string {
-  if (accuracy === null) return 'Pulsera escaneada en vía pública. Toque para abrir mapa satelital.';
-  const rounded = Math.sign(accuracy) * Math.round(Math.abs(accuracy));
-  return `Pulsera escaneada en vía pública (Margen: ±${rounded === 0 ? 0 : rounded}m).`;
+  if (accuracy === null) return SOS_BODY_WITHOUT_ACCURACY;
+  return sosBodyWithAccuracy(String(roundHalfAwayFromZero(accuracy)));
 }
 
 export class TelemetryMonitor {
@@ -85,8 +118,9 @@ export class TelemetryMonitor {
 
   /**
    * Takes the latest token, base address and bracelet. For the bracelet already watched the baseline only
-   * moves forward: an event the task has already alarmed for does not sound again because a caller's
-   * baseline lags behind it. Another bracelet starts from the given baseline.
+   * moves forward: the app sends the event it has just reported or resolved, and an event the task has
+   * already seen does not sound again because a caller's baseline lags behind it. Another bracelet starts
+   * from the given baseline.
    */
   update(next: MonitoringConfig): void {
     const previous = this.config;
@@ -101,7 +135,10 @@ export class TelemetryMonitor {
   /** Starts polling every interval (the first poll one interval from now); running already, nothing changes. */
   begin(): void {
     if (this.timer !== null || this.config === null) return;
-    this.timer = setInterval(() => void this.pollOnce(), this.intervalMs);
+    this.timer = setInterval(() => {
+      if (this.options.dashboardPolling?.() === true) return;
+      void this.pollOnce();
+    }, this.intervalMs);
   }
 
   /** Ends polling and forgets the watch; an answer still on its way is dropped. */
@@ -116,24 +153,40 @@ export class TelemetryMonitor {
   async pollOnce(): Promise<void> {
     const config = this.config;
     if (config === null || this.polling) return;
+    const url = `${config.baseUrl}/api/v1/telemetry/events/${encodeComponent(config.qrId)}`;
+    if (hasDotSegment(url)) {
+      debugLog(`${LOG_TAG} Código de pulsera no válido en la dirección; no se consulta.`);
+      return;
+    }
     const generation = this.generation;
     this.polling = true;
     try {
       const response = await this.options.httpClient().send({
         method: 'GET',
-        url: `${config.baseUrl}/api/v1/telemetry/events/${encodeComponent(config.qrId)}`,
+        url,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${config.token}` },
         timeoutMs: this.timeoutMs,
       });
-      const latest = latestEventOf(response.status, response.body);
+      if (generation !== this.generation) return;
+      const answer = readAnswer(response.status, response.body);
+      if (answer.kind === 'refused') {
+        // A start with another token meanwhile has replaced the refused one: that one is still to be tried.
+        if (this.config?.token !== config.token) return;
+        debugLog(`${LOG_TAG} El servidor rechazó la sesión; el monitoreo en segundo plano se detiene.`);
+        this.stop();
+        await this.options.onTokenRefused?.();
+        return;
+      }
       const now = this.config;
-      if (latest === null || now === null || generation !== this.generation) return;
+      if (answer.kind !== 'telemetry' || answer.latest === null || now === null) return;
+      const latest = answer.latest;
       if (latest.id <= now.lastEventId) return;
       this.config = { ...now, lastEventId: latest.id };
+      if (!latest.pending) return;
       await this.raise({
         qrId: now.qrId,
         eventId: latest.id,
-        title: `🚨 ¡ALERTA SOS EN VIVO! [${now.qrId}]`,
+        title: sosLiveTitle(now.qrId),
         body: alarmBody(latest.accuracy),
       });
     } catch (error) {

@@ -26,7 +26,10 @@ export interface MonitoringConfig {
   token: string;
   /** The backend base address, without a trailing slash. */
   baseUrl: string;
-  /** The latest event id already known; only a later one raises the alarm. */
+  /**
+   * The latest event id already known (0: none known yet). Only a later event that is still pending raises
+   * the alarm; a repeated start for the same bracelet never moves it back.
+   */
   lastEventId: number;
 }
 

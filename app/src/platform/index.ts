@@ -39,7 +39,10 @@ export function platform(): Platform {
   return current;
 }
 
-/** Replaces some or all facilities (tests, and the web build's start-up). */
+/**
+ * Replaces some facilities and keeps the others. When none are installed yet, the running platform's own are
+ * created first (with their native modules), so tests that must avoid those use `installPlatform`.
+ */
 export function setPlatform(next: Partial<Platform>): void {
   current = { ...platform(), ...next } as Platform;
 }

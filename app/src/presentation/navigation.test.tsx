@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -110,5 +110,26 @@ describe('page navigation', () => {
     render(<PageStack home={<Page name="inicio" />} />);
     fireEvent.press(await screen.findByText('página temprana'));
     await expect(pushed).resolves.toBe('resultado de temprana');
+  });
+
+  it('a stack holding closed pages (browser history) is refused: the pages shown stay', async () => {
+    render(<PageStack home={<Page name="inicio" />} />);
+    await screen.findByText('página inicio');
+    act(() => void pushPage(<Page name="detalle" />));
+    fireEvent.press(await screen.findByText('página detalle'));
+    await waitFor(() => expect(stackDepth()).toBe(1));
+    const shown = navigationRef.getRootState()!;
+    const closedKey = 'page-que-ya-no-existe';
+    act(() =>
+      navigationRef.resetRoot({
+        index: 1,
+        routes: [
+          ...shown.routes.map(({ key, name, params }) => ({ key, name, params })),
+          { key: 'Page-cerrada', name: 'Page', params: { pageKey: closedKey } },
+        ],
+      }),
+    );
+    await waitFor(() => expect(stackDepth()).toBe(1));
+    expect(screen.getByText('página inicio')).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
+  type LinkingOptions,
   type NavigationAction,
   type NavigationState,
   type Theme,
@@ -17,6 +18,11 @@ import { debugLog } from '../core/debug_log';
  * screen. Every page is the one generic route "Page" whose params hold only a registry key: the page's
  * React element (which may carry class instances such as a controller) lives in a module registry, never
  * in the serialisable navigation state.
+ *
+ * On the web each page has an address in the browser: its own (`withAddress`) or, for a page without one,
+ * the address of the page below it. Every push is a browser history entry, so the browser's Back button
+ * closes the pushed page; a reset replaces the entry. The address never chooses the first page: start-up
+ * does (from the stored session), and the address then follows the page shown.
  */
 type PageParamList = { Page: { pageKey: string } };
 
@@ -27,6 +33,8 @@ export const navigationRef = createNavigationContainerRef<PageParamList>();
 
 interface PageEntry {
   element: ReactElement;
+  /** The page's web address ("/panel"), when it has one. */
+  address: string | undefined;
   /** Resolves the promise of `pushPage`; called at most once. */
   settle: (result: unknown) => void;
   /** Whether the page has appeared in a navigation state (only such pages can be found missing later). */
@@ -34,7 +42,11 @@ interface PageEntry {
 }
 
 const pages = new Map<string, PageEntry>();
+/** Addresses given to page elements by `withAddress`, read when the element is registered. */
+const addresses = new WeakMap<ReactElement, string>();
 let nextPageNumber = 0;
+/** The last stack whose pages were all in the registry. */
+let lastLiveState: NavigationState | null = null;
 /** Actions asked for before the container was ready; dispatched once it is. */
 const pending: NavigationAction[] = [];
 
@@ -44,6 +56,7 @@ function registerPage(element: ReactElement, settle: (result: unknown) => void =
   let settled = false;
   pages.set(key, {
     element,
+    address: addresses.get(element),
     seen: false,
     settle: (result) => {
       if (settled) return;
@@ -83,7 +96,15 @@ function topPageKey(): string | null {
  * `popPage`, a reset) resolve their `pushPage` promise — with no result unless `popPage` gave one.
  */
 function onStackChange(state: Readonly<NavigationState> | undefined): void {
-  const present = new Set(stackKeys(state));
+  const keys = stackKeys(state);
+  if (state && keys.some((key) => !pages.has(key))) {
+    // The browser's Forward button (or a history entry from before a reset) asked for pages that were
+    // closed; they cannot come back, so the stack stays as it was.
+    if (lastLiveState !== null) navigationRef.resetRoot(lastLiveState);
+    return;
+  }
+  if (state) lastLiveState = state as NavigationState;
+  const present = new Set(keys);
   for (const [key, entry] of [...pages]) {
     if (present.has(key)) entry.seen = true;
     else if (entry.seen) settlePage(key, undefined);
@@ -121,6 +142,44 @@ export function replaceAllWith(element: ReactElement): void {
   dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Page', params: { pageKey: key } }] }));
 }
 
+/**
+ * Gives a page its web address, e.g. `withAddress('/panel', <Dashboard />)`; the page table's factories use
+ * it for the pages that can stand alone. Returns the same element.
+ */
+export function withAddress(address: string, element: ReactElement): ReactElement {
+  addresses.set(element, address);
+  return element;
+}
+
+/** The address of the top page: its own, else that of the nearest page below it that has one. */
+function addressOf(state: Readonly<NavigationState> | undefined): string {
+  const keys = stackKeys(state);
+  const top = state ? Math.min(state.index, keys.length - 1) : -1;
+  for (let i = top; i >= 0; i -= 1) {
+    const address = pages.get(keys[i])?.address;
+    if (address !== undefined) return address;
+  }
+  return '/';
+}
+
+/**
+ * Web addresses follow the stack; an address typed or reached from history the app no longer holds keeps
+ * the page shown (and the address bar is set back to it). Android opens no links into the app.
+ */
+const linking: LinkingOptions<PageParamList> = {
+  prefixes: [],
+  filter: () => false,
+  getPathFromState: (state) => addressOf(state as NavigationState),
+  getStateFromPath: () => {
+    const shown = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    if (!shown) return undefined;
+    return {
+      index: shown.index,
+      routes: shown.routes.map(({ key, name, params }) => ({ key, name, params })),
+    };
+  },
+};
+
 /** Renders the page whose element is registered under the route's key. */
 function PageRoute({ route }: NativeStackScreenProps<PageParamList, 'Page'>): ReactElement | null {
   // Kept from the first render: the registry entry may go away while the page animates out.
@@ -147,6 +206,7 @@ export function PageStack({ home, theme, title }: PageStackProps): ReactElement 
       ref={navigationRef}
       theme={theme}
       initialState={initialState}
+      linking={linking}
       onReady={onContainerReady}
       onStateChange={onStackChange}
       documentTitle={title === undefined ? undefined : { formatter: () => title }}

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
-import { argb } from '../core/colors';
+import { argb, withOpacity } from '../core/colors';
+import { AppColors } from '../core/theme/app_theme';
 
 /**
  * App-wide floating snackbars: one host above the navigator shows one snackbar at a time; further requests
@@ -18,7 +19,7 @@ export interface SnackbarRequest {
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
-const DEFAULT_BACKGROUND = 0xff334155;
+const DEFAULT_BACKGROUND = AppColors.slate;
 
 export interface ShownSnackbar {
   readonly id: number;
@@ -159,8 +160,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     elevation: 6,
-    boxShadow: '0 3px 8px rgba(0,0,0,0.45)',
+    boxShadow: `0 3px 8px ${withOpacity(AppColors.shadow, 0.45)}`,
   },
   bare: {},
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { color: argb(AppColors.text), fontSize: 14 },
 });

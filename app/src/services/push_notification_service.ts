@@ -3,6 +3,7 @@ import { debugLog } from '../core/debug_log';
 import { errorText } from '../core/errors';
 import { createHttpClient } from '../core/http';
 import { isJsonObject } from '../core/json';
+import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy } from '../core/sos_alarm_texts';
 import { textForm } from '../core/text_form';
 import {
   platform,
@@ -99,9 +100,7 @@ function sosNotification(data: Record<string, string>, nowMs: number): LocalNoti
   const name = data.patient_name ?? 'Paciente Protegido';
   const accuracy = data.accuracy;
   const body =
-    accuracy === undefined || accuracy === ''
-      ? 'Pulsera escaneada en vía pública. Toque para abrir mapa satelital.'
-      : `Pulsera escaneada en vía pública (Margen: ±${accuracy}m).`;
+    accuracy === undefined || accuracy === '' ? SOS_BODY_WITHOUT_ACCURACY : sosBodyWithAccuracy(accuracy);
   return {
     id: Math.trunc(nowMs / 1000),
     title: `🚨 ¡ALERTA SOS: ${name}!`,

@@ -127,6 +127,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     const pushAllowed =
       !merged &&
       (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
+    ctx.changes.publish(code);
     if (pushAllowed) {
       ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
     } else {

@@ -93,6 +93,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     const event = id === null ? undefined : await store.events.findOwned(user.id, id);
     if (event === undefined) throw notFound(MESSAGES.alertNotFound);
     const resolved = await store.events.resolveUpTo(event.qr_id, event.entity_id, event.id);
+    if (resolved > 0) ctx.changes.publish(event.qr_id);
     req.log.info({ qrId: event.qr_id, eventId: event.id, resolved }, 'alerta atendida');
     return {
       success: true,

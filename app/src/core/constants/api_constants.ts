@@ -52,6 +52,10 @@ export class ApiConstants {
   static telemetryEvents(qrId: string): string {
     return `${ApiConstants.baseUrl}/api/v1/telemetry/events/${encodeComponent(qrId)}`;
   }
+  /** The caregiver's event stream, which names a bracelet whenever its telemetry changes. */
+  static get telemetryStream(): string {
+    return `${ApiConstants.baseUrl}/api/v1/telemetry/stream`;
+  }
   static resolveAlert(eventId: number): string {
     return `${ApiConstants.baseUrl}/api/v1/alerts/${encodeComponent(String(eventId))}/resolve`;
   }

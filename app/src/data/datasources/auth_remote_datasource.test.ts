@@ -90,6 +90,16 @@ describe('login', () => {
       'Credenciales incorrectas.',
     ],
     ['a JSON answer that is not an object', { status: 500, json: ['error'] }, 'Credenciales incorrectas.'],
+    [
+      'a message that is a map',
+      { status: 400, json: { success: false, message: { email: 'no válido', intentos: 3 } } },
+      '{email: no válido, intentos: 3}',
+    ],
+    [
+      'a message that is a list',
+      { status: 400, json: { success: false, message: ['Clave corta', 'Correo vacío'] } },
+      '[Clave corta, Correo vacío]',
+    ],
   ])('a refusal with %s fails with the user message and stores nothing', async (_label, answer, message) => {
     const { auth } = setUp(() => answer);
     const error = await auth.login('a@b.c', 'x').catch((e) => e);

@@ -2,8 +2,10 @@ import { ApiConstants } from '../../core/constants/api_constants';
 import { errorText, UserException } from '../../core/errors';
 import type { HttpClient } from '../../core/http';
 import { decodeJson, firstText, isJsonObject } from '../../core/json';
+import { textForm } from '../../core/text_form';
 import { AuthSession } from '../../domain/entities/auth_session';
 import { platform } from '../../platform';
+import type { AuthDataSource } from './auth_datasource';
 
 export const TOKEN_KEY = 'telvora_jwt_token';
 export const SESSION_KEY = 'telvora_auth_session';
@@ -26,17 +28,18 @@ function hasMarker(error: unknown, markers: readonly string[]): boolean {
   return markers.some((m) => text.includes(m));
 }
 
+/** The refusal's "message" in its text form (a list or a map reads as one, never "[object Object]"). */
 function messageOf(decoded: unknown): string | undefined {
   if (!isJsonObject(decoded)) return undefined;
   const m = decoded.message;
-  return m === undefined || m === null ? undefined : typeof m === 'string' ? m : String(m);
+  return m === undefined || m === null ? undefined : textForm(m);
 }
 
 /**
  * Logs the caregiver in, registers new caregivers, refreshes the user record and keeps the session in the
  * protected store. Instances share nothing but the stored entries.
  */
-export class AuthRemoteDataSource {
+export class AuthRemoteDataSource implements AuthDataSource {
   constructor(private readonly client: HttpClient) {}
 
   async login(email: string, password: string): Promise<AuthSession> {

@@ -16,7 +16,6 @@ import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_p
 import { AuthSession } from '../../domain/entities/auth_session';
 import { AuthRemoteDataSource } from './auth_remote_datasource';
 import {
-  base64Encode,
   CaregiverRemoteDataSource,
   EMPTY_TELEMETRY,
   type TelemetryResult,
@@ -791,31 +790,6 @@ function referenceBase64(bytes: Uint8Array): string {
 }
 
 describe('uploadPhoto', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('encodes the RFC 4648 vector %j as %j', (text, expected) => {
-    expect(base64Encode(new TextEncoder().encode(text))).toBe(expected);
-  });
-
-  it.each([
-    [[]],
-    [[0]],
-    [[0, 255]],
-    [[0, 255, 128]],
-    [[251, 255, 191, 0]],
-    [Array.from({ length: 256 }, (_, i) => i)],
-    [Array.from({ length: 1000 }, (_, i) => (i * 37) % 256)],
-  ])('encodes %#-th byte list in standard Base64 with padding', (bytes) => {
-    const data = new Uint8Array(bytes);
-    expect(base64Encode(data)).toBe(referenceBase64(data));
-  });
-
   it('sends the Base64 bytes and the file name and gives the photo address', async () => {
     const bytes = new Uint8Array(Array.from({ length: 300 }, (_, i) => (i * 7) % 256));
     const { http, ds } = setup(() => ok({ success: true, photo_url: '/uploads/p-1.jpg' }, 201));

@@ -8,33 +8,12 @@ import { textForm } from '../../core/text_form';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { base64Encode, hasDotSegment } from '../../core/encoding';
+import type { AuthDataSource } from './auth_datasource';
 import { AuthRemoteDataSource } from './auth_remote_datasource';
+import type { CaregiverDataSource, TelemetryResult, VerifyTagResult } from './caregiver_datasource';
 
-export interface TelemetryResult {
-  latest: TelemetryLocation | null;
-  activeAlert: TelemetryLocation | null;
-  history: TelemetryLocation[];
-  /**
-   * true when the request failed (time-out, connection, bad status, undecodable body): the three parts are
-   * then empty and must not be taken as "the alert is gone".
-   */
-  failed: boolean;
-}
-
-export const EMPTY_TELEMETRY: TelemetryResult = Object.freeze({
-  latest: null,
-  activeAlert: null,
-  history: [],
-  failed: false,
-}) as TelemetryResult;
-
-export interface VerifyTagResult {
-  success: boolean;
-  available: boolean;
-  message: string;
-  qrId?: string;
-  signatureVerified?: boolean;
-}
+export { EMPTY_TELEMETRY, type TelemetryResult, type VerifyTagResult } from './caregiver_datasource';
 
 /** Time limit of each request, in milliseconds. */
 export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
@@ -52,31 +31,6 @@ export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
 /** A fresh empty telemetry result (never the shared constant, so no caller can alter another's copy). */
 function emptyTelemetry(failed: boolean): TelemetryResult {
   return { latest: null, activeAlert: null, history: [], failed };
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Standard Base64 with padding and without line breaks. */
-export function base64Encode(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      BASE64_ALPHABET[(n >> 18) & 63] +
-      BASE64_ALPHABET[(n >> 12) & 63] +
-      BASE64_ALPHABET[(n >> 6) & 63] +
-      BASE64_ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}${BASE64_ALPHABET[(n >> 6) & 63]}=`;
-  }
-  return out;
 }
 
 /**
@@ -103,17 +57,16 @@ function isPassedOn(error: unknown): boolean {
 }
 
 /**
- * Every backend call on the caregiver's bracelets and wearers. Only `enrollPatientWithTag` can fail with an
- * exception; every other operation ends every failure in its neutral result.
+ * Every backend call on the caregiver's bracelets and wearers, over HTTP with the stored bearer token. Only
+ * `enrollPatientWithTag` can fail with an exception; every other operation ends every failure in its neutral
+ * result.
  */
-/** A path segment that URL resolution would take for "." or "..". */
-const DOT_SEGMENT = /\/(?:%2e){1,2}(?=\/|$)/i;
-
-export class CaregiverRemoteDataSource {
-  readonly authDataSource: AuthRemoteDataSource;
+export class CaregiverRemoteDataSource implements CaregiverDataSource {
+  readonly authDataSource: AuthDataSource;
+  onSessionRefused: (() => void) | null = null;
   private readonly client: HttpClient;
 
-  constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthRemoteDataSource) {
+  constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthDataSource) {
     this.client = client;
     this.authDataSource = authDataSource ?? new AuthRemoteDataSource(createHttpClient());
   }
@@ -132,23 +85,40 @@ export class CaregiverRemoteDataSource {
     timeoutMs: number,
     body?: string,
   ): Promise<HttpResponse> {
-    // An inserted value made only of dots is encoded as "%2E…", but URL parsers (fetch, OkHttp) still read
-    // "%2E" and "%2E%2E" as "this folder" and "parent folder", so such a request is never sent.
-    if (DOT_SEGMENT.test(url.split('?')[0])) {
+    // An inserted value made only of dots is encoded as "%2E…", which URL parsers still resolve.
+    if (hasDotSegment(url)) {
       throw new ClientException('Identificador no válido en la dirección de la petición', url);
     }
     const headers = await this._getHeaders();
-    return this.client.send(
+    const response = await this.client.send(
       body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },
     );
+    if (response.status === 401) this.onSessionRefused?.();
+    return response;
+  }
+
+  /**
+   * Sends one request and decodes its answer: the answer object when the status is `expectedStatus` and its
+   * "success" is true, else null. Send and decode errors propagate to the caller, which ends them in its
+   * neutral result.
+   */
+  private async _successfulAnswer(
+    method: HttpMethod,
+    url: string,
+    timeoutMs: number,
+    expectedStatus: number,
+    body?: string,
+  ): Promise<JsonObject | null> {
+    const response = await this._send(method, url, timeoutMs, body);
+    const decoded = decodeJson(response.body);
+    return ApiConstants.isSuccess(response.status, expectedStatus, decoded) ? (decoded as JsonObject) : null;
   }
 
   async getTags(): Promise<QrTagItem[]> {
     try {
-      const response = await this._send('GET', ApiConstants.tags, CAREGIVER_TIMEOUTS_MS.tags);
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return [];
-      const data = (decoded as JsonObject).data;
+      const answer = await this._successfulAnswer('GET', ApiConstants.tags, CAREGIVER_TIMEOUTS_MS.tags, 200);
+      if (answer === null) return [];
+      const data = answer.data;
       if (data === undefined || data === null) return [];
       if (!Array.isArray(data)) throw new TypeError('"data" debe ser una lista');
       return data.map((item) => QrTagItem.fromJson(item));
@@ -159,12 +129,16 @@ export class CaregiverRemoteDataSource {
 
   async getPatientProfile(): Promise<PatientProfile | null> {
     try {
-      const response = await this._send('GET', ApiConstants.entities, CAREGIVER_TIMEOUTS_MS.entities);
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return null;
-      const data = (decoded as JsonObject).data;
+      const answer = await this._successfulAnswer(
+        'GET',
+        ApiConstants.entities,
+        CAREGIVER_TIMEOUTS_MS.entities,
+        200,
+      );
+      if (answer === null) return null;
+      const data = answer.data;
       if (!Array.isArray(data) || data.length === 0) return null;
-      return PatientProfile.fromJson(data[0]);
+      return PatientProfile.fromJson(data[0], ApiConstants.baseUrl);
     } catch {
       return null;
     }
@@ -178,14 +152,13 @@ export class CaregiverRemoteDataSource {
     const code = qrId.trim();
     if (code === '') return emptyTelemetry(false);
     try {
-      const response = await this._send(
+      const m = await this._successfulAnswer(
         'GET',
         ApiConstants.telemetryEvents(code.toUpperCase()),
         CAREGIVER_TIMEOUTS_MS.telemetryEvents,
+        200,
       );
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return emptyTelemetry(true);
-      const m = decoded as JsonObject;
+      if (m === null) return emptyTelemetry(true);
       const latestRaw = m.latestLocation;
       const alertRaw = m.activeAlert;
       const historyRaw = m.history;
@@ -262,13 +235,14 @@ export class CaregiverRemoteDataSource {
 
   async updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean> {
     try {
-      const response = await this._send(
+      const answer = await this._successfulAnswer(
         'PUT',
         ApiConstants.updateEntity(entityId),
         CAREGIVER_TIMEOUTS_MS.updateEntity,
+        200,
         JSON.stringify(fields),
       );
-      return ApiConstants.isSuccess(response.status, 200, decodeJson(response.body));
+      return answer !== null;
     } catch {
       return false;
     }
@@ -277,15 +251,15 @@ export class CaregiverRemoteDataSource {
   async uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
     try {
       const body = JSON.stringify({ photo_base64: base64Encode(bytes), filename: fileName });
-      const response = await this._send(
+      const answer = await this._successfulAnswer(
         'POST',
         ApiConstants.uploadPhoto,
         CAREGIVER_TIMEOUTS_MS.uploadPhoto,
+        201,
         body,
       );
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 201, decoded)) return null;
-      return optionalText(decoded as JsonObject, 'photo_url') ?? null;
+      if (answer === null) return null;
+      return optionalText(answer, 'photo_url') ?? null;
     } catch {
       return null;
     }
@@ -348,13 +322,14 @@ export class CaregiverRemoteDataSource {
         safe_longitude: longitude,
         safe_radius_meters: radius,
       });
-      const response = await this._send(
+      const answer = await this._successfulAnswer(
         'PUT',
         ApiConstants.updateSafeZone(entityId),
         CAREGIVER_TIMEOUTS_MS.updateSafeZone,
+        200,
         body,
       );
-      return ApiConstants.isSuccess(response.status, 200, decodeJson(response.body));
+      return answer !== null;
     } catch {
       return false;
     }

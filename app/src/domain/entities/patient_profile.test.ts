@@ -1,12 +1,13 @@
-import { ApiConstants } from '../../core/constants/api_constants';
 import { PatientProfile, type PatientProfileFields } from './patient_profile';
 
-const base = ApiConstants.baseUrl;
+/** The backend address the decoder is given; photo paths resolve against it. */
+const base = 'https://api.example.org';
+const decode = (json: unknown) => PatientProfile.fromJson(json, base);
 const demoPhoto = `${base}/sos/marta.jpg`;
 
 describe('PatientProfile.fromJson', () => {
   it('fills every default from an empty object', () => {
-    const p = PatientProfile.fromJson({});
+    const p = decode({});
     expect({ ...p }).toEqual({
       id: '',
       name: 'Paciente',
@@ -56,7 +57,7 @@ describe('PatientProfile.fromJson', () => {
       'safe_radius_meters',
     ];
     const allNull = Object.fromEntries(keys.map((k) => [k, null]));
-    expect({ ...PatientProfile.fromJson(allNull) }).toEqual({ ...PatientProfile.fromJson({}) });
+    expect({ ...decode(allNull) }).toEqual({ ...decode({}) });
   });
 
   it('reads a full record and keeps no other keys', () => {
@@ -82,7 +83,7 @@ describe('PatientProfile.fromJson', () => {
       safe_longitude: -3.7038,
       safe_radius_meters: 250,
     };
-    const p = PatientProfile.fromJson({ ...record, batch_number: 'ignored' });
+    const p = decode({ ...record, batch_number: 'ignored' });
     expect(p).toMatchObject(record);
     expect(p).not.toHaveProperty('batch_number');
   });
@@ -100,7 +101,7 @@ describe('PatientProfile.fromJson', () => {
     ['a scheme in capitals (a path)', 'HTTPS://x.org/a.jpg', `${base}/HTTPS://x.org/a.jpg`],
   ])('photo_url %s → the right address', (_label, raw, expected) => {
     const json = raw === undefined ? {} : { photo_url: raw };
-    expect(PatientProfile.fromJson(json).photo_url).toBe(expected);
+    expect(decode(json).photo_url).toBe(expected);
   });
 
   it.each([
@@ -121,7 +122,7 @@ describe('PatientProfile.fromJson', () => {
     ['a list', [300], 100],
     ['null', null, 100],
   ])('safe_radius_meters of %s gives %p', (_label, raw, expected) => {
-    const r = PatientProfile.fromJson({ safe_radius_meters: raw }).safe_radius_meters;
+    const r = decode({ safe_radius_meters: raw }).safe_radius_meters;
     expect(Object.is(r, expected)).toBe(true);
   });
 
@@ -140,7 +141,7 @@ describe('PatientProfile.fromJson', () => {
     ['a boolean', false, null],
     ['an object', { lat: 1 }, null],
   ])('safe coordinates of %s give %p', (_label, raw, expected) => {
-    const p = PatientProfile.fromJson({ safe_latitude: raw, safe_longitude: raw });
+    const p = decode({ safe_latitude: raw, safe_longitude: raw });
     expect(p.safe_latitude).toBe(expected);
     expect(p.safe_longitude).toBe(expected);
   });
@@ -152,7 +153,7 @@ describe('PatientProfile.fromJson', () => {
     ['neither (not the default "Cuidador")', {}, null],
     ['empty caregiver name', { caregiver_name: '' }, ''],
   ])('emergency contact name with %s', (_label, json, expected) => {
-    expect(PatientProfile.fromJson(json).emergency_contact_name).toBe(expected);
+    expect(decode(json).emergency_contact_name).toBe(expected);
   });
 
   it.each([
@@ -162,7 +163,7 @@ describe('PatientProfile.fromJson', () => {
     ['the first null', { emergency_contact_relationship: null, emergency_relationship: 'Vecino' }, 'Vecino'],
     ['neither', {}, null],
   ])('emergency relationship from %s', (_label, json, expected) => {
-    expect(PatientProfile.fromJson(json).emergency_contact_relationship).toBe(expected);
+    expect(decode(json).emergency_contact_relationship).toBe(expected);
   });
 
   it.each([
@@ -170,7 +171,7 @@ describe('PatientProfile.fromJson', () => {
     ['a whole JSON number (6.0)', JSON.parse('{"age": 6.0}').age, 6],
     ['null', null, null],
   ])('age of %s gives %p', (_label, raw, expected) => {
-    expect(PatientProfile.fromJson({ age: raw }).age).toBe(expected);
+    expect(decode({ age: raw }).age).toBe(expected);
   });
 
   it.each([
@@ -191,7 +192,7 @@ describe('PatientProfile.fromJson', () => {
     ['a boolean age', { age: true }],
     ['a non-finite age', { age: Infinity }],
   ])('fails with a TypeError on %s', (_label, json) => {
-    expect(() => PatientProfile.fromJson(json)).toThrow(TypeError);
+    expect(() => decode(json)).toThrow(TypeError);
   });
 
   it.each([
@@ -200,11 +201,11 @@ describe('PatientProfile.fromJson', () => {
     ['a text', 'x'],
     ['a number', 3],
   ])('fails with a TypeError when the record is %s', (_label, json) => {
-    expect(() => PatientProfile.fromJson(json)).toThrow(TypeError);
+    expect(() => decode(json)).toThrow(TypeError);
   });
 
   it('is immutable', () => {
-    const p = PatientProfile.fromJson({ name: 'Marta' });
+    const p = decode({ name: 'Marta' });
     expect(Object.isFrozen(p)).toBe(true);
     try {
       (p as { name: string }).name = 'Otra';
@@ -216,7 +217,7 @@ describe('PatientProfile.fromJson', () => {
 });
 
 describe('PatientProfile.copyWith', () => {
-  const original = PatientProfile.fromJson({
+  const original = decode({
     id: 'p-1',
     name: 'Marta',
     age: 80,

@@ -1,4 +1,3 @@
-import { ApiConstants } from '../../core/constants/api_constants';
 import { isJsonObject, optionalText, present, type JsonObject } from '../../core/json';
 import { finiteOrNull, isJsonInteger, parseDecimalText, parseIntegerText } from '../../core/numbers';
 
@@ -68,10 +67,9 @@ function age(map: JsonObject): number | null {
 
 /**
  * The photo address: the demo photo for an empty address or any Unsplash one, a full http(s) address
- * unchanged, otherwise a path on the backend.
+ * unchanged, otherwise a path on the backend at `base` (the backend's base address, without a final "/").
  */
-export function resolvePhotoUrl(raw: string): string {
-  const base = ApiConstants.baseUrl;
+export function resolvePhotoUrl(raw: string, base: string): string {
   if (raw === '' || raw.includes('unsplash.com')) return `${base}${DEMO_PHOTO_PATH}`;
   if (raw.startsWith('http://') || raw.startsWith('https://')) return raw;
   return raw.startsWith('/') ? `${base}${raw}` : `${base}/${raw}`;
@@ -128,7 +126,7 @@ export class PatientProfile implements PatientProfileFields {
    * Decodes one wearer record. A text field holding another type, a non-integer "age" or a value that is
    * not a JSON object fails with a TypeError.
    */
-  static fromJson(json: unknown): PatientProfile {
+  static fromJson(json: unknown, baseUrl: string): PatientProfile {
     if (!isJsonObject(json)) throw new TypeError('El paciente debe ser un objeto JSON');
     const m = json;
     const caregiverNameRaw = optionalText(m, 'caregiver_name');
@@ -143,7 +141,7 @@ export class PatientProfile implements PatientProfileFields {
       allergies: optionalText(m, 'allergies') ?? 'Ninguna',
       medical_conditions: optionalText(m, 'medical_conditions') ?? 'Ninguna',
       current_medications: optionalText(m, 'current_medications') ?? 'Ninguna',
-      photo_url: resolvePhotoUrl(optionalText(m, 'photo_url') ?? ''),
+      photo_url: resolvePhotoUrl(optionalText(m, 'photo_url') ?? '', baseUrl),
       caregiver_name: caregiverNameRaw ?? 'Cuidador',
       caregiver_phone: optionalText(m, 'caregiver_phone') ?? '',
       caregiver_whatsapp: optionalText(m, 'caregiver_whatsapp') ?? null,

@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { NativeAlertService } from '../../core/services/native_alert_service';
+import { NativeAlertService } from '../../services/native_alert_service';
 import { captureDebugLog } from '../../core/debug_log';
 import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/entities/telemetry_location';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { navigationRef, PageStack } from '../navigation';
+import { installFakePages } from '../testing/fake_pages';
 import {
   clearSnackbars,
   currentSnackbar,
@@ -22,14 +23,17 @@ import {
 } from '../state/caregiver_dashboard_controller';
 import {
   authSession,
+  failedTelemetry,
   FakeCaregiverDataSource,
   patientProfile,
   qrTag,
   telemetryEvent,
   telemetryResult,
-} from '../state/testing/fake_caregiver_data_source';
+} from '../../data/datasources/testing/fake_caregiver_data_source';
+import { SESSION_EXPIRED_ACTION, SESSION_EXPIRED_TITLE } from '../widgets/session_expired_line';
+import { STALE_DATA_TITLE } from '../widgets/stale_data_line';
+import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 import {
-  CaregiverDashboardScreen,
   dashboardTitleName,
   incidentDetailText,
   INCIDENT_MAP_NOT_AVAILABLE,
@@ -37,13 +41,13 @@ import {
   NO_COORDINATES_FOR_BANNER,
   SCANNER_NOT_AVAILABLE,
   SOS_BANNER_DURATION_MS,
-} from './caregiver_dashboard_screen';
+} from './caregiver_dashboard_screen_state';
 
-jest.mock('../../core/services/native_alert_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
+jest.mock('../../services/native_alert_service', () =>
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const nativeAlerts = NativeAlertService as unknown as Record<keyof typeof NativeAlertService, jest.Mock>;
@@ -123,6 +127,7 @@ const event = (fields: Partial<TelemetryLocationFields>): TelemetryLocation => t
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  installFakePages();
 });
 
 afterEach(() => {
@@ -422,8 +427,10 @@ describe('CaregiverDashboardScreen', () => {
       const h = renderDashboard();
       await settle();
 
-      showSnackbar({ content: 'Aviso del panel', durationMs: 12_000 });
-      showSnackbar({ content: 'Otro aviso en cola' });
+      act(() => {
+        showSnackbar({ content: 'Aviso del panel', durationMs: 12_000 });
+        showSnackbar({ content: 'Otro aviso en cola' });
+      });
       fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
       await settle();
 
@@ -436,7 +443,7 @@ describe('CaregiverDashboardScreen', () => {
         'delete:telvora_auth_session',
       ]);
       expect(store.values.size).toBe(0);
-      expect(await screen.findByText('TELVORA')).toBeTruthy();
+      expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
       expect(screen.queryByTestId('dashboard-list')).toBeNull();
       expect(navigationRef.canGoBack()).toBe(false);
       // The dashboard went with its controller: no more polling.
@@ -453,7 +460,7 @@ describe('CaregiverDashboardScreen', () => {
         fakePlatform().secureStore.failWrites = true;
         fireEvent.press(screen.getByLabelText('Cerrar Sesión'));
         await settle();
-        expect(await screen.findByText('TELVORA')).toBeTruthy();
+        expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
         expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
         expect(log.lines).toContain(
           '[Dashboard] No se pudo borrar la sesión guardada: Error: almacén protegido no disponible',
@@ -462,6 +469,61 @@ describe('CaregiverDashboardScreen', () => {
         fakePlatform().secureStore.failWrites = false;
         log.restore();
       }
+    });
+  });
+
+  describe('lines that say the data is not live', () => {
+    it('a refused session shows its line for good; its button logs out to the login screen', async () => {
+      const store = fakePlatform().secureStore;
+      store.values.set('telvora_jwt_token', 'caducado');
+      const h = renderDashboard();
+      await settle();
+      expect(screen.queryByTestId('session-expired-line')).toBeNull();
+      h.ds.telemetry = () => {
+        h.ds.onSessionRefused?.();
+        return failedTelemetry();
+      };
+      await advance(IDLE_POLL_INTERVAL_MS);
+      const line = screen.getByTestId('session-expired-line');
+      expect(within(line).getByText(SESSION_EXPIRED_TITLE)).toBeTruthy();
+      expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
+      // Many failed polls later it is still the session line, not the connection one.
+      await advance(5 * IDLE_POLL_INTERVAL_MS);
+      expect(screen.getByTestId('session-expired-line')).toBeTruthy();
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      // The refused token stays stored until the caregiver logs out.
+      expect(store.values.get('telvora_jwt_token')).toBe('caducado');
+
+      fireEvent.press(within(line).getByRole('button', { name: SESSION_EXPIRED_ACTION }));
+      await settle();
+      expect(await screen.findByText('Página de inicio de sesión')).toBeTruthy();
+      expect(store.values.has('telvora_jwt_token')).toBe(false);
+    });
+
+    it('after three failed polls shows the time of the last good one, keeps the alert, and goes when a poll succeeds', async () => {
+      jest.setSystemTime(new Date(2026, 11, 20, 9, 5, 7));
+      const alert = telemetryEvent({ id: 7, status: 'PENDING' });
+      const h = renderDashboard((ds) => {
+        ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
+      });
+      await settle();
+      h.ds.telemetry = failedTelemetry();
+      await advance(2 * ALERT_POLL_INTERVAL_MS);
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      await advance(ALERT_POLL_INTERVAL_MS);
+      const line = screen.getByTestId('stale-data-line');
+      expect(within(line).getByText(STALE_DATA_TITLE)).toBeTruthy();
+      expect(
+        within(line).getByText(
+          'No se ha podido actualizar desde el servidor. Última actualización correcta: 09:05:07. Reintentando…',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();
+
+      h.ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
+      await advance(ALERT_POLL_INTERVAL_MS);
+      expect(screen.queryByTestId('stale-data-line')).toBeNull();
+      expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();
     });
   });
 

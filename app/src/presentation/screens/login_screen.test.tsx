@@ -7,22 +7,13 @@ import { FakeHttpClient, type FakeAnswer } from '../../core/testing/fake_http';
 import { SESSION_KEY, TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 import { PushNotificationService } from '../../services/push_notification_service';
-import { navigationRef, PageStack, replaceAllWith } from '../navigation';
+import { navigationRef, PageStack, popPage, replaceAllWith } from '../navigation';
+import { installFakePages, type FakePages } from '../testing/fake_pages';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../../services/push_notification_service', () => ({
   PushNotificationService: { registerDeviceToken: jest.fn(async () => null) },
 }));
-
-// The dashboard has its own tests; here it only has to show which session it was opened with.
-jest.mock('./caregiver_dashboard_screen', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    CaregiverDashboardScreen: ({ session }: { session: { fullName: string } }) => (
-      <Text>{`Panel de ${session.fullName}`}</Text>
-    ),
-  };
-});
 
 const registerDeviceToken = PushNotificationService.registerDeviceToken as jest.Mock;
 
@@ -32,11 +23,13 @@ const okAnswer = (token = 'jwt-abc'): FakeAnswer => ({
 });
 
 let platform: FakePlatform;
+let fakePages: FakePages;
 let http: FakeHttpClient;
 let previousFactory: () => HttpClient;
 
 beforeEach(() => {
   platform = installFakePlatform();
+  fakePages = installFakePages();
   registerDeviceToken.mockClear();
   http = new FakeHttpClient(() => okAnswer());
   previousFactory = setHttpClientFactory(() => http);
@@ -264,15 +257,16 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
   });
 
-  it('opens the registration page on top; its back arrow returns to the login screen as it was', async () => {
+  it('opens the registration page on top; closing it returns to the login screen as it was', async () => {
     await showLogin();
     type('ana@ejemplo.com', '');
     fireEvent.press(screen.getByText('Registrarse'));
-    expect(await screen.findByText('Registro de Cuidador')).toBeTruthy();
+    expect(await screen.findByText('Página de registro')).toBeTruthy();
+    expect(fakePages.calls.map((c) => c.page)).toEqual(['register']);
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
-    fireEvent.press(screen.getByLabelText('Atrás'));
+    act(() => popPage());
     await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
-    expect(screen.queryByText('Registro de Cuidador')).toBeNull();
+    expect(screen.queryByText('Página de registro')).toBeNull();
     expect(screen.getByLabelText('Correo Electrónico').props.value).toBe('ana@ejemplo.com');
   });
 });

@@ -1,14 +1,12 @@
-import { createElement } from 'react';
-
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
 import { errorText, stripLeadingException } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
+import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { pushPage, replaceAllWith } from '../navigation';
-import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
-import { RegisterScreen } from './register_screen';
+import { pages } from '../pages';
 
 export const EMPTY_FIELDS_MESSAGE = 'Por favor ingresa tu correo y contraseña.';
 export const CONNECTION_MESSAGE = 'No se pudo conectar con el servidor. Verifica tu conexión a Internet.';
@@ -33,14 +31,14 @@ export function loginErrorMessage(error: unknown): string {
  * mounted screen and disposed with it; nothing touches it after an await once the screen is gone.
  */
 export class _LoginScreenState extends ChangeNotifier {
-  private readonly _dataSource: AuthRemoteDataSource;
+  private readonly _dataSource: AuthDataSource;
   private _email = '';
   private _password = '';
   private _isLoading = false;
   private _obscurePassword = true;
   private _errorMessage: string | null = null;
 
-  constructor(dataSource: AuthRemoteDataSource = new AuthRemoteDataSource(createHttpClient())) {
+  constructor(dataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient())) {
     super();
     this._dataSource = dataSource;
   }
@@ -78,7 +76,7 @@ export class _LoginScreenState extends ChangeNotifier {
 
   /** "Registrarse": the registration page goes on top; going back returns here. */
   openRegister(): void {
-    void pushPage(createElement(RegisterScreen));
+    void pushPage(pages().register());
   }
 
   async _handleLogin(): Promise<void> {
@@ -102,7 +100,7 @@ export class _LoginScreenState extends ChangeNotifier {
           debugLog(`[LoginScreen] Registro del dispositivo fallido: ${errorText(error)}`),
         );
       }
-      replaceAllWith(createElement(CaregiverDashboardScreen, { session }));
+      replaceAllWith(pages().dashboard(session));
     } catch (error) {
       if (this.isDisposed) return;
       this._errorMessage = loginErrorMessage(error);

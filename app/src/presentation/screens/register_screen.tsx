@@ -1,13 +1,18 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import React, { type ReactElement } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../../core/colors';
-import { popPage } from '../navigation';
+import { AppColors } from '../../core/theme/app_theme';
+import { _RegisterScreenState } from './register_screen_state';
+
+export { _RegisterScreenState } from './register_screen_state';
 
 /** The caregiver registration page, reached from the login screen; its back arrow returns there. */
 export function RegisterScreen(): ReactElement {
+  const [state] = useState(() => new _RegisterScreenState());
+  useEffect(() => () => state.dispose(), [state]);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
@@ -15,11 +20,11 @@ export function RegisterScreen(): ReactElement {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Atrás"
-          onPress={() => popPage()}
+          onPress={() => state.close()}
           hitSlop={8}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(0xffffffff)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           Registro de Cuidador
@@ -31,14 +36,14 @@ export function RegisterScreen(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(0xff0a0f1d) },
+  page: { flex: 1, backgroundColor: argb(AppColors.page) },
   appBar: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
     paddingHorizontal: 8,
-    backgroundColor: argb(0xff0a0f1d),
+    backgroundColor: argb(AppColors.page),
   },
   back: { width: 40, padding: 8 },
-  title: { flex: 1, textAlign: 'center', color: argb(0xffffffff), fontSize: 18, fontWeight: 'bold' },
+  title: { flex: 1, textAlign: 'center', color: argb(AppColors.text), fontSize: 18, fontWeight: 'bold' },
 });

@@ -1,8 +1,8 @@
 import { captureDebugLog } from '../../core/debug_log';
-import { NativeAlertService } from '../../core/services/native_alert_service';
+import { NativeAlertService } from '../../services/native_alert_service';
 import { onSosNotificationTapped } from '../../services/push_notification_service';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import type { FakeTapStream } from './testing/fake_alert_modules';
+import type { FakeTapStream } from '../../services/testing/fake_alert_modules';
 import {
   ALERT_POLL_INTERVAL_MS,
   CaregiverDashboardController,
@@ -16,13 +16,13 @@ import {
   qrTag,
   telemetryEvent,
   telemetryResult,
-} from './testing/fake_caregiver_data_source';
+} from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../core/services/native_alert_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakeNativeAlertModule(),
+jest.mock('../../services/native_alert_service', () =>
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const tapStream = onSosNotificationTapped as unknown as FakeTapStream;
@@ -406,17 +406,27 @@ describe('incident detection', () => {
       (ds) => (ds.telemetry = telemetryResult({ latest, activeAlert: alert, history: [alert] })),
     );
     h.ds.telemetry = failedTelemetry();
-    await advance(3 * ALERT_POLL_INTERVAL_MS);
+    await advance(2 * ALERT_POLL_INTERVAL_MS);
     expect(h.controller.activeAlert).toBe(alert);
     expect(h.controller.latestLocation).toBe(latest);
     expect(h.controller.history).toEqual([alert]);
     expect(h.notifications()).toBe(0);
+    expect(h.controller.isDataStale).toBe(false);
 
-    // Only a successful answer closes the alert.
+    // The third failure in a row: the state is kept, and the dashboard is told that it is not live.
+    await advance(ALERT_POLL_INTERVAL_MS);
+    expect(h.controller.activeAlert).toBe(alert);
+    expect(h.controller.isDataStale).toBe(true);
+    expect(h.notifications()).toBe(1);
+    await advance(ALERT_POLL_INTERVAL_MS);
+    expect(h.notifications()).toBe(1);
+
+    // Only a successful answer closes the alert; it also makes the data live again.
     h.ds.telemetry = telemetryResult({ latest });
     await advance(ALERT_POLL_INTERVAL_MS);
     expect(h.controller.activeAlert).toBeNull();
-    expect(h.notifications()).toBe(1);
+    expect(h.controller.isDataStale).toBe(false);
+    expect(h.notifications()).toBe(2);
   });
 
   it('a poll that throws changes nothing', async () => {
@@ -682,5 +692,194 @@ describe('dispose', () => {
     await h.controller.init();
     expect(tapStream.listenerCount()).toBe(1);
     h.controller.dispose();
+  });
+});
+
+describe('logout', () => {
+  /** The order in which the native monitoring was started and stopped. */
+  function monitoringCalls(): string[] {
+    const calls = [
+      ...nativeAlerts.startBackgroundMonitoring.mock.invocationCallOrder.map((n) => [n, 'start'] as const),
+      ...nativeAlerts.stopBackgroundMonitoring.mock.invocationCallOrder.map((n) => [n, 'stop'] as const),
+    ];
+    return calls.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+  }
+
+  /** Logout as the dashboard does it: the session ends, the monitoring stops, the stored session goes. */
+  async function logOut(h: Harness): Promise<void> {
+    h.controller.endSession();
+    await NativeAlertService.stopBackgroundMonitoring();
+    h.ds.auth.token = null;
+  }
+
+  const answer = () => telemetryResult({ latest: telemetryEvent({ id: 9 }), activeAlert: pendingAlert(9) });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['the first load', (h) => h.controller.init()],
+    ['a pull to refresh', (h) => h.controller.refreshData()],
+    ['an enrolment', (h) => h.controller.enrollPatient({ name: 'Marta' }, CODE, null)],
+    ['a record edit', (h) => h.controller.updatePatientProfile('ent-1', { name: 'Marta' })],
+  ])('%s whose telemetry lands after logout began starts no monitoring after the stop', async (_c, run) => {
+    const h = harness();
+    const held = h.ds.holdNextTelemetry();
+    const operation = run(h);
+    await flush();
+    await logOut(h);
+    held.resolve(answer());
+    await operation;
+    await advance(3 * IDLE_POLL_INTERVAL_MS);
+    expect(monitoringCalls()).toEqual(['stop']);
+    expect(h.controller.latestLocation).toBeNull();
+    expect(h.incidents).not.toHaveBeenCalled();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a refresh that has read the token before logout does not start the monitoring after the stop', async () => {
+    const h = await started();
+    jest.clearAllMocks();
+    let releaseToken!: (token: string) => void;
+    h.ds.auth.token = () => new Promise<string>((resolve) => (releaseToken = resolve));
+    const refresh = h.controller.refreshData();
+    await flush();
+    await logOut(h);
+    releaseToken('token-de-prueba');
+    await refresh;
+    expect(monitoringCalls()).toEqual(['stop']);
+  });
+
+  it('ends the polling at once, and no poll in flight reports or notifies', async () => {
+    const h = await started((ds) => (ds.telemetry = telemetryResult({ activeAlert: pendingAlert(7) })));
+    const held = h.ds.holdNextTelemetry();
+    await advance(ALERT_POLL_INTERVAL_MS);
+    h.controller.endSession();
+    expect(jest.getTimerCount()).toBe(0);
+    held.resolve(answer());
+    await flush();
+    expect(h.incidents).not.toHaveBeenCalled();
+    expect(h.notifications()).toBe(0);
+    await h.controller.refreshData();
+    expect(h.telemetryCalls()).toBe(2);
+  });
+});
+
+describe('refused session and data that is not live', () => {
+  /** A telemetry answer for which the backend refused the token, as the data source reports it. */
+  function refusing(ds: FakeCaregiverDataSource) {
+    return () => {
+      ds.onSessionRefused?.();
+      return failedTelemetry();
+    };
+  }
+
+  it('a 401 shows the refused session, stops the monitoring and never restarts it', async () => {
+    const alert = pendingAlert(7);
+    const h = await started((ds) => (ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert })));
+    h.ds.telemetry = refusing(h.ds);
+    await advance(ALERT_POLL_INTERVAL_MS);
+    expect(h.controller.isSessionRefused).toBe(true);
+    expect(h.notifications()).toBe(1);
+    expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
+    // What was known stays on screen; the line says that it is no longer live.
+    expect(h.controller.activeAlert).toBe(alert);
+
+    await advance(5 * ALERT_POLL_INTERVAL_MS);
+    await h.controller.refreshData();
+    expect(nativeAlerts.stopBackgroundMonitoring).toHaveBeenCalledTimes(1);
+    expect(nativeAlerts.startBackgroundMonitoring).toHaveBeenCalledTimes(1); // the first load's
+    expect(h.controller.isSessionRefused).toBe(true);
+  });
+
+  it('a stored token that is accepted again (a new login elsewhere) makes the dashboard live again', async () => {
+    const h = await started();
+    h.ds.telemetry = refusing(h.ds);
+    await advance(IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isSessionRefused).toBe(true);
+    h.ds.auth.token = 'token-nuevo';
+    h.ds.telemetry = telemetryResult();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isSessionRefused).toBe(false);
+    expect(h.notifications()).toBe(2);
+    expect(nativeAlerts.startBackgroundMonitoring).toHaveBeenLastCalledWith(null, CODE, 'token-nuevo');
+  });
+
+  it('after three failed requests in a row says so, with the time of the last good one, until one succeeds', async () => {
+    jest.setSystemTime(new Date(2026, 11, 20, 10, 15, 30));
+    const h = await started();
+    const lastGood = h.controller.lastSuccessfulPollAt;
+    expect(lastGood).toEqual(new Date(2026, 11, 20, 10, 15, 30));
+
+    h.ds.telemetry = failedTelemetry();
+    await advance(2 * IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isDataStale).toBe(false);
+    // A success in between starts the count again.
+    h.ds.telemetry = telemetryResult();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    h.ds.telemetry = failedTelemetry();
+    await advance(2 * IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isDataStale).toBe(false);
+    await advance(IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isDataStale).toBe(true);
+    expect(h.controller.lastSuccessfulPollAt).toEqual(new Date(2026, 11, 20, 10, 15, 45));
+    expect(h.notifications()).toBe(1);
+
+    h.ds.telemetry = telemetryResult();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isDataStale).toBe(false);
+    expect(h.notifications()).toBe(2);
+  });
+
+  it('a failed first load counts, and has no time of a last good request', async () => {
+    const h = await started((ds) => (ds.telemetry = failedTelemetry()));
+    await advance(2 * IDLE_POLL_INTERVAL_MS);
+    expect(h.controller.isDataStale).toBe(true);
+    expect(h.controller.lastSuccessfulPollAt).toBeNull();
+  });
+
+  it('a slow failed request answered after a newer good one does not count', async () => {
+    const h = await started();
+    h.ds.telemetry = failedTelemetry();
+    await advance(2 * IDLE_POLL_INTERVAL_MS);
+    const slow = h.ds.holdNextTelemetry();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    h.ds.telemetry = telemetryResult();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    slow.resolve(failedTelemetry());
+    await flush();
+    expect(h.controller.isDataStale).toBe(false);
+  });
+});
+
+describe('the native monitoring’s baseline', () => {
+  it('moves to every event the dashboard reports', async () => {
+    const h = await started((ds) => (ds.telemetry = telemetryResult({ activeAlert: pendingAlert(7) })));
+    h.ds.telemetry = telemetryResult({ latest: telemetryEvent({ id: 8 }), activeAlert: pendingAlert(8) });
+    await advance(ALERT_POLL_INTERVAL_MS);
+    expect(h.incidents).toHaveBeenCalledTimes(1);
+    expect(nativeAlerts.startBackgroundMonitoring).toHaveBeenLastCalledWith(8, CODE, 'token-de-prueba');
+  });
+
+  it.each([true, false])(
+    'moves to the event the caregiver silences and resolves (backend accepts: %p)',
+    async (accepted) => {
+      const alert = pendingAlert(12);
+      const h = await started((ds) => {
+        ds.telemetry = telemetryResult({ latest: telemetryEvent({ id: 9 }), activeAlert: alert });
+      });
+      h.ds.resolveAnswer = accepted;
+      await h.controller.markAlertAsResolved(12);
+      expect(nativeAlerts.stopAlarmSound).toHaveBeenCalledTimes(1);
+      expect(nativeAlerts.startBackgroundMonitoring).toHaveBeenLastCalledWith(12, CODE, 'token-de-prueba');
+    },
+  );
+
+  it('is not touched while no monitoring runs (no stored token)', async () => {
+    const h = await started((ds) => {
+      ds.auth.token = null;
+      ds.telemetry = telemetryResult({ activeAlert: pendingAlert(7) });
+    });
+    h.ds.telemetry = telemetryResult({ latest: telemetryEvent({ id: 8 }), activeAlert: pendingAlert(8) });
+    await advance(ALERT_POLL_INTERVAL_MS);
+    await h.controller.markAlertAsResolved(8);
+    expect(nativeAlerts.startBackgroundMonitoring).not.toHaveBeenCalled();
   });
 });

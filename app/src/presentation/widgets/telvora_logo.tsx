@@ -1,5 +1,7 @@
 import React, { memo, useId, type ReactElement } from 'react';
-import Svg, {
+
+import { argb } from '../../core/colors';
+import {
   Circle,
   Defs,
   FeGaussianBlur,
@@ -10,9 +12,8 @@ import Svg, {
   Polyline,
   Rect,
   Stop,
-} from 'react-native-svg';
-
-import { argb } from '../../core/colors';
+  Svg,
+} from '../../platform/svg_elements';
 import {
   pathData,
   TelvoraLogoPainter,

@@ -1,3 +1,5 @@
+import { LogoColors } from '../../core/theme/app_theme';
+
 /**
  * The geometry and paints of the Telvora mark: a shield with a white medical cross, three signal arcs above
  * the cross's centre, a heartbeat line across it and a wing on each side. The mark is designed on a
@@ -98,8 +100,8 @@ function shield(
   };
 }
 
-const SKY = 0xff38bdf8;
-const OCEAN = 0xff0284c7;
+const SKY = LogoColors.sky;
+const OCEAN = LogoColors.ocean;
 
 const outerSignalLeft: LogoShape = {
   kind: 'path',
@@ -123,7 +125,7 @@ const leftWing: LogoShape = {
 const WING_STOPS: readonly GradientStop[] = [
   { offset: 0, color: SKY },
   { offset: 0.5, color: OCEAN },
-  { offset: 1, color: 0x661e3a8a },
+  { offset: 1, color: LogoColors.navyFade },
 ];
 
 const outerShield = shield(
@@ -236,8 +238,8 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
         stops: [
           { offset: 0, color: SKY },
           { offset: 0.35, color: OCEAN },
-          { offset: 0.7, color: 0xff1e3a8a },
-          { offset: 1, color: 0xff0f172a },
+          { offset: 0.7, color: LogoColors.navy },
+          { offset: 1, color: LogoColors.shieldTop },
         ],
       },
     },
@@ -251,9 +253,9 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
         from: [MID, 106],
         to: [MID, 424],
         stops: [
-          { offset: 0, color: 0xff0f172a },
-          { offset: 0.5, color: 0xff0a1e3f },
-          { offset: 1, color: 0xff030b17 },
+          { offset: 0, color: LogoColors.shieldTop },
+          { offset: 0.5, color: LogoColors.shieldMiddle },
+          { offset: 1, color: LogoColors.shieldBottom },
         ],
       },
     },
@@ -266,12 +268,12 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'crossUpright',
     shape: { kind: 'roundedRect', left: 234, top: 175, right: 278, bottom: 310, radius: 14 },
-    paint: { style: 'fill', color: 0xffffffff },
+    paint: { style: 'fill', color: LogoColors.white },
   },
   {
     name: 'crossBar',
     shape: { kind: 'roundedRect', left: 189, top: 221, right: 323, bottom: 265, radius: 14 },
-    paint: { style: 'fill', color: 0xffffffff },
+    paint: { style: 'fill', color: LogoColors.white },
   },
   signalArc(14),
   signalArc(25),
@@ -289,8 +291,8 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
         to: [352, 243],
         stops: [
           { offset: 0, color: SKY },
-          { offset: 0.5, color: 0xff00f0ff },
-          { offset: 1, color: 0xff34d399 },
+          { offset: 0.5, color: LogoColors.cyan },
+          { offset: 1, color: LogoColors.mint },
         ],
       },
     },
@@ -298,12 +300,12 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'pulseDotOuter',
     shape: { kind: 'circle', center: [MID, 243], radius: 5 },
-    paint: { style: 'fill', color: 0xffffffff },
+    paint: { style: 'fill', color: LogoColors.white },
   },
   {
     name: 'pulseDotInner',
     shape: { kind: 'circle', center: [MID, 243], radius: 2.5 },
-    paint: { style: 'fill', color: 0xff00f0ff },
+    paint: { style: 'fill', color: LogoColors.cyan },
   },
   {
     name: 'tipDotOuter',
@@ -313,7 +315,7 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'tipDotInner',
     shape: { kind: 'circle', center: [MID, 375], radius: 2.5 },
-    paint: { style: 'fill', color: 0xffffffff },
+    paint: { style: 'fill', color: LogoColors.white },
   },
 ];
 

@@ -1,80 +1,27 @@
 /* A caregiver data source for tests: answers from plain fields, records every call, and can hold an answer
  * back until the test releases it. Builders for the records it answers with sit beside it. */
-import type { HttpClient } from '../../../core/http';
-import { AuthRemoteDataSource } from '../../../data/datasources/auth_remote_datasource';
-import {
-  CaregiverRemoteDataSource,
-  type TelemetryResult,
-  type VerifyTagResult,
-} from '../../../data/datasources/caregiver_remote_datasource';
 import { AuthSession } from '../../../domain/entities/auth_session';
 import { PatientProfile, type PatientProfileFields } from '../../../domain/entities/patient_profile';
 import { QrTagItem } from '../../../domain/entities/qr_tag_item';
 import { TelemetryLocation, type TelemetryLocationFields } from '../../../domain/entities/telemetry_location';
+import type { AuthDataSource } from '../auth_datasource';
+import type { CaregiverDataSource, TelemetryResult, VerifyTagResult } from '../caregiver_datasource';
+import { answer, deferred, type Answer, type Deferred } from './fake_answers';
+import { FakeAuthDataSource } from './fake_auth_data_source';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Any request that reaches the network in a test is a mistake; this client makes it loud. */
-const noNetwork: HttpClient = {
-  send: (request) =>
-    Promise.reject(new Error(`unexpected request in a test: ${request.method} ${request.url}`)),
-};
-
-/** An answer, a failure to throw, or a function of the call's arguments giving either. */
-type Answer<T, A extends unknown[]> = T | Error | ((...args: A) => T | Promise<T>);
-
-async function answer<T, A extends unknown[]>(value: Answer<T, A>, args: A): Promise<T> {
-  if (value instanceof Error) throw value;
-  if (typeof value === 'function') return (value as (...a: A) => T | Promise<T>)(...args);
-  return value;
-}
-
-export class FakeAuthDataSource extends AuthRemoteDataSource {
-  currentUser: Answer<AuthSession | null, []> = null;
-  token: Answer<string | null, []> = 'token-de-prueba';
-  clearSessionAnswer: Answer<void, []> = undefined;
-  readonly calls: string[] = [];
-
-  constructor() {
-    super(noNetwork);
-  }
-
-  override getCurrentUser(): Promise<AuthSession | null> {
-    this.calls.push('getCurrentUser');
-    return answer(this.currentUser, []);
-  }
-  override getToken(): Promise<string | null> {
-    this.calls.push('getToken');
-    return answer(this.token, []);
-  }
-  override clearSession(): Promise<void> {
-    this.calls.push('clearSession');
-    return answer(this.clearSessionAnswer, []);
-  }
-}
+export { deferred, type Deferred } from './fake_answers';
+export { FakeAuthDataSource } from './fake_auth_data_source';
 
 export interface FakeCall {
   method: string;
   args: unknown[];
 }
 
-export class FakeCaregiverDataSource extends CaregiverRemoteDataSource {
+export class FakeCaregiverDataSource implements CaregiverDataSource {
   /** The same object as `authDataSource`, with its fake's type. */
   readonly auth: FakeAuthDataSource;
+  readonly authDataSource: AuthDataSource;
+  onSessionRefused: (() => void) | null = null;
 
   profile: Answer<PatientProfile | null, []> = null;
   tags: Answer<QrTagItem[], []> = [];
@@ -93,9 +40,8 @@ export class FakeCaregiverDataSource extends CaregiverRemoteDataSource {
   private readonly heldTelemetry: Deferred<TelemetryResult>[] = [];
 
   constructor() {
-    const auth = new FakeAuthDataSource();
-    super(noNetwork, auth);
-    this.auth = auth;
+    this.auth = new FakeAuthDataSource();
+    this.authDataSource = this.auth;
   }
 
   /** The calls of one method, in order. */
@@ -114,45 +60,41 @@ export class FakeCaregiverDataSource extends CaregiverRemoteDataSource {
     this.calls.push({ method, args });
   }
 
-  override getTags(): Promise<QrTagItem[]> {
+  getTags(): Promise<QrTagItem[]> {
     this.record('getTags', []);
     return answer(this.tags, []);
   }
-  override getPatientProfile(): Promise<PatientProfile | null> {
+  getPatientProfile(): Promise<PatientProfile | null> {
     this.record('getPatientProfile', []);
     return answer(this.profile, []);
   }
-  override getTelemetryData(qrId: string): Promise<TelemetryResult> {
+  getTelemetryData(qrId: string): Promise<TelemetryResult> {
     this.record('getTelemetryData', [qrId]);
     const held = this.heldTelemetry.shift();
     if (held) return held.promise;
     return answer(this.telemetry, [qrId]);
   }
-  override resolveTelemetryEvent(eventId: number): Promise<boolean> {
+  resolveTelemetryEvent(eventId: number): Promise<boolean> {
     this.record('resolveTelemetryEvent', [eventId]);
     return answer(this.resolveAnswer, [eventId]);
   }
-  override verifyTag(qrId: string, sig?: string | null): Promise<VerifyTagResult> {
+  verifyTag(qrId: string, sig?: string | null): Promise<VerifyTagResult> {
     this.record('verifyTag', [qrId, sig]);
     return answer(this.verifyAnswer, [qrId, sig]);
   }
-  override updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean> {
+  updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean> {
     this.record('updatePatientProfile', [entityId, fields]);
     return answer(this.updateProfileAnswer, [entityId, fields]);
   }
-  override uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
+  uploadPhoto(fileName: string, bytes: Uint8Array): Promise<string | null> {
     this.record('uploadPhoto', [fileName, bytes]);
     return Promise.resolve(null);
   }
-  override enrollPatientWithTag(
-    fields: Record<string, unknown>,
-    qrId: string,
-    sig?: string | null,
-  ): Promise<boolean> {
+  enrollPatientWithTag(fields: Record<string, unknown>, qrId: string, sig?: string | null): Promise<boolean> {
     this.record('enrollPatientWithTag', [fields, qrId, sig]);
     return answer(this.enrollAnswer, [fields, qrId, sig]);
   }
-  override updateSafeZone(
+  updateSafeZone(
     entityId: string,
     name: string,
     radius: number,

@@ -1,8 +1,8 @@
-import { platform } from '../../platform';
-import { ApiConstants } from '../constants/api_constants';
-import { debugLog } from '../debug_log';
-import { errorText } from '../errors';
-import { textForm } from '../text_form';
+import { platform } from '../platform';
+import { ApiConstants } from '../core/constants/api_constants';
+import { debugLog } from '../core/debug_log';
+import { errorText } from '../core/errors';
+import { textForm } from '../core/text_form';
 
 const TAG = '[NativeAlertService]';
 

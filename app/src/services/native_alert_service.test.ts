@@ -1,11 +1,7 @@
-import { AlertChannelException } from '../../platform/alert_channel_protocol';
-import {
-  fakePlatform,
-  installFakePlatform,
-  type FakeAlertChannel,
-} from '../../platform/testing/fake_platform';
-import { ApiConstants } from '../constants/api_constants';
-import { captureDebugLog } from '../debug_log';
+import { AlertChannelException } from '../platform/alert_channel_protocol';
+import { fakePlatform, installFakePlatform, type FakeAlertChannel } from '../platform/testing/fake_platform';
+import { ApiConstants } from '../core/constants/api_constants';
+import { captureDebugLog } from '../core/debug_log';
 import { NativeAlertService } from './native_alert_service';
 
 let channel: FakeAlertChannel;

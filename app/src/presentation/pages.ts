@@ -1,0 +1,40 @@
+/* The page table: the one way a screen opens another page. Screens never import each other; they ask this
+ * table for the page's element and hand it to the navigation functions (`pushPage`, `replaceAllWith`).
+ * `main.tsx` fills the table once with the real screens; tests install fake pages instead.
+ *
+ * Adding a page: add one factory below, taking exactly the values the opener gives (a controller, a record,
+ * a point); fill it in `appPages` of `main.tsx` and in `installFakePages` of `testing/fake_pages.tsx`. A page
+ * that makes sense on its own in a browser also gets an entry in `PageAddresses`, which `appPages` hands to
+ * `withAddress`; a page without one shows the address of the page below it. */
+import type { ReactElement } from 'react';
+
+import type { AuthSession } from '../domain/entities/auth_session';
+
+export interface Pages {
+  /** The login screen: the first page without a stored session, and where logout leads. */
+  login(): ReactElement;
+  /** The caregiver registration page, pushed over the login screen. */
+  register(): ReactElement;
+  /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
+  dashboard(session: AuthSession): ReactElement;
+}
+
+/** The web addresses of the pages that have one. */
+export const PageAddresses = {
+  login: '/login',
+  register: '/registro',
+  dashboard: '/panel',
+} as const satisfies Partial<Record<keyof Pages, string>>;
+
+let table: Pages | null = null;
+
+/** Fills the page table; a later call replaces it (tests install their fakes this way). */
+export function installPages(pages: Pages): void {
+  table = pages;
+}
+
+/** The installed page table. Opening a page before `main.tsx` has filled it is a programming error. */
+export function pages(): Pages {
+  if (table === null) throw new Error('Page table not installed: main.tsx installs it at start-up.');
+  return table;
+}

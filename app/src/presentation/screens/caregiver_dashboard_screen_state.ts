@@ -1,0 +1,216 @@
+import { createElement } from 'react';
+
+import { ChangeNotifier } from '../../core/change_notifier';
+import { debugLog } from '../../core/debug_log';
+import { errorText } from '../../core/errors';
+import { createHttpClient } from '../../core/http';
+import { roundHalfAwayFromZero } from '../../core/numbers';
+import { sosLiveTitle } from '../../core/sos_alarm_texts';
+import { NativeAlertService } from '../../services/native_alert_service';
+import { AppColors } from '../../core/theme/app_theme';
+import type { AuthDataSource } from '../../data/datasources/auth_datasource';
+import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
+import type { AuthSession } from '../../domain/entities/auth_session';
+import type { PatientProfile } from '../../domain/entities/patient_profile';
+import { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { platform } from '../../platform';
+import { PushNotificationService } from '../../services/push_notification_service';
+import { replaceAllWith } from '../navigation';
+import { pages } from '../pages';
+import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
+import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
+import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { SosLiveBanner } from '../widgets/sos_live_banner';
+
+/** How long the live SOS banner stays unless something replaces it. */
+export const SOS_BANNER_DURATION_MS = 12000;
+/** Accuracy shown for an incident position that came without one, in metres. */
+const DEFAULT_ACCURACY_METERS = 10;
+
+export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
+export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
+export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
+export const INCIDENT_MAP_NOT_AVAILABLE = 'El mapa del incidente aún no está disponible en esta versión.';
+
+function hasCoordinates(
+  location: TelemetryLocation | null,
+): location is TelemetryLocation & { latitude: number; longitude: number } {
+  return location !== null && location.latitude !== null && location.longitude !== null;
+}
+
+/** The line that tells where a new incident's bracelet was scanned. */
+export function incidentDetailText(location: TelemetryLocation): string {
+  if (!hasCoordinates(location)) return 'Pulsera escaneada en tiempo real. Sincronizando satélites GPS...';
+  if (location.isIpApproximate) return `Zona aproximada por red: ${location.approximateCity ?? 'Red Móvil'}`;
+  const accuracy = roundHalfAwayFromZero(location.accuracy ?? DEFAULT_ACCURACY_METERS);
+  return `Lat: ${location.latitude.toFixed(4)}, Lng: ${location.longitude.toFixed(4)} (±${accuracy}m)`;
+}
+
+/** The name in the app bar: the refreshed user record, else the session of the login, else the wearer record. */
+export function dashboardTitleName(
+  controllerSession: AuthSession | null,
+  screenSession: AuthSession,
+  profile: PatientProfile | null,
+): string {
+  const fullName = (controllerSession ?? screenSession).fullName.trim();
+  if (fullName !== '') return fullName;
+  const caregiverName = profile?.caregiver_name.trim() ?? '';
+  if (caregiverName !== '') return caregiverName;
+  return 'Cuidador Autorizado';
+}
+
+/** Where the live map card centres while no telemetry has arrived: the wearer's safe home base. */
+export function safeZonePlaceholder(profile: PatientProfile): TelemetryLocation {
+  return new TelemetryLocation({
+    id: null,
+    latitude: profile.safe_latitude,
+    longitude: profile.safe_longitude,
+    accuracy: profile.safe_radius_meters,
+    status: 'PENDING',
+    attendedAt: null,
+    timestamp: new Date(),
+    // Not an event time: only the moment the placeholder was made.
+    timestampDefaulted: true,
+    description: profile.safe_location_name,
+    locationSource: 'NONE',
+    approximateCity: null,
+    isMockSuspected: false,
+  });
+}
+
+/**
+ * State of one mounted dashboard: owns the controller for as long as the screen lives, raises the SOS
+ * banner for new incidents, and holds the screen's actions. Nothing is touched after `dispose`.
+ */
+export class _CaregiverDashboardScreenState extends ChangeNotifier {
+  readonly session: AuthSession;
+  private readonly _controller: CaregiverDashboardController;
+  /** Used only to clear the stored session at logout. */
+  private readonly _authDataSource: AuthDataSource;
+  private _started = false;
+  private _isRefreshing = false;
+  private _loggingOut = false;
+
+  constructor(
+    session: AuthSession,
+    createController: () => CaregiverDashboardController = () =>
+      new CaregiverDashboardController(undefined, openTelemetryStream),
+    authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
+  ) {
+    super();
+    this.session = session;
+    this._authDataSource = authDataSource;
+    this._controller = createController();
+    this._controller.onNewIncident = (location, qrId) => this._showNewIncidentNotification(location, qrId);
+  }
+
+  get controller(): CaregiverDashboardController {
+    return this._controller;
+  }
+
+  /** The pull-to-refresh indicator spins while this is true. */
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
+
+  get titleName(): string {
+    return dashboardTitleName(this._controller.session, this.session, this._controller.patientProfile);
+  }
+
+  /** Asks for the notification permission and starts the first load; both run on without being awaited. */
+  start(): void {
+    if (this._started || this.isDisposed) return;
+    this._started = true;
+    void NativeAlertService.requestNotificationPermission();
+    void this._controller.init();
+  }
+
+  async _onRefresh(): Promise<void> {
+    this._isRefreshing = true;
+    this.notifyListeners();
+    await this._controller.refreshData();
+    if (this.isDisposed) return;
+    this._isRefreshing = false;
+    this.notifyListeners();
+  }
+
+  /** Links a new bracelet. The QR scanner is not part of this build yet; the caregiver is told so. */
+  _openScanner(): void {
+    if (this.isDisposed) return;
+    showSnackbar({ content: SCANNER_NOT_AVAILABLE });
+  }
+
+  /** The status card's map action: the open alert is preferred over the latest position. */
+  _openAlertMap(): void {
+    const target = this._controller.activeAlert ?? this._controller.latestLocation;
+    if (!hasCoordinates(target)) {
+      showSnackbar({ content: NO_COORDINATES_FOR_ALERT, durationMs: 2000 });
+      return;
+    }
+    this._openIncidentMap(target);
+  }
+
+  /** Opens the incident map at that point. Until the map page is part of the build, says so instead. */
+  private _openIncidentMap(location: TelemetryLocation & { latitude: number; longitude: number }): void {
+    void location;
+    showSnackbar({ content: INCIDENT_MAP_NOT_AVAILABLE });
+  }
+
+  /**
+   * Stops the native monitoring, ends the push token refresh and clears the stored session, then replaces
+   * the whole stack with the login screen. A session that cannot be cleared does not keep the caregiver in.
+   */
+  async _handleLogout(): Promise<void> {
+    if (this._loggingOut) return;
+    this._loggingOut = true;
+    // First of all: nothing still on its way (a refresh, a poll) may start the monitoring after the stop.
+    this._controller.endSession();
+    await NativeAlertService.stopBackgroundMonitoring();
+    PushNotificationService.cancelTokenRefresh();
+    try {
+      await this._authDataSource.clearSession();
+    } catch (error) {
+      debugLog(`[Dashboard] No se pudo borrar la sesión guardada: ${errorText(error)}`);
+    }
+    if (this.isDisposed) return;
+    // An SOS banner belongs to this account's dashboard; it must not stay over the login screen.
+    clearSnackbars();
+    replaceAllWith(pages().login());
+  }
+
+  /** The controller's new-incident report: native SOS notification, one strong pulse, and the red banner. */
+  _showNewIncidentNotification(location: TelemetryLocation, qrId: string): void {
+    if (this.isDisposed) return;
+    const detail = incidentDetailText(location);
+    void NativeAlertService.showSosNotification(sosLiveTitle(qrId), detail, qrId);
+    platform()
+      .haptics.impact('heavy')
+      .catch(() => undefined);
+    hideCurrentSnackbar();
+    showSnackbar({
+      content: createElement(SosLiveBanner, {
+        code: qrId,
+        detail,
+        onViewMap: () => this._onBannerViewMap(location),
+      }),
+      durationMs: SOS_BANNER_DURATION_MS,
+      backgroundColor: AppColors.transparent,
+    });
+  }
+
+  private _onBannerViewMap(location: TelemetryLocation): void {
+    hideCurrentSnackbar();
+    if (this.isDisposed) return;
+    if (!hasCoordinates(location)) {
+      showSnackbar({ content: NO_COORDINATES_FOR_BANNER, durationMs: 4000 });
+      return;
+    }
+    this._openIncidentMap(location);
+  }
+
+  /** Ends the controller with the screen: its poll timer and push subscription stop. */
+  override dispose(): void {
+    this._controller.dispose();
+    super.dispose();
+  }
+}

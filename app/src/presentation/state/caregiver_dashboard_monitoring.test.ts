@@ -1,0 +1,218 @@
+/* The dashboard controller together with the real monitoring task of the Android alert component (on a
+ * notifee stand-in), both talking to one fake backend over the real data sources, on fake timers: every
+ * alarm either of them raises is counted, so an event that sounds twice, or an old event that sounds at
+ * all, shows up as a wrong count. */
+import { NativeAlertService } from '../../services/native_alert_service';
+import { sosLiveTitle } from '../../core/sos_alarm_texts';
+import { FakeHttpClient, type FakeAnswer } from '../../core/testing/fake_http';
+import type { HttpRequest } from '../../core/http';
+import { AuthRemoteDataSource, TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';
+import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
+import { createNotifeeAlertChannel } from '../../platform/alert_channel.native';
+import { MONITOR_POLL_INTERVAL_MS } from '../../platform/alert_channel_monitor';
+import { setPlatform } from '../../platform';
+import { installFakePlatform } from '../../platform/testing/fake_platform';
+import { FakeNotifee } from '../../platform/testing/fake_notifee';
+import { CaregiverDashboardController, IDLE_POLL_INTERVAL_MS } from './caregiver_dashboard_controller';
+
+const CODE = 'TLV-ABC123';
+
+interface StoredEvent {
+  id: number;
+  status: 'PENDING' | 'ATTENDED';
+}
+
+/** The backend of one caregiver with one active bracelet; events newest last. */
+class FakeBackend {
+  events: StoredEvent[] = [];
+  /** Telemetry requests still to be failed with a server error (a blip). */
+  failTelemetry = 0;
+  acceptResolve = true;
+  readonly http = new FakeHttpClient((request) => this.answer(request));
+
+  scan(status: StoredEvent['status'] = 'PENDING'): number {
+    const id = (this.events.at(-1)?.id ?? 0) + 1;
+    this.events.push({ id, status });
+    return id;
+  }
+
+  private eventJson(e: StoredEvent) {
+    return {
+      id: e.id,
+      latitude: 10.5 + e.id / 1000,
+      longitude: -66.9,
+      accuracy: 12,
+      status: e.status,
+      timestamp: '2026-12-20T10:00:00Z',
+    };
+  }
+
+  private answer(request: HttpRequest): FakeAnswer {
+    const path = new URL(request.url).pathname;
+    if (path === '/api/v1/tags')
+      return { status: 200, json: { success: true, data: [{ qr_id: CODE, status: 'ACTIVE' }] } };
+    if (path === '/api/v1/tags/entities') return { status: 200, json: { success: true, data: [] } };
+    if (path === '/api/v1/auth/me')
+      return { status: 200, json: { success: true, user: { id: 'u1', full_name: 'Lucía' } } };
+    if (path === `/api/v1/telemetry/events/${CODE}`) {
+      if (this.failTelemetry > 0) {
+        this.failTelemetry--;
+        return { status: 503, json: { success: false } };
+      }
+      const newestFirst = [...this.events].reverse();
+      const open = newestFirst.find((e) => e.status === 'PENDING');
+      return {
+        status: 200,
+        json: {
+          success: true,
+          latestLocation: newestFirst[0] ? this.eventJson(newestFirst[0]) : null,
+          activeAlert: open ? this.eventJson(open) : null,
+          history: newestFirst.map((e) => this.eventJson(e)),
+        },
+      };
+    }
+    const resolve = /^\/api\/v1\/alerts\/(\d+)\/resolve$/.exec(path);
+    if (resolve && request.method === 'POST') {
+      if (!this.acceptResolve) return { status: 500, json: { success: false } };
+      const upTo = Number(resolve[1]);
+      for (const e of this.events) if (e.id <= upTo) e.status = 'ATTENDED';
+      return { status: 200, json: { success: true } };
+    }
+    return { status: 404, json: { success: false } };
+  }
+}
+
+let backend: FakeBackend;
+let notifee: FakeNotifee;
+let controller: CaregiverDashboardController;
+let dashboardOpen: boolean;
+
+/** Every alarm sounded so far, by the dashboard's report or by the monitoring task. */
+const alarms = () => notifee.alarms().length;
+
+async function openDashboard(): Promise<void> {
+  controller = new CaregiverDashboardController(
+    new CaregiverRemoteDataSource(backend.http, new AuthRemoteDataSource(backend.http)),
+  );
+  // As the dashboard screen does: a reported incident raises the native SOS alarm.
+  controller.onNewIncident = (_location, qrId) =>
+    void NativeAlertService.showSosNotification(sosLiveTitle(qrId), 'Pulsera escaneada', qrId);
+  dashboardOpen = true;
+  await controller.init();
+}
+
+/** The dashboard's screen goes away without logout (the monitoring service keeps running). */
+function closeDashboard(): void {
+  controller.dispose();
+  dashboardOpen = false;
+}
+
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+/** Long enough for several polls of both the dashboard and the monitoring task. */
+const A_WHILE = 6 * MONITOR_POLL_INTERVAL_MS;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  backend = new FakeBackend();
+  notifee = new FakeNotifee();
+  const fakes = installFakePlatform();
+  fakes.secureStore.values.set(TOKEN_KEY, 'token-de-prueba');
+  setPlatform({ alertChannel: createNotifeeAlertChannel(notifee, { httpClient: () => backend.http }) });
+});
+
+afterEach(async () => {
+  if (dashboardOpen) controller.dispose();
+  await NativeAlertService.stopBackgroundMonitoring();
+  jest.useRealTimers();
+});
+
+/** Whether the dashboard stays open for the rest of a case, or closes and leaves the task to watch alone. */
+const BOTH_WAYS: [string, boolean][] = [
+  ['with the dashboard open', true],
+  ['after the dashboard has closed', false],
+];
+
+describe('one alarm per event, from the dashboard and the monitoring task together', () => {
+  async function reportedScan(): Promise<number> {
+    backend.scan('ATTENDED');
+    await openDashboard();
+    const id = backend.scan();
+    await advance(IDLE_POLL_INTERVAL_MS);
+    expect(alarms()).toBe(1);
+    return id;
+  }
+
+  it.each(BOTH_WAYS)('a silenced alarm does not sound again for the same event, %s', async (_c, stayOpen) => {
+    const id = await reportedScan();
+    // The backend does not take the resolution: the event stays pending, but the caregiver silenced it.
+    backend.acceptResolve = false;
+    expect(await controller.markAlertAsResolved(id)).toBe(false);
+    expect(notifee.log).toContain('cancel:telvora_live_alarm');
+    if (!stayOpen) closeDashboard();
+    await advance(A_WHILE);
+    expect(alarms()).toBe(1);
+  });
+
+  it.each(BOTH_WAYS)('an attended event never sounds again, %s', async (_c, stayOpen) => {
+    const id = await reportedScan();
+    expect(await controller.markAlertAsResolved(id)).toBe(true);
+    if (!stayOpen) closeDashboard();
+    await advance(A_WHILE);
+    expect(alarms()).toBe(1);
+  });
+
+  it.each(BOTH_WAYS)('a new scan after the attended one sounds exactly once, %s', async (_c, stayOpen) => {
+    const id = await reportedScan();
+    await controller.markAlertAsResolved(id);
+    if (!stayOpen) closeDashboard();
+    await advance(A_WHILE);
+    backend.scan();
+    await advance(A_WHILE);
+    expect(alarms()).toBe(2);
+  });
+
+  it.each(BOTH_WAYS)(
+    'with no known baseline, an old attended event stays quiet, %s',
+    async (_c, stayOpen) => {
+      for (let i = 0; i < 57; i++) backend.scan('ATTENDED');
+      backend.failTelemetry = 1;
+      await openDashboard();
+      expect(controller.lastSeenEventId).toBeNull();
+      if (!stayOpen) closeDashboard();
+      await advance(A_WHILE);
+      expect(alarms()).toBe(0);
+    },
+  );
+
+  it.each(BOTH_WAYS)(
+    'with no known baseline, a pending newer event sounds once, %s',
+    async (_c, stayOpen) => {
+      for (let i = 0; i < 56; i++) backend.scan('ATTENDED');
+      backend.scan('PENDING');
+      backend.failTelemetry = 1;
+      await openDashboard();
+      if (!stayOpen) closeDashboard();
+      await advance(A_WHILE);
+      expect(alarms()).toBe(1);
+    },
+  );
+
+  it('the task that took over after the dashboard closed does not sound for what the dashboard reported', async () => {
+    const id = await reportedScan();
+    closeDashboard();
+    await advance(A_WHILE);
+    expect(alarms()).toBe(1);
+    expect(backend.events.find((e) => e.id === id)?.status).toBe('PENDING');
+  });
+
+  it('while the dashboard is open, the telemetry is requested once per dashboard period only', async () => {
+    await openDashboard();
+    const before = backend.http.requests.length;
+    await advance(12 * IDLE_POLL_INTERVAL_MS);
+    const telemetry = backend.http.requests.slice(before).filter((r) => r.url.includes('/telemetry/'));
+    expect(telemetry).toHaveLength(12);
+  });
+});

@@ -1,0 +1,39 @@
+/* Fake pages for tests: each factory records its call and returns a one-line page that names what was
+ * opened, so a test sees which page a screen asked for without rendering the real one. */
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { AuthSession } from '../../domain/entities/auth_session';
+import { installPages, type Pages } from '../pages';
+
+export interface FakePageCall {
+  page: keyof Pages;
+  args: unknown[];
+}
+
+export interface FakePages extends Pages {
+  /** Every factory call, in order. */
+  readonly calls: FakePageCall[];
+}
+
+/** Installs fake pages in the page table and returns them. */
+export function installFakePages(): FakePages {
+  const calls: FakePageCall[] = [];
+  const fake: FakePages = {
+    calls,
+    login: () => {
+      calls.push({ page: 'login', args: [] });
+      return <Text>Página de inicio de sesión</Text>;
+    },
+    register: () => {
+      calls.push({ page: 'register', args: [] });
+      return <Text>Página de registro</Text>;
+    },
+    dashboard: (session: AuthSession) => {
+      calls.push({ page: 'dashboard', args: [session] });
+      return <Text>{`Panel de ${session.fullName}`}</Text>;
+    },
+  };
+  installPages(fake);
+  return fake;
+}

@@ -1,0 +1,177 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { type ComponentProps, type ReactElement, type Ref, type RefObject } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+
+import { argb, withOpacity } from '../../core/colors';
+import { AppColors } from '../../core/theme/app_theme';
+
+export type FieldIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * The two looks of a labelled field: `login` (the login card: larger text, a rounder frame) and `form`
+ * (registration and the other forms: compact text, the hint in the darker hint colour).
+ */
+export type LabeledTextFieldLook = 'login' | 'form';
+
+export interface LabeledTextFieldProps {
+  /** The text above the field; also what screen readers call the field. */
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The leading icon. */
+  icon: FieldIconName;
+  /** The grey example text of an empty field. */
+  hint?: string;
+  keyboardType?: KeyboardTypeOptions;
+  autoComplete?: TextInputProps['autoComplete'];
+  /** Default 'sentences' as on the phone; e-mail and password fields pass 'none'. */
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  /**
+   * Hides the text as "•" characters; spelling, dash and quote substitution are then off. With
+   * `onToggleSecure` an eye button at the end shows or hides the text (the screen's state keeps the flag).
+   */
+  secure?: boolean;
+  onToggleSecure?: () => void;
+  /** A message under the field (a failed check); screen readers announce it when it appears. */
+  errorText?: string | null;
+  /** The field that the keyboard's "next" key (and Enter on the web) moves to. */
+  nextField?: RefObject<TextInput | null>;
+  /** Runs on the keyboard's "go" key and on Enter on the web, for the last field of a form. */
+  onSubmit?: () => void;
+  /** A handle on the input, for `nextField` of the field before this one. */
+  inputRef?: Ref<TextInput>;
+  look?: LabeledTextFieldLook;
+  editable?: boolean;
+  testID?: string;
+}
+
+/** A label above a framed one-line text field with a leading icon; the form building block of the app. */
+export function LabeledTextField({
+  label,
+  value,
+  onChangeText,
+  icon,
+  hint,
+  keyboardType,
+  autoComplete,
+  autoCapitalize,
+  secure = false,
+  onToggleSecure,
+  errorText,
+  nextField,
+  onSubmit,
+  inputRef,
+  look = 'login',
+  editable,
+  testID,
+}: LabeledTextFieldProps): ReactElement {
+  const { styles: s, iconSize, hintColor } = LOOKS[look];
+  // A password stays free of spelling help while its eye button shows it in clear.
+  const secret = secure || onToggleSecure !== undefined;
+  const hasError = errorText !== undefined && errorText !== null && errorText !== '';
+  const submitting = nextField !== undefined || onSubmit !== undefined;
+  const onSubmitEditing = submitting
+    ? () => {
+        if (nextField?.current) nextField.current.focus();
+        else onSubmit?.();
+      }
+    : undefined;
+  return (
+    <View>
+      <Text style={s.label}>{label}</Text>
+      <View style={[s.field, hasError && styles.fieldError]}>
+        <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
+        <TextInput
+          ref={inputRef}
+          testID={testID}
+          accessibilityLabel={label}
+          style={s.input}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={hint}
+          placeholderTextColor={hintColor}
+          keyboardType={keyboardType}
+          autoComplete={autoComplete}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={secret || keyboardType === 'email-address' ? false : undefined}
+          spellCheck={secret ? false : undefined}
+          secureTextEntry={secure}
+          editable={editable}
+          multiline={false}
+          returnKeyType={nextField !== undefined ? 'next' : onSubmit !== undefined ? 'go' : undefined}
+          submitBehavior={nextField !== undefined ? 'submit' : undefined}
+          onSubmitEditing={onSubmitEditing}
+        />
+        {onToggleSecure !== undefined && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={secure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            onPress={onToggleSecure}
+            hitSlop={8}
+          >
+            <MaterialIcons
+              name={secure ? 'visibility-off' : 'visibility'}
+              size={iconSize}
+              color={argb(AppColors.textMuted)}
+            />
+          </Pressable>
+        )}
+      </View>
+      {hasError && (
+        <Text style={styles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {errorText}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fieldError: { borderColor: argb(AppColors.alert) },
+  error: { color: argb(AppColors.alertText), fontSize: 12, marginTop: -10, marginBottom: 14 },
+});
+
+const loginLook = StyleSheet.create({
+  label: { color: argb(AppColors.textMuted), fontSize: 12, marginBottom: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    marginBottom: 18,
+    gap: 10,
+  },
+  input: { flex: 1, color: argb(AppColors.text), fontSize: 15, paddingVertical: 13, outlineWidth: 0 },
+});
+
+const formLook = StyleSheet.create({
+  label: { color: argb(AppColors.textMuted), fontSize: 12, fontWeight: '600', marginBottom: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    marginBottom: 16,
+    gap: 10,
+  },
+  input: { flex: 1, color: argb(AppColors.text), fontSize: 13.5, paddingVertical: 12, outlineWidth: 0 },
+});
+
+const LOOKS = {
+  login: { styles: loginLook, iconSize: 20, hintColor: withOpacity(AppColors.textMuted, 0.6) },
+  form: { styles: formLook, iconSize: 18, hintColor: argb(AppColors.textHint) },
+} as const;

@@ -1,0 +1,138 @@
+/**
+ * @jest-environment node
+ */
+/* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
+ * imports another), widgets never import screens, there are no import cycles, and colours are named only in
+ * the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
+// The app is type-checked without Node's types (they would let Node-only names into app code), so the few
+// Node facilities this test uses are declared here, for this file alone.
+type ExecFileCallback = (error: Error | null, stdout: string, stderr: string) => void;
+declare const require: (id: string) => unknown;
+declare const __dirname: string;
+const { execFile } = require('node:child_process') as {
+  execFile: (
+    file: string,
+    args: string[],
+    options: { cwd: string; maxBuffer: number },
+    callback: ExecFileCallback,
+  ) => { stdin: { end(text: string): void } | null };
+};
+const path = require('node:path') as {
+  resolve(...parts: string[]): string;
+  join(...parts: string[]): string;
+};
+
+const appDir = path.resolve(__dirname, '..');
+
+/** Lints each sample as the file at its path and prints the rule ids that fired, per sample, as JSON. */
+const LINT_SAMPLES = `
+const { ESLint } = require('eslint');
+let input = '';
+process.stdin.on('data', (chunk) => (input += chunk));
+process.stdin.on('end', async () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const out = [];
+  for (const { file, code } of JSON.parse(input)) {
+    const [result] = await eslint.lintText(code, { filePath: file });
+    out.push(result.messages.map((m) => m.ruleId ?? m.message));
+  }
+  process.stdout.write(JSON.stringify(out));
+});
+`;
+
+/**
+ * The rules that fire on each sample, linted as if it were the file at its path (an existing file, since
+ * the cycle rule reads the file's neighbours). ESLint runs in its own process: its configuration loader and
+ * the import plugin's resolver do not run inside Jest's module system.
+ */
+function lintSamples(samples: { file: string; code: string }[]): Promise<string[][]> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      'node',
+      ['-e', LINT_SAMPLES],
+      { cwd: appDir, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout) as string[][]);
+      },
+    );
+    child.stdin?.end(
+      JSON.stringify(samples.map(({ file, code }) => ({ file: path.join(appDir, file), code }))),
+    );
+  });
+}
+
+jest.setTimeout(60_000);
+
+const CASES: [label: string, file: string, code: string, rules: string[]][] = [
+  // First: the cycle rule remembers modules it has already walked in one run.
+  [
+    'a cycle: the page table importing a screen module, which imports the page table',
+    'src/presentation/pages.ts',
+    "import { _LoginScreenState } from './screens/login_screen_state';\nexport const s = _LoginScreenState;\n",
+    ['import/no-cycle'],
+  ],
+  [
+    'a screen importing another screen',
+    'src/presentation/screens/register_screen_state.ts',
+    "import { LoginScreen } from './login_screen';\nexport const page = LoginScreen;\n",
+    ['telvora/no-screen-to-screen-import'],
+  ],
+  [
+    "a screen importing another screen's state",
+    'src/presentation/screens/register_screen.tsx',
+    "import { _LoginScreenState } from './login_screen_state';\nexport const s = _LoginScreenState;\n",
+    ['telvora/no-screen-to-screen-import'],
+  ],
+  [
+    'a layout importing its own state file',
+    'src/presentation/screens/login_screen.tsx',
+    "import { _LoginScreenState } from './login_screen_state';\nexport const s = _LoginScreenState;\n",
+    [],
+  ],
+  [
+    'a screen opening a page through the page table',
+    'src/presentation/screens/register_screen_state.ts',
+    "import { pages } from '../pages';\nexport const open = () => pages().login();\n",
+    [],
+  ],
+  [
+    'a widget importing a screen',
+    'src/presentation/widgets/sos_live_banner.tsx',
+    "import { LoginScreen } from '../screens/login_screen';\nexport const page = LoginScreen;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'a colour literal outside the theme',
+    'src/presentation/widgets/sos_live_banner.tsx',
+    'export const red = 0xffef4444;\n',
+    ['no-restricted-syntax'],
+  ],
+  [
+    'a CSS colour text outside the theme',
+    'src/presentation/widgets/sos_live_banner.tsx',
+    "export const style = { color: '#FFFFFF', boxShadow: '0 0 4px rgba(0,0,0,0.5)' };\n",
+    ['no-restricted-syntax', 'no-restricted-syntax'],
+  ],
+  [
+    'a named colour from the theme',
+    'src/presentation/widgets/sos_live_banner.tsx',
+    "import { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const red = argb(AppColors.alert);\n",
+    [],
+  ],
+];
+
+let found: string[][];
+
+beforeAll(async () => {
+  found = await lintSamples(CASES.map(([, file, code]) => ({ file, code })));
+});
+
+describe('structure lint rules', () => {
+  it.each(CASES.map((c, i) => [c[0], i, c[3]] as const))('%s', (_label, index, expected) => {
+    expect(found[index]).toEqual(expected);
+  });
+});
+
+// A module, so that the declarations above stay local to this file.
+export {};

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -12,6 +11,7 @@ import Fastify, {
 import { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import { compress, chooseEncoding, COMPRESS_MIN_BYTES } from './compression.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ChangeFeed } from './live/change_feed.ts';
@@ -59,33 +59,11 @@ const HASHED_FILE = /(?:^|[/\\])_expo[/\\]static[/\\]|[.-][0-9a-f]{32}(?:@\dx)?\
  * Hashed files never change under their name, so browsers keep them a year without asking again; everything
  * else (index.html above all, which names the current hashed files) is checked on every load.
  */
-/** Answers smaller than this go as they are: compressing them saves less than it costs. */
-const COMPRESS_MIN_BYTES = 1024;
-
-/** The encoding to send an answer in, from the request's Accept-Encoding: brotli, then gzip, else none. */
-export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
-    accepted.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
-}
-
-function compress(body: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-    : gzipSync(body, { level: 6 });
-}
-
 export function webCacheControl(path: string): string {
   return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+export { chooseEncoding };
 
 export interface BuildOptions {
   /** Replaces the push client built from the settings (null: log instead of sending). */

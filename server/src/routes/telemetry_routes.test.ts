@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openStore } from '../store/index.ts';
 import {
   bearer,
@@ -171,8 +172,25 @@ describe('telemetry', () => {
       } finally {
         await other.close();
       }
-      const settled = reads;
+      const before = reads;
       await poll();
+      assert.equal(reads, before);
+      // Compressed answers (of answers over 1 KB) come from the same cached answer.
+      for (let i = 0; i < 10; i++)
+        await scan(s.app, w.code, { sig: w.sig, latitude: 10 + i / 100, longitude: -66 });
+      const plain = await poll();
+      const settled = reads;
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const res = await s.app.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: { ...bearer(w.token), 'accept-encoding': encoding },
+        });
+        assert.equal(res.headers['content-encoding'], encoding);
+        assert.deepEqual(JSON.parse(decode(res.rawPayload).toString('utf8')), plain);
+      }
       assert.equal(reads, settled);
     } finally {
       events.telemetry = original;

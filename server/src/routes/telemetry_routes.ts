@@ -5,6 +5,7 @@ import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
 import { TelemetryCache } from './telemetry_cache.ts';
+import { chooseEncoding } from '../compression.ts';
 
 const EVENT = {
   type: 'object',
@@ -66,8 +67,18 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
       const tag = target.tag;
       if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
       reply.type('application/json; charset=utf-8');
+      // The compressed copy is kept with the cached answer, so a poll is not compressed again each time.
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      const send = (entry: Parameters<typeof cache.body>[0]) => {
+        const body = cache.body(entry, encoding);
+        if (typeof body !== 'string') {
+          reply.header('Content-Encoding', encoding!);
+          reply.header('Vary', 'Accept-Encoding');
+        }
+        return reply.send(body);
+      };
       const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
-      if (cached !== undefined) return reply.send(cached);
+      if (cached !== undefined) return send(cached);
       // History newest first; the latest position is its first entry, the open alert the newest pending event.
       const { history, openAlert } = await store.events.telemetry(
         tag.qr_id,
@@ -81,8 +92,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
         activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
         history: history.map(eventJson),
       });
-      cache.set(tag.qr_id, tag.entity_id, tag.version, json as string);
-      return reply.send(json);
+      return send(cache.set(tag.qr_id, tag.entity_id, tag.version, json as string));
     },
   );
 

@@ -70,6 +70,11 @@ export interface BuildOptions {
   fcmClient?: FcmClient | null;
   /** A store opened by the caller, used instead of opening the configured one (closed with the server). */
   store?: Store;
+  /**
+   * Passes bracelet changes to and from the other workers of this machine (set by the cluster worker on
+   * SQLite; PostgreSQL passes them through the database itself).
+   */
+  changeRelay?: { announce(qrId: string): void; onRemote(listener: (qrId: string) => void): void };
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
 }
@@ -161,6 +166,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     changes: new ChangeFeed(),
   };
   app.decorate('telvora', ctx);
+
+  // Changes made here reach the event streams of the other processes, and theirs reach ours.
+  const publishHere = ctx.changes.publish.bind(ctx.changes);
+  if (store.shareChanges !== undefined) {
+    const shared = await store.shareChanges(publishHere);
+    ctx.changes.publish = (qrId) => {
+      publishHere(qrId);
+      shared
+        .announce(qrId)
+        .catch((err: unknown) => app.log.warn({ err: String(err) }, 'aviso de cambio no compartido'));
+    };
+    app.addHook('onClose', () => shared.close());
+  } else if (options.changeRelay !== undefined) {
+    const relay = options.changeRelay;
+    relay.onRemote(publishHere);
+    ctx.changes.publish = (qrId) => {
+      publishHere(qrId);
+      relay.announce(qrId);
+    };
+  }
 
   // Hourly upkeep: photos nobody uses and rate counters of long-gone windows.
   const upkeep = async () => {

@@ -91,6 +91,14 @@ async function primary(config: Config): Promise<void> {
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (m: unknown) => {
+      // A bracelet changed in one worker: the others' event streams hear of it too.
+      const change = typeof m === 'object' && m !== null ? (m as { change?: unknown }).change : undefined;
+      if (typeof change === 'string') {
+        for (const other of Object.values(cluster.workers ?? {})) {
+          if (other !== undefined && other !== worker) other.send({ change });
+        }
+        return;
+      }
       if (typeof m === 'object' && m !== null && (m as { port?: unknown }).port !== undefined) {
         if (++listening === config.workers) {
           console.log(banner(config, (m as { port: number }).port, info, seeded, config.workers));
@@ -118,7 +126,16 @@ async function primary(config: Config): Promise<void> {
 async function worker(config: Config): Promise<void> {
   let app: FastifyInstance;
   try {
-    app = await buildServer(config);
+    app = await buildServer(config, {
+      changeRelay: {
+        announce: (qrId) => process.send?.({ change: qrId }),
+        onRemote: (listener) =>
+          process.on('message', (m: unknown) => {
+            const qrId = typeof m === 'object' && m !== null ? (m as { change?: unknown }).change : undefined;
+            if (typeof qrId === 'string') listener(qrId);
+          }),
+      },
+    });
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     fail(err, config);

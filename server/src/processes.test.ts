@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SERVER_ROOT } from './config.ts';
-import { freshDatabase } from './test_support.ts';
+import { ENGINE, freshDatabase } from './test_support.ts';
 
 /**
  * Several backend processes on one database, as behind a load balancer: what one process records, the
@@ -54,6 +54,25 @@ function startProcess(env: Record<string, string>): Promise<Running> {
   });
 }
 
+/** Reads an event stream until its text matches (true) or the time runs out (false), then closes it. */
+async function readUntil(res: Response, pattern: RegExp, timeoutMs: number): Promise<boolean> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const timer = setTimeout(() => void reader.cancel(), timeoutMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      text += decoder.decode(value, { stream: true });
+      if (pattern.test(text)) return true;
+    }
+  } finally {
+    clearTimeout(timer);
+    void reader.cancel().catch(() => {});
+  }
+}
+
 async function call(
   origin: string,
   path: string,
@@ -95,6 +114,14 @@ test('two processes on one database share alerts and limits, and a restart keeps
     assert.equal(login.status, 200);
     const auth = { Authorization: `Bearer ${login.body.token}` };
 
+    // A caregiver's event stream hears of a scan recorded by another process: through the database on
+    // PostgreSQL (another machine), through the cluster's workers on SQLite (one machine).
+    const streamOrigin = ENGINE === 'postgres' ? b.origin : a.origin;
+    const stream = await fetch(`${streamOrigin}/api/v1/telemetry/stream`, { headers: auth });
+    assert.equal(stream.status, 200);
+    const heard = readUntil(stream, /event: telemetry\ndata: \{"qr_id":"[A-Z0-9]+"\}/, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+
     // A scan recorded through one process is in the other's very next answer.
     const before = await call(b.origin, `/api/v1/telemetry/events/${code}`, { headers: auth });
     assert.equal(before.status, 200);
@@ -104,6 +131,7 @@ test('two processes on one database share alerts and limits, and a restart keeps
       body: JSON.stringify({ sig, latitude: 10.4321, longitude: -66.8765, accuracy: 11 }),
     });
     assert.equal(scanned.status, 201);
+    assert.ok(await heard, 'the stream heard of the scan');
     const after = await call(b.origin, `/api/v1/telemetry/events/${code}`, { headers: auth });
     assert.equal(after.body.activeAlert.latitude, 10.4321);
     assert.equal(after.body.latestLocation.id, after.body.activeAlert.id);

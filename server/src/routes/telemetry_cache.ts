@@ -19,7 +19,7 @@ export class TelemetryCache {
   private readonly entries = new Map<string, Entry>();
   private readonly maxEntries: number;
 
-  constructor(maxEntries = 20_000) {
+  constructor(maxEntries = 10_000) {
     this.maxEntries = maxEntries;
   }
 

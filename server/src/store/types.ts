@@ -300,6 +300,14 @@ export interface Store {
   readonly devices: DeviceStore;
   readonly photos: PhotoStore;
   readonly counters: CounterStore;
+  /**
+   * Passes bracelet changes between the processes and machines on this database (PostgreSQL's
+   * LISTEN/NOTIFY), so that a caregiver's event stream hears of a scan another machine recorded. Absent on
+   * SQLite, whose processes all run on one machine and relay through their cluster primary instead.
+   */
+  shareChanges?(
+    onRemote: (qrId: string) => void,
+  ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }>;
   /** Writes one row; throws when the database does not accept writes (read-only file, full disk…). */
   checkWritable(): Promise<void>;
   /**

@@ -181,6 +181,8 @@ class PgEntityStore implements EntityStore {
   }
 }
 
+const CHANGES_CHANNEL = 'telvora_changes';
+
 /** Serialises the creation of batches, whose numbers follow the last one. */
 const BATCH_LOCK = 7_411_209;
 
@@ -604,6 +606,7 @@ export class PostgresStore implements Store {
   readonly devices: PgDeviceStore;
   readonly photos: PgPhotoStore;
   readonly counters: PgCounterStore;
+  private readonly listeners = new Set<pg.PoolClient>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -635,6 +638,33 @@ export class PostgresStore implements Store {
     return new PostgresStore(pool);
   }
 
+  async shareChanges(
+    onRemote: (qrId: string) => void,
+  ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }> {
+    // Each process tags its own notices, so it does not hear its own changes twice.
+    const self = randomUUID();
+    const listener = await this.pool.connect();
+    // A dropped listening connection only ends the nudges; the apps' polls carry on.
+    listener.on('error', () => {});
+    listener.on('notification', (n) => {
+      if (n.channel !== CHANGES_CHANNEL || n.payload === undefined) return;
+      const [from, qrId] = n.payload.split(' ');
+      if (from !== self && qrId !== undefined) onRemote(qrId);
+    });
+    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    this.listeners.add(listener);
+    return {
+      announce: async (qrId) => {
+        await this.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${self} ${qrId}`]);
+      },
+      close: async () => {
+        if (!this.listeners.delete(listener)) return;
+        await listener.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => {});
+        listener.release();
+      },
+    };
+  }
+
   async checkWritable(): Promise<void> {
     await this.pool.query(
       `INSERT INTO write_checks (id, checked_at) VALUES (1, $1)
@@ -659,6 +689,9 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Listening connections are never idle, and the pool only ends once every connection is back.
+    for (const l of this.listeners) l.release();
+    this.listeners.clear();
     await this.pool.end();
   }
 }

@@ -196,18 +196,21 @@ class PgTagStore implements TagStore {
     userId: string,
     code: string,
   ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
-    const r = await one<{
-      token_version: number;
-      qr_id: string | null;
-      entity_id: string | null;
-      version: number | null;
-    }>(
-      this.pool,
-      `SELECT u.token_version, t.qr_id, t.entity_id, t.version
-       FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.owner_id = u.id AND t.status = 'ACTIVE'
-       WHERE u.id = $2`,
-      [code, userId],
-    );
+    // A named statement: every poll runs it, so each connection parses and plans it only once.
+    const r = (
+      await this.pool.query<{
+        token_version: number;
+        qr_id: string | null;
+        entity_id: string | null;
+        version: number | null;
+      }>({
+        name: 'poll-target',
+        text: `SELECT u.token_version, t.qr_id, t.entity_id, t.version
+               FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.owner_id = u.id AND t.status = 'ACTIVE'
+               WHERE u.id = $2`,
+        values: [code, userId],
+      })
+    ).rows[0];
     if (r === undefined) return undefined;
     const tag =
       r.qr_id !== null && r.entity_id !== null

@@ -1,6 +1,6 @@
 # Telvora: `make start` runs the backend (embedded SQLite with demo data) and serves the web app;
-# `make test` runs typecheck, lint, unit and component tests, server contract tests, the Android release
-# check and browser tests.
+# `make test` runs typecheck, lint, unit and component tests, server contract tests (on SQLite and on a
+# throw-away PostgreSQL), the Android release check and browser tests.
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 
@@ -46,6 +46,8 @@ lint: deps
 unit: deps
 	npm run -w app test
 	npm run -w server test
+	@echo "Server tests again on PostgreSQL (throw-away server):"
+	bash scripts/with_postgres.sh npm run -w server test
 
 # Generates the Android project (expo prebuild, into a temporary folder) and the Android and web bundles,
 # and checks manifest, Gradle files, resources, bundle contents and branding. No Android SDK needed.

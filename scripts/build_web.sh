@@ -7,7 +7,7 @@ set -euo pipefail
 origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
-sources_hash="$( (find src assets plugins scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
+sources_hash="$( (find src assets plugins public scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 
 # Address look-ups: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) asks
 # the backend's own stand-ins of the three geocoding services, so addresses show without internet.

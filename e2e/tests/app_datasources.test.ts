@@ -102,7 +102,7 @@ describe('caregiver data source against the backend', () => {
     assert.deepEqual(await data.getTags(), []);
     assert.equal(await data.getPatientProfile(), null);
 
-    const [tag] = createTags(server.ctx, 1) as [{ code: string; sig: string }];
+    const [tag] = (await createTags(server.ctx, 1)) as [{ code: string; sig: string }];
     const verified = await data.verifyTag(tag.code.toLowerCase(), ` ${tag.sig.toLowerCase()} `);
     assert.equal(verified.available, true, verified.message);
     assert.equal(verified.qrId, tag.code);

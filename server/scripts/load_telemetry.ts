@@ -1,23 +1,37 @@
 /**
- * Bounded load test of the telemetry endpoint (the one every caregiver's app polls every 4-5 seconds).
+ * Bounded load test of the endpoints every phone hits: the telemetry poll (every caregiver's app, every 4-5
+ * seconds) and the finder's scan.
  *
- *   npx tsx scripts/load_telemetry.ts [--requests 20000] [--concurrency 32]
+ *   npx tsx scripts/load_telemetry.ts [--requests 20000] [--concurrency 32] [--workers 4] [--clients 4]
+ *                                     [--polls 100000]
  *
- * Starts its own server in a child process on a temporary database (demo data plus some scans), listens
- * on 127.0.0.1 only, sends a fixed number of authenticated GETs with a fixed concurrency over keep-alive
- * connections, prints requests/s and latency percentiles, then stops the server and removes the data.
+ * In one run it measures, on 127.0.0.1 only:
+ *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine);
+ *   - the backend on SQLite with one process and with --workers processes, and the same on PostgreSQL when
+ *     TELVORA_TEST_DATABASE_URL names a database to create scratch databases in
+ *     (`bash ../scripts/with_postgres.sh npx tsx scripts/load_telemetry.ts` starts a throw-away one);
+ *   - scans (POST) on one process of each engine;
+ *   - the server's heap after a forced collection before and after --polls polls.
+ * Servers run in child processes on temporary data, so the load generator has an event loop of its own.
  */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+const HERE = fileURLToPath(import.meta.url);
+const SERVER_DIR = join(dirname(HERE), '..');
+const HISTORY = 50;
+const CLIENTS = arg('clients', 4);
 
 interface Ready {
   port: number;
   token: string;
   code: string;
+  sig: string;
 }
 
 function arg(name: string, fallback: number): number {
@@ -27,24 +41,29 @@ function arg(name: string, fallback: number): number {
   return v;
 }
 
-async function serve(dir: string): Promise<void> {
-  const { loadConfig } = await import('../src/config.ts');
-  const { buildServer } = await import('../src/app.ts');
-  const { demoInfo, DEMO_EMAIL, seedIfEmpty } = await import('../src/seed.ts');
-  const config = loadConfig({
+function serverEnv(dir: string, databaseUrl: string | null): Record<string, string> {
+  return {
     TELVORA_DATA_DIR: dir,
     TELVORA_LOG_LEVEL: 'silent',
     TELVORA_WEB_DIR: join(dir, 'none'),
-  });
-  config.argon2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
-  config.rateLimits.scanPerIp.max = 1_000;
-  config.rateLimits.scanPerTag.max = 1_000;
+    TELVORA_SCAN_RATE_PER_IP_PER_MINUTE: '100000',
+    TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES: '100000',
+    ...(databaseUrl !== null ? { TELVORA_DATABASE_URL: databaseUrl } : {}),
+  };
+}
+
+/** Child mode: one backend process with demo data and a full history, answering heap questions. */
+async function serve(): Promise<void> {
+  const { loadConfig } = await import('../src/config.ts');
+  const { buildServer } = await import('../src/app.ts');
+  const { demoInfo, DEMO_EMAIL, seedIfEmpty } = await import('../src/seed.ts');
+  const config = loadConfig(process.env);
   const app = await buildServer(config);
   await seedIfEmpty(app.telvora);
-  const { code, url } = demoInfo(app.telvora).demoBracelet!;
-  const sig = new URL(url).searchParams.get('sig');
-  // A realistic history: a few dozen scans, the newest one still pending.
-  for (let i = 0; i < 30; i++) {
+  const { code, url } = (await demoInfo(app.telvora)).demoBracelet!;
+  const sig = new URL(url).searchParams.get('sig')!;
+  // A full history (the answer holds the newest 50 events), the newest one still pending.
+  for (let i = 0; i < HISTORY; i++) {
     await app.inject({
       method: 'POST',
       url: `/api/v1/public/scan/${code}`,
@@ -58,97 +77,326 @@ async function serve(dir: string): Promise<void> {
   });
   const token = (login.json() as { token: string }).token;
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
+  const port = (app.server.address() as AddressInfo).port;
   process.on('message', (m) => {
     if (m === 'stop') void app.close().then(() => process.exit(0));
+    if (m === 'heap') {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send!({ heap: process.memoryUsage().heapUsed });
+    }
   });
-  process.send!({ port, token, code } satisfies Ready);
+  process.send!({ port, token, code, sig } satisfies Ready);
+}
+
+/** Child mode: the bare baseline, the same bytes from memory. */
+function serveBare(body: string): void {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  process.on('message', (m) => m === 'stop' && server.close(() => process.exit(0)));
 }
 
 function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function drive(ready: Ready, total: number, concurrency: number): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const path = `/api/v1/telemetry/events/${ready.code}`;
-  const headers = { Authorization: `Bearer ${ready.token}`, 'Content-Type': 'application/json' };
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const start = process.hrtime.bigint();
-      const req = request({ host: '127.0.0.1', port: ready.port, path, headers, agent }, (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode}`));
-          else resolve(Number(process.hrtime.bigint() - start) / 1e6);
-        });
-      });
-      req.on('error', reject);
-      req.end();
-    });
-
-  const run = async (count: number, latencies: Float64Array | null) => {
-    let next = 0;
-    let errors = 0;
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (next < count) {
-          const i = next++;
-          try {
-            const ms = await once();
-            if (latencies !== null) latencies[i] = ms;
-          } catch {
-            errors++;
-            if (latencies !== null) latencies[i] = Number.NaN;
-          }
-        }
-      }),
-    );
-    return errors;
-  };
-
-  await run(Math.min(1000, total), null);
-  const latencies = new Float64Array(total);
-  const t0 = process.hrtime.bigint();
-  const errors = await run(total, latencies);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  agent.destroy();
-
-  const ok = latencies.filter((v) => !Number.isNaN(v)).sort();
-  console.log(`GET ${path.replace(ready.code, '{qrId}')} en 127.0.0.1 (historial de 34 eventos)`);
-  console.log(`peticiones: ${total}  concurrencia: ${concurrency}  errores: ${errors}`);
-  console.log(`duración: ${seconds.toFixed(2)} s  →  ${(total / seconds).toFixed(0)} peticiones/s`);
-  console.log(
-    `latencia ms: p50 ${percentile(ok, 50).toFixed(2)}  p90 ${percentile(ok, 90).toFixed(2)}  ` +
-      `p99 ${percentile(ok, 99).toFixed(2)}  máx ${ok[ok.length - 1]!.toFixed(2)}`,
-  );
-  if (errors > 0) process.exitCode = 1;
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
 }
 
-const serveIndex = process.argv.indexOf('--serve');
-if (serveIndex >= 0) {
-  await serve(process.argv[serveIndex + 1]!);
-} else {
+interface RequestSpec {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+interface ClientJob {
+  port: number;
+  total: number;
+  concurrency: number;
+  spec: RequestSpec;
+}
+
+/** Child mode: one load client; warms up, waits for "go", sends its latencies back. */
+function runClient(): void {
+  process.once('message', async (job: ClientJob) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        const start = process.hrtime.bigint();
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: job.port,
+            method: job.spec.method,
+            path: job.spec.path,
+            headers: job.spec.headers,
+            agent,
+          },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', () => {
+              if (res.statusCode !== 200 && res.statusCode !== 201)
+                reject(new Error(`HTTP ${res.statusCode}`));
+              else resolve(Number(process.hrtime.bigint() - start) / 1e6);
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(job.spec.body);
+      });
+    const run = async (count: number, latencies: number[] | null) => {
+      let next = 0;
+      let errors = 0;
+      await Promise.all(
+        Array.from({ length: job.concurrency }, async () => {
+          while (next < count) {
+            next++;
+            try {
+              const ms = await once();
+              latencies?.push(ms);
+            } catch {
+              errors++;
+            }
+          }
+        }),
+      );
+      return errors;
+    };
+    await run(Math.min(1000, job.total), null);
+    process.send!('ready');
+    process.once('message', async () => {
+      const latencies: number[] = [];
+      const t0 = process.hrtime.bigint();
+      const errors = await run(job.total, latencies);
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      agent.destroy();
+      process.send!({ latencies, seconds, errors }, () => process.exit(0));
+    });
+  });
+}
+
+/**
+ * Sends `total` requests with `concurrency` in flight, spread over --clients load processes (one Node
+ * process cannot generate more than some 20,000 requests a second, which would cap every figure).
+ */
+async function drive(port: number, total: number, concurrency: number, spec: RequestSpec): Promise<Figures> {
+  const clients = Math.min(CLIENTS, concurrency);
+  const children = Array.from({ length: clients }, () =>
+    fork(HERE, ['--client'], { execArgv: ['--import', import.meta.resolve('tsx')] }),
+  );
+  const results = children.map((c) =>
+    waitMessage(c, (m) =>
+      typeof m === 'object' && m !== null
+        ? (m as { latencies: number[]; seconds: number; errors: number })
+        : undefined,
+    ),
+  );
+  const ready = children.map((c) => waitMessage(c, (m) => (m === 'ready' ? true : undefined)));
+  children.forEach((c, i) => {
+    const share = Math.floor(total / clients) + (i < total % clients ? 1 : 0);
+    const inFlight = Math.floor(concurrency / clients) + (i < concurrency % clients ? 1 : 0);
+    c.send({ port, total: share, concurrency: inFlight, spec } satisfies ClientJob);
+  });
+  await Promise.all(ready);
+  for (const c of children) c.send('go');
+  const done = await Promise.all(results);
+  const all = Float64Array.from(done.flatMap((d) => d.latencies)).sort();
+  const seconds = Math.max(...done.map((d) => d.seconds));
+  const errors = done.reduce((n, d) => n + d.errors, 0);
+  return { rps: total / seconds, p50: percentile(all, 50), p99: percentile(all, 99), errors };
+}
+
+function waitMessage<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      const v = pick(m);
+      if (v !== undefined) {
+        child.off('message', onMessage);
+        resolve(v);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('error', reject);
+    child.once('exit', (c) => reject(new Error(`el proceso terminó antes de tiempo (código ${c})`)));
+  });
+}
+
+async function stopChild(child: ChildProcess, viaMessage: boolean): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  if (viaMessage) child.send('stop');
+  else child.kill('SIGTERM');
+  await exited;
+}
+
+/** N workers through the real entry point, on data a one-process run prepared. */
+async function startWorkers(
+  env: Record<string, string>,
+  workers: number,
+): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', TELVORA_WORKERS: String(workers) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      text += c;
+      const m = /escuchando en 127\.0\.0\.1:(\d+)/.exec(text);
+      if (m !== null) resolve(Number(m[1]));
+    });
+    child.once('exit', (c) => reject(new Error(`el servidor terminó (código ${c}): ${text}`)));
+  });
+  return { port, child };
+}
+
+async function scratchPostgres(base: string, name: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name}`);
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+interface Row {
+  route: string;
+  engine: string;
+  workers: number;
+  f: Figures;
+  /** The bare server measured just before, since other load on the machine moves both alike. */
+  bare: Figures;
+}
+
+async function main(): Promise<void> {
   const total = arg('requests', 20_000);
   const concurrency = arg('concurrency', 32);
-  const dir = mkdtempSync(join(tmpdir(), 'telvora-load-'));
-  // The server runs in its own process, so the load generator does not share its event loop.
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], {
-    execArgv: ['--import', import.meta.resolve('tsx')],
-  });
-  try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('message', (m) => resolve(m as Ready));
-      child.once('error', reject);
-      child.once('exit', (c) => reject(new Error(`el servidor terminó antes de tiempo (código ${c})`)));
-    });
-    await drive(ready, total, concurrency);
-  } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('stop');
-      await exited;
+  const workers = arg('workers', 4);
+  const polls = arg('polls', 100_000);
+  const pgBase = process.env['TELVORA_TEST_DATABASE_URL'] ?? null;
+  const rows: Row[] = [];
+  const heapLines: string[] = [];
+  let sample = '';
+  let barePort = 0;
+  let bare: ChildProcess | null = null;
+  const baseline = () => drive(barePort, total, concurrency, { method: 'GET', path: '/', headers: {} });
+  const measure = async (route: string, engine: string, procs: number, run: () => Promise<Figures>) => {
+    const b = await baseline();
+    rows.push({ route, engine, workers: procs, f: await run(), bare: b });
+  };
+
+  const engines: { name: string; url: string | null }[] = [{ name: 'SQLite', url: null }];
+  if (pgBase !== null)
+    engines.push({ name: 'PostgreSQL', url: await scratchPostgres(pgBase, 'telvora_load') });
+
+  for (const engine of engines) {
+    const dir = mkdtempSync(join(tmpdir(), 'telvora-load-'));
+    const env = serverEnv(dir, engine.url);
+    try {
+      const child = fork(HERE, ['--serve'], {
+        execArgv: ['--expose-gc', '--import', import.meta.resolve('tsx')],
+        env: { ...process.env, ...env },
+      });
+      const ready = await waitMessage(child, (m) =>
+        (m as Ready).token !== undefined ? (m as Ready) : undefined,
+      );
+      const auth = { Authorization: `Bearer ${ready.token}`, 'Content-Type': 'application/json' };
+      const pollSpec = { method: 'GET', path: `/api/v1/telemetry/events/${ready.code}`, headers: auth };
+      if (sample === '') {
+        sample = await new Promise<string>((resolve) => {
+          request({ host: '127.0.0.1', port: ready.port, path: pollSpec.path, headers: auth }, (res) => {
+            let b = '';
+            res
+              .setEncoding('utf8')
+              .on('data', (c: string) => (b += c))
+              .on('end', () => resolve(b));
+          }).end();
+        });
+      }
+      if (bare === null) {
+        bare = fork(HERE, ['--bare'], { execArgv: ['--import', import.meta.resolve('tsx')] });
+        bare.send({ body: sample });
+        barePort = await waitMessage(bare, (m) => (m as { port?: number }).port);
+      }
+      await measure('telemetry GET', engine.name, 1, () => drive(ready.port, total, concurrency, pollSpec));
+
+      // Heap after a forced collection, before and after many polls.
+      const heap = () => waitMessage(child, (m) => (m as { heap?: number }).heap);
+      child.send('heap');
+      const before = await heap();
+      await drive(ready.port, polls, concurrency, pollSpec);
+      child.send('heap');
+      const afterPolls = await heap();
+      heapLines.push(
+        `${engine.name}: heap ${(before / 1048576).toFixed(1)} MB → ${(afterPolls / 1048576).toFixed(1)} MB after ${polls} more polls`,
+      );
+
+      const scanBody = JSON.stringify({ sig: ready.sig, latitude: 10.2, longitude: -68.01, accuracy: 9 });
+      const scanOne = {
+        method: 'POST',
+        path: `/api/v1/public/scan/${ready.code}`,
+        headers: { 'Content-Type': 'application/json' },
+        body: scanBody,
+      };
+      await measure('scan POST', engine.name, 1, () =>
+        drive(ready.port, Math.min(total, 5000), concurrency, scanOne),
+      );
+      await stopChild(child, true);
+
+      const many = await startWorkers(env, workers);
+      try {
+        await measure('telemetry GET', engine.name, workers, () =>
+          drive(many.port, total, concurrency, pollSpec),
+        );
+      } finally {
+        await stopChild(many.child, false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    rmSync(dir, { recursive: true, force: true });
   }
+
+  if (bare !== null) await stopChild(bare, true);
+
+  console.log(
+    `127.0.0.1, ${total} requests per run, concurrency ${concurrency}; telemetry answer of ${HISTORY} events, ${(Buffer.byteLength(sample) / 1024).toFixed(1)} KB`,
+  );
+  console.log(
+    'route          engine      procs    req/s   p50 ms   p99 ms  errors   bare Node req/s (p99)  ratio',
+  );
+  for (const r of rows) {
+    const { f, bare: b } = r;
+    console.log(
+      `${r.route.padEnd(14)} ${r.engine.padEnd(11)} ${String(r.workers).padStart(5)} ${f.rps.toFixed(0).padStart(8)} ` +
+        `${f.p50.toFixed(2).padStart(8)} ${f.p99.toFixed(2).padStart(8)} ${String(f.errors).padStart(7)}   ` +
+        `${b.rps.toFixed(0).padStart(8)} (${b.p99.toFixed(2)} ms)`.padEnd(22) +
+        `  ${(f.rps / b.rps).toFixed(2)}`,
+    );
+  }
+  for (const h of heapLines) console.log(h);
+  if (rows.some((r) => r.f.errors > 0 || r.bare.errors > 0)) process.exitCode = 1;
+}
+
+if (process.argv.includes('--client')) {
+  runClient();
+} else if (process.argv.includes('--serve')) {
+  await serve();
+} else if (process.argv.includes('--bare')) {
+  process.once('message', (m) => serveBare((m as { body: string }).body));
+} else {
+  await main();
 }

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -12,7 +11,7 @@ import Fastify, {
 import { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { compress, chooseEncoding, COMPRESS_MIN_BYTES } from './compression.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ChangeFeed } from './live/change_feed.ts';
@@ -25,7 +24,10 @@ import { registerPatientRoutes } from './routes/patient_routes.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
 import { registerTelemetryRoutes } from './routes/telemetry_routes.ts';
-import { Store } from './store/index.ts';
+import { removeUnreferencedPhotos } from './photo_cleanup.ts';
+import type { Store } from './store/types.ts';
+import { openStore } from './store/index.ts';
+import { jsonDeeperThan, MALFORMED_TEXT, wellFormedJson } from './validation.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,37 +59,60 @@ const HASHED_FILE = /(?:^|[/\\])_expo[/\\]static[/\\]|[.-][0-9a-f]{32}(?:@\dx)?\
  * Hashed files never change under their name, so browsers keep them a year without asking again; everything
  * else (index.html above all, which names the current hashed files) is checked on every load.
  */
-/** Answers smaller than this go as they are: compressing them saves less than it costs. */
-const COMPRESS_MIN_BYTES = 1024;
-
-/** The encoding to send an answer in, from the request's Accept-Encoding: brotli, then gzip, else none. */
-export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m !== null);
-    accepted.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
-}
-
-function compress(body: string | Buffer, encoding: 'br' | 'gzip'): Buffer {
-  return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-    : gzipSync(body, { level: 6 });
-}
-
 export function webCacheControl(path: string): string {
   return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+export { chooseEncoding };
+
 export interface BuildOptions {
   /** Replaces the push client built from the settings (null: log instead of sending). */
   fcmClient?: FcmClient | null;
+  /** A store opened by the caller, used instead of opening the configured one (closed with the server). */
+  store?: Store;
+  /**
+   * Passes bracelet changes to and from the other workers of this machine (set by the cluster worker on
+   * SQLite; PostgreSQL passes them through the database itself).
+   */
+  changeRelay?: { announce(qrId: string): void; onRemote(listener: (qrId: string) => void): void };
+  /** Replaces the clock (milliseconds since the epoch). */
+  now?: () => number;
+}
+
+/** Deepest nesting of objects and arrays a request body may have; every body of the API is one flat object. */
+export const MAX_JSON_DEPTH = 4;
+
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'La dirección solicitada no es válida.',
+  FST_ERR_MAX_PARAM_LENGTH: 'La dirección solicitada es demasiado larga.',
+};
+
+/**
+ * Answers requests that Node's HTTP parser refused (headers or address too long, a bad Content-Length…)
+ * with the API's usual body, then closes the connection.
+ */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let reason = 'Bad Request';
+  let message = 'La solicitud HTTP no es válida.';
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    reason = 'Request Header Fields Too Large';
+    message = 'La dirección o los encabezados de la solicitud son demasiado largos.';
+  } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    reason = 'Request Timeout';
+    message = 'La solicitud tardó demasiado en llegar.';
+  }
+  const body = JSON.stringify({ success: false, message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Builds the whole service on the settings given; nothing listens until the caller says so. */
@@ -110,10 +135,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      void reply
+        .code(status)
+        .send({ success: false, message: FRAMEWORK_MESSAGES[err.code] ?? 'Solicitud no válida.' });
+    },
+    clientErrorHandler,
   });
 
-  const db = openDatabase(config.dbFile);
-  const store = new Store(db);
+  const store = options.store ?? (await openStore(config));
+  try {
+    // A read-only file or folder opens fine and fails at the first write: find out now, not at an SOS.
+    await store.checkWritable();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   let fcm: FcmClient | null;
   if (options.fcmClient !== undefined) fcm = options.fcmClient;
   else if (config.fcmCredentialsFile !== null)
@@ -124,12 +162,48 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store,
     hasher: new PasswordHasher(config.argon2),
     push: new PushNotifier(fcm, store.devices, app.log),
+    now: options.now ?? Date.now,
     changes: new ChangeFeed(),
   };
   app.decorate('telvora', ctx);
+
+  // Changes made here reach the event streams of the other processes, and theirs reach ours.
+  const publishHere = ctx.changes.publish.bind(ctx.changes);
+  if (store.shareChanges !== undefined) {
+    const shared = await store.shareChanges(publishHere);
+    ctx.changes.publish = (qrId) => {
+      publishHere(qrId);
+      shared
+        .announce(qrId)
+        .catch((err: unknown) => app.log.warn({ err: String(err) }, 'aviso de cambio no compartido'));
+    };
+    app.addHook('onClose', () => shared.close());
+  } else if (options.changeRelay !== undefined) {
+    const relay = options.changeRelay;
+    relay.onRemote(publishHere);
+    ctx.changes.publish = (qrId) => {
+      publishHere(qrId);
+      relay.announce(qrId);
+    };
+  }
+
+  // Hourly upkeep: photos nobody uses and rate counters of long-gone windows.
+  const upkeep = async () => {
+    try {
+      const removed = await removeUnreferencedPhotos(ctx);
+      if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
+      await store.counters.prune(ctx.now() - 24 * 3_600_000);
+    } catch (err) {
+      app.log.error({ err }, 'mantenimiento periódico fallido');
+    }
+  };
+  const upkeepTimer = setInterval(() => void upkeep(), 3_600_000);
+  upkeepTimer.unref();
+  app.addHook('onReady', async () => upkeep());
   app.addHook('onClose', async () => {
+    clearInterval(upkeepTimer);
     await ctx.push.drain();
-    db.close();
+    await store.close();
   });
 
   // JSON bodies as usual, except that an empty body counts as no body: the app posts alert resolutions
@@ -141,10 +215,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       done(null, undefined);
       return;
     }
-    defaultJson(req, body as string, done);
+    if (jsonDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      done(new ApiError(400, 'El cuerpo de la solicitud tiene demasiados niveles anidados.'), undefined);
+      return;
+    }
+    defaultJson(req, body as string, (err, value) => {
+      if (err === null && !wellFormedJson(value)) done(new ApiError(400, MALFORMED_TEXT), undefined);
+      else done(err, value);
+    });
   });
-
-  await app.register(rateLimit, { global: false });
 
   if (config.corsOrigins.length > 0) {
     const allowed = new Set(config.corsOrigins);

@@ -69,7 +69,7 @@ test("a second caregiver gets 404 on every id of the first, and the first's data
     payload: enrollmentBody(a.code, a.sig, { name: 'Intruso' }),
   });
   assert.equal(steal.statusCode, 409);
-  assert.equal(s.ctx.store.tags.findByCode(a.code)!.owner_id, a.userId);
+  assert.equal((await s.ctx.store.tags.findByCode(a.code))!.owner_id, a.userId);
 
   // The first caregiver's photo cannot be attached to the second one's record.
   const borrow = await s.app.inject({

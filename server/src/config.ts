@@ -36,10 +36,14 @@ export interface AppVersionSettings {
 export interface Config {
   host: string;
   port: number;
+  /** Processes serving on the port (TELVORA_WORKERS). */
+  workers: number;
   /** Origin written into QR codes and finder links, without a trailing slash. */
   publicOrigin: string;
   dataDir: string;
   dbFile: string;
+  /** PostgreSQL connection address; null means the SQLite file. */
+  databaseUrl: string | null;
   uploadsDir: string;
   /** Folder of the web build of the app; served at "/" when it holds an index.html. */
   webDir: string;
@@ -62,13 +66,24 @@ export interface Config {
   localServices: boolean;
   logLevel: string;
   photoMaxBytes: number;
+  /** Bytes of photos one account may keep stored. */
+  photoQuotaBytes: number;
+  /** How long an uploaded photo that no record shows is kept before it is removed. */
+  unreferencedPhotoGraceMs: number;
   historyLimit: number;
   rateLimits: {
     login: RateWindow;
     register: RateWindow;
     scanPerIp: RateWindow;
+    /** Pushes per bracelet; scans beyond it are still recorded. */
     scanPerTag: RateWindow;
+    upload: RateWindow;
   };
+  /**
+   * Wrong passwords per account: after `freeFailures` of them each further attempt waits twice as long as the
+   * one before (1 s, 2 s, 4 s…) up to `maxDelayMs`; the count starts over `resetMs` after the last failure.
+   */
+  loginLockout: { freeFailures: number; maxDelayMs: number; resetMs: number };
   /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
   argon2: Argon2Cost;
 }
@@ -173,6 +188,22 @@ function releaseNotes(raw: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      'TELVORA_DATABASE_URL no es una dirección válida (postgres://usuario@servidor/base).',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('TELVORA_DATABASE_URL debe empezar por postgres:// o postgresql://.');
+  }
+  return raw;
+}
+
 /** Reads every setting from the environment; creates the data folder and the generated secrets. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -207,9 +238,11 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host,
     port,
+    workers: integer(env, 'TELVORA_WORKERS', 1, 1, 64),
     publicOrigin,
     dataDir,
     dbFile,
+    databaseUrl: databaseUrl(text(env, 'TELVORA_DATABASE_URL')),
     uploadsDir,
     webDir,
     jwtSecret: loadOrCreateSecret(env, 'TELVORA_JWT_SECRET', dataDir, 'jwt_secret'),
@@ -243,6 +276,8 @@ export function loadConfig(env: Env = process.env): Config {
     localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
     photoMaxBytes: 5 * 1024 * 1024,
+    photoQuotaBytes: integer(env, 'TELVORA_PHOTO_QUOTA_MB', 25, 5, 100_000) * 1024 * 1024,
+    unreferencedPhotoGraceMs: 24 * 3_600_000,
     historyLimit: 50,
     rateLimits: {
       login: { max: integer(env, 'TELVORA_LOGIN_RATE_PER_MINUTE', 10, 1, 100_000), windowMs: 60_000 },
@@ -255,7 +290,9 @@ export function loadConfig(env: Env = process.env): Config {
         max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000),
         windowMs: 600_000,
       },
+      upload: { max: integer(env, 'TELVORA_UPLOAD_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
     },
+    loginLockout: { freeFailures: 5, maxDelayMs: 5 * 60_000, resetMs: 3_600_000 },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
   };
 }

@@ -2,7 +2,7 @@ import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { ChangeFeed } from './live/change_feed.ts';
 import type { PushNotifier } from './push_notifier.ts';
-import type { Store } from './store/index.ts';
+import type { Store } from './store/types.ts';
 
 /** What the routes share: settings, the database's statements, password hashing and push delivery. */
 export interface AppContext {
@@ -10,6 +10,8 @@ export interface AppContext {
   store: Store;
   hasher: PasswordHasher;
   push: PushNotifier;
+  /** Milliseconds since the epoch; tests move it forward. */
+  now: () => number;
   /** Nudges the caregivers' event streams when a bracelet's telemetry changes. */
   changes: ChangeFeed;
 }

@@ -103,6 +103,38 @@ const MIGRATIONS: readonly string[] = [
     created_at   TEXT NOT NULL
   );
   `,
+  `
+  -- Raising an account's token version ends every token issued before (password change, operator command).
+  ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+
+  -- Fixed-window counters of the rate limits, kept in the database so that restarts do not reset them.
+  CREATE TABLE rate_counters (
+    key          TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count        INTEGER NOT NULL
+  );
+
+  -- Wrong passwords per account (by e-mail, whether or not the account exists).
+  CREATE TABLE login_failures (
+    email           TEXT PRIMARY KEY,
+    failures        INTEGER NOT NULL,
+    last_failure_at INTEGER NOT NULL
+  );
+
+  -- Keyed digest of the address a scan came from, to merge bursts from one address into one event.
+  ALTER TABLE telemetry_events ADD COLUMN source_key TEXT;
+
+  -- One row the start-up and health checks write to, proving the database accepts writes.
+  CREATE TABLE write_checks (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- Raised with every change to a bracelet's telemetry (scan, resolution, enrolment): a poll compares it
+  -- with the version of its cached answer instead of reading the history again.
+  ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -121,15 +153,24 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Opens (creating when needed) the SQLite file in WAL mode with foreign keys enforced, and migrates it. */
+/**
+ * Opens (creating when needed) the SQLite file in WAL mode with foreign keys enforced, and migrates it.
+ * `synchronous = FULL` makes every commit wait until the write-ahead log is on disk, so a scan the finder
+ * was told about survives a power failure (NORMAL would only survive a crash of the process).
+ */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 

@@ -175,7 +175,7 @@ describe('SOS push through FCM HTTP v1', () => {
     assert.deepEqual(fake.sends.map((x) => x.body.message['token']).sort(), [GONE, LIVE].sort());
     // The token FCM no longer knows is dropped; the other stays.
     assert.deepEqual(
-      s.ctx.store.devices.listByUser(w.userId).map((d) => d.fcm_token),
+      (await s.ctx.store.devices.listByUser(w.userId)).map((d) => d.fcm_token),
       [LIVE],
     );
 
@@ -195,8 +195,8 @@ describe('SOS push through FCM HTTP v1', () => {
 
   test('log lines name devices by at most 12 characters of their token', async () => {
     const w = await caregiverWithWearer(s);
-    s.ctx.store.devices.upsert(w.userId, LIVE, 'ANDROID', null);
-    s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
+    await s.ctx.store.devices.upsert(w.userId, LIVE, 'ANDROID', null);
+    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
     fake.goneTokens.add(GONE);
     const alert = { ownerId: w.userId, patientName: 'X', accuracy: 5, qrId: w.code };
 
@@ -206,7 +206,7 @@ describe('SOS push through FCM HTTP v1', () => {
     sending.notifySos(alert);
     await sending.drain();
 
-    s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
+    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
     const without = captureLog();
     const logging = new PushNotifier(null, s.ctx.store.devices, without.log);
     logging.notifySos(alert);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FcmClient } from './fcm.ts';
-import type { DeviceStore } from './store/devices.ts';
+import type { DeviceStore } from './store/types.ts';
 
 export interface SosAlert {
   ownerId: string;
@@ -53,7 +53,7 @@ export class PushNotifier {
   }
 
   private async fanOut(alert: SosAlert): Promise<void> {
-    const devices = this.devices.listByUser(alert.ownerId);
+    const devices = await this.devices.listByUser(alert.ownerId);
     if (this.fcm === null) {
       this.log.info(
         `[push] FCM sin configurar: aviso SOS de ${alert.qrId} no enviado a ${devices.length} dispositivo(s)` +
@@ -71,7 +71,7 @@ export class PushNotifier {
           if (r.ok) {
             this.log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
           } else if (r.unregistered) {
-            this.devices.remove(d.fcm_token);
+            await this.devices.remove(d.fcm_token);
             this.log.warn(
               `[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`,
             );

@@ -12,7 +12,7 @@ after(() => s.close());
 test('an empty database gets the demo account, once, usable through the API', async () => {
   assert.equal(await seedIfEmpty(s.ctx), true);
   assert.equal(await seedIfEmpty(s.ctx), false);
-  assert.equal(s.ctx.store.users.count(), 1);
+  assert.equal(await s.ctx.store.users.count(), 1);
 
   const login = await s.app.inject({
     method: 'POST',
@@ -56,7 +56,7 @@ test('an empty database gets the demo account, once, usable through the API', as
     assert.equal(typeof e.latitude, 'number');
   }
 
-  const info = demoInfo(s.ctx);
+  const info = await demoInfo(s.ctx);
   assert.equal(info.demoBracelet!.code, tags[0]!['qr_id']);
   assert.ok(info.freeBracelets.length >= 3);
   const page = await s.app.inject({ url: info.demoBracelet!.url.replace(s.config.publicOrigin, '') });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from './context.ts';
 import { DEMO_PHOTO_PATH } from './routes/entity_fields.ts';
-import type { EntityFields } from './store/entities.ts';
+import type { EntityFields } from './store/types.ts';
 import { finderUrl } from './tags/codes.ts';
 
 export const DEMO_EMAIL = 'demo@telvora.app';
@@ -45,44 +45,37 @@ const FREE_BRACELETS = 3;
  */
 export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
   const { store, config } = ctx;
-  if (store.users.count() > 0) return false;
+  if ((await store.users.count()) > 0) return false;
   const passwordHash = await ctx.hasher.hash(config.demoPassword);
   const now = Date.now();
   const day = 24 * 3600 * 1000;
-
-  store.db.transaction(() => {
-    const user = store.users.insert({
+  const seeded = await store.seedDemo({
+    user: {
       fullName: DEMO_CAREGIVER,
       email: DEMO_EMAIL,
       passwordHash,
       phoneNumber: DEMO_PHONE,
       whatsappNumber: DEMO_PHONE,
-    });
-    if (user === null) throw new Error('no se pudo crear la cuenta de demostración');
-    const batch = store.tags.createBatch(1 + FREE_BRACELETS);
-    store.tags.markPrinted(batch.codes);
-    const [demoCode] = batch.codes as [string];
-    const entityId = randomUUID();
-    const enrolledAt = new Date(now - 30 * day).toISOString();
-    store.entities.insert(entityId, user.id, DEMO_WEARER, enrolledAt);
-    store.tags.bind(demoCode, user.id, entityId, enrolledAt);
-    for (const [daysAgo, lat, lng, acc] of DEMO_HISTORY) {
+    },
+    wearer: DEMO_WEARER,
+    entityId: randomUUID(),
+    enrolledAt: new Date(now - 30 * day).toISOString(),
+    freeBracelets: FREE_BRACELETS,
+    history: DEMO_HISTORY.map(([daysAgo, lat, lng, acc]) => {
       const at = now - daysAgo * day - 3 * 3600 * 1000;
-      store.events.insert({
-        qrId: demoCode,
-        entityId,
+      return {
         latitude: lat,
         longitude: lng,
         accuracy: acc,
-        locationSource: 'GPS_SATELLITE',
+        locationSource: 'GPS_SATELLITE' as const,
         approximateCity: null,
-        status: 'ATTENDED',
+        status: 'ATTENDED' as const,
         createdAt: new Date(at).toISOString(),
         attendedAt: new Date(at + 7 * 60 * 1000).toISOString(),
-      });
-    }
-  })();
-  return true;
+      };
+    }),
+  });
+  return seeded !== null;
 }
 
 export interface DemoInfo {
@@ -92,14 +85,14 @@ export interface DemoInfo {
 }
 
 /** What the start-up banner prints: the demo login and finder links for the demo and free bracelets. */
-export function demoInfo(ctx: AppContext, freeCount = FREE_BRACELETS): DemoInfo {
+export async function demoInfo(ctx: AppContext, freeCount = FREE_BRACELETS): Promise<DemoInfo> {
   const { store, config } = ctx;
   const link = (code: string) => ({ code, url: finderUrl(config.publicOrigin, code, config.tagHmacKey) });
-  const user = store.users.findByEmail(DEMO_EMAIL);
-  const tag = user === undefined ? undefined : store.tags.listByOwner(user.id)[0];
+  const user = await store.users.findByEmail(DEMO_EMAIL);
+  const tag = user === undefined ? undefined : (await store.tags.listByOwner(user.id))[0];
   return {
     email: DEMO_EMAIL,
     demoBracelet: tag === undefined ? null : link(tag.qr_id),
-    freeBracelets: store.tags.listFree(freeCount).map(link),
+    freeBracelets: (await store.tags.listFree(freeCount)).map(link),
   };
 }

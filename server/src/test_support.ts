@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
+import type { Db } from './db.ts';
+import type { PostgresStore } from './store/postgres/postgres_store.ts';
+import { SqliteStore } from './store/sqlite/sqlite_store.ts';
 import { signCode } from './tags/codes.ts';
 
 /** Test helpers: a server on a fresh temporary data folder, with cheap password hashing. */
@@ -18,17 +23,54 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The engine the suite runs on: PostgreSQL when `TELVORA_TEST_DATABASE_URL` names a database (the test
+ * script starts a throw-away server for it), else SQLite files.
+ */
+export const TEST_DATABASE_URL = process.env['TELVORA_TEST_DATABASE_URL'] ?? null;
+export const ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL === null ? 'sqlite' : 'postgres';
+/** For `test(name, { skip: onlyOnSqlite('why') }, …)`. */
+export const onlyOnSqlite = (why: string): string | false => (ENGINE === 'sqlite' ? false : why);
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database for one test server: on PostgreSQL a schema of its own (dropped on close), on
+ * SQLite a file in the server's data folder. The settings to give the server, and the clean-up.
+ */
+export async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  if (TEST_DATABASE_URL === null) return { env: {}, drop: async () => {} };
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    env: { TELVORA_DATABASE_URL: url.toString() },
+    drop: () => adminQuery(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
+
 export async function startTestServer(
   adjust: (c: Config) => void = () => {},
   options: BuildOptions = {},
   env: Record<string, string> = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'telvora-test-'));
+  const database = await freshDatabase();
   const config = loadConfig({
     TELVORA_DATA_DIR: dir,
     TELVORA_LOG_LEVEL: 'silent',
     TELVORA_WEB_DIR: join(dir, 'no-web-build'),
     TELVORA_PUBLIC_ORIGIN: 'http://telvora.test',
+    ...database.env,
     ...env,
   });
   config.argon2 = { memoryCost: 256, timeCost: 1, parallelism: 1 };
@@ -43,6 +85,7 @@ export async function startTestServer(
     dir,
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -83,10 +126,23 @@ export async function registerCaregiver(
 }
 
 /** New free bracelets with their signatures. */
-export function createTags(ctx: AppContext, n: number): { code: string; sig: string }[] {
-  return ctx.store.tags
-    .createBatch(n)
-    .codes.map((code) => ({ code, sig: signCode(code, ctx.config.tagHmacKey) }));
+export async function createTags(ctx: AppContext, n: number): Promise<{ code: string; sig: string }[]> {
+  return (await ctx.store.tags.createBatch(n)).codes.map((code) => ({
+    code,
+    sig: signCode(code, ctx.config.tagHmacKey),
+  }));
+}
+
+/** Runs SQL straight on the test server's database (to break it on purpose). */
+export async function execSql(ctx: AppContext, sql: string): Promise<void> {
+  if (ctx.store instanceof SqliteStore) ctx.store.db.exec(sql);
+  else await (ctx.store as PostgresStore).pool.query(sql);
+}
+
+/** The SQLite handle of a test server on that engine. */
+export function sqliteDb(ctx: AppContext): Db {
+  assert.ok(ctx.store instanceof SqliteStore, 'a SQLite test server');
+  return ctx.store.db;
 }
 
 /** The enrolment body the app's enrolment form sends. */
@@ -121,7 +177,7 @@ export async function caregiverWithWearer(
   overrides: Record<string, unknown> = {},
 ): Promise<{ token: string; userId: string; code: string; sig: string; entityId: string }> {
   const { token, userId } = await registerCaregiver(server.app);
-  const [tag] = createTags(server.ctx, 1) as [{ code: string; sig: string }];
+  const [tag] = (await createTags(server.ctx, 1)) as [{ code: string; sig: string }];
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/v1/tags/enroll',

@@ -17,12 +17,80 @@ export function field(body: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(body, key) ? body[key] : undefined;
 }
 
-/** Trimmed text of at most `max` characters, or undefined when the key is missing or null. */
-export function optionalText(body: JsonObject, key: string, label: string, max: number): string | undefined {
+// Control characters (C0, DEL, C1). Line breaks survive only in the multi-line fields.
+const CONTROL_ALL = /[\u0000-\u001F\u007F-\u009F]/g;
+const CONTROL_BUT_NEWLINE = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
+// Letters, digits, punctuation and symbols (emoji included): what leaves a mark on the screen.
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+// With the u flag a surrogate range matches only surrogates that are not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether the text is well-formed Unicode (no lone surrogate, which has no UTF-8 form). */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+export const MALFORMED_TEXT = 'El texto contiene caracteres no válidos.';
+
+/**
+ * Text as it is stored: control characters removed (tabs and line breaks become spaces, except the line
+ * breaks of multi-line fields), trimmed, and empty when nothing visible is left, so that a name made only of
+ * zero-width or control characters counts as missing rather than showing as a blank name.
+ */
+export function cleanText(value: string, multiline = false): string {
+  if (!isWellFormed(value)) throw badRequest(MALFORMED_TEXT);
+  const t = multiline
+    ? value.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROL_BUT_NEWLINE, '')
+    : value.replace(/[\t\r\n]/g, ' ').replace(CONTROL_ALL, '');
+  const trimmed = t.trim();
+  return VISIBLE.test(trimmed) ? trimmed : '';
+}
+
+/** Whether every text (keys included) inside a parsed JSON value is well-formed Unicode. */
+export function wellFormedJson(v: unknown): boolean {
+  if (typeof v === 'string') return isWellFormed(v);
+  if (Array.isArray(v)) return v.every(wellFormedJson);
+  if (typeof v === 'object' && v !== null) {
+    for (const [k, inner] of Object.entries(v)) if (!isWellFormed(k) || !wellFormedJson(inner)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a JSON text nests objects and arrays deeper than `max` levels. It scans the text without parsing
+ * it, so a hostile body is refused before any of its structure is built.
+ */
+export function jsonDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/**
+ * Cleaned text of at most `max` characters (see `cleanText`), or undefined when the key is missing or null.
+ */
+export function optionalText(
+  body: JsonObject,
+  key: string,
+  label: string,
+  max: number,
+  multiline = false,
+): string | undefined {
   const v = field(body, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest(`${label} debe ser un texto.`);
-  const t = v.trim();
+  const t = cleanText(v, multiline);
   if (t.length > max) throw badRequest(`${label} no puede superar ${max} caracteres.`);
   return t;
 }

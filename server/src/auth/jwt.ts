@@ -12,6 +12,8 @@ export interface TokenClaims {
   sub: string;
   iat: number;
   exp: number;
+  /** The account's token version when the token was issued (0 for tokens issued before versions existed). */
+  ver: number;
 }
 
 function sign(input: string, secret: Buffer): Buffer {
@@ -23,8 +25,9 @@ export function signToken(
   secret: Buffer,
   ttlSeconds: number,
   nowSeconds = Math.floor(Date.now() / 1000),
+  version = 0,
 ): string {
-  const payload = { sub: userId, iss: ISSUER, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
+  const payload = { sub: userId, iss: ISSUER, iat: nowSeconds, exp: nowSeconds + ttlSeconds, ver: version };
   const input = `${HEADER_B64}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
   return `${input}.${sign(input, secret).toString('base64url')}`;
 }
@@ -68,8 +71,10 @@ export function verifyToken(
   const payload = decodeJsonPart(payloadPart);
   if (!isObject(payload)) return null;
   const { sub, iat, exp, iss } = payload;
+  const ver = payload['ver'] ?? 0;
+  if (typeof ver !== 'number' || !Number.isSafeInteger(ver) || ver < 0) return null;
   if (iss !== ISSUER || typeof sub !== 'string' || sub === '') return null;
   if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
   if (typeof iat !== 'number' || !Number.isFinite(iat) || iat > nowSeconds + 300) return null;
-  return { sub, iat, exp };
+  return { sub, iat, exp, ver };
 }

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ConfigError, loadConfig } from '../config.ts';
-import { openDatabase } from '../db.ts';
-import { Store } from '../store/index.ts';
+import { loadConfig } from '../config.ts';
+import { openStore, type Store } from '../store/index.ts';
 import { finderUrl, normalizeCode } from '../tags/codes.ts';
 import { renderSheet } from '../tags/sheet.ts';
+import { startupErrorLine } from '../startup_errors.ts';
 
 const USAGE = `Uso: npm run -w server bracelets -- <orden>
 
@@ -21,14 +21,13 @@ function fail(message: string): never {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   let config;
+  let store: Store;
   try {
     config = loadConfig();
+    store = await openStore(config);
   } catch (err) {
-    if (err instanceof ConfigError) fail(`Configuración no válida: ${err.message}`);
-    throw err;
+    fail(startupErrorLine(err, config?.dbFile));
   }
-  const db = openDatabase(config.dbFile);
-  const store = new Store(db);
   const url = (code: string) => finderUrl(config.publicOrigin, code, config.tagHmacKey);
 
   try {
@@ -39,7 +38,7 @@ async function main(argv: string[]): Promise<void> {
           fail('Indica cuántas pulseras crear (1 a 5000): bracelets -- create 24');
         }
         const outIndex = rest.indexOf('--out');
-        const batch = store.tags.createBatch(n);
+        const batch = await store.tags.createBatch(n);
         const out =
           outIndex >= 0 && rest[outIndex + 1] !== undefined
             ? resolve(process.cwd(), rest[outIndex + 1]!)
@@ -52,20 +51,14 @@ async function main(argv: string[]): Promise<void> {
             batch.codes.map((code) => ({ code, url: url(code) })),
           ),
         );
-        store.tags.markPrinted(batch.codes);
+        await store.tags.markPrinted(batch.codes);
         console.log(`Lote ${batch.batchNumber}: ${batch.codes.length} pulseras creadas.`);
         console.log(`Hoja de códigos QR: ${out}`);
         break;
       }
       case 'list': {
         const onlyFree = rest.includes('--free');
-        const rows = db
-          .prepare<[], { qr_id: string; status: string; batch_number: string }>(
-            `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
-             ORDER BY t.created_at, t.rowid`,
-          )
-          .all()
-          .filter((r) => !onlyFree || r.status === 'AVAILABLE');
+        const rows = (await store.tags.listAll()).filter((r) => !onlyFree || r.status === 'AVAILABLE');
         for (const r of rows) console.log(`${r.qr_id}\t${r.status}\t${r.batch_number}\t${url(r.qr_id)}`);
         if (rows.length === 0) console.log('No hay pulseras.');
         break;
@@ -73,7 +66,7 @@ async function main(argv: string[]): Promise<void> {
       case 'url': {
         const code = normalizeCode(rest[0]);
         if (code === null) fail('Indica un código de pulsera válido: bracelets -- url ABCD2345');
-        if (store.tags.findByCode(code) === undefined)
+        if ((await store.tags.findByCode(code)) === undefined)
           fail(`La pulsera ${code} no existe en esta base de datos.`);
         console.log(url(code));
         break;
@@ -83,7 +76,7 @@ async function main(argv: string[]): Promise<void> {
         if (command !== undefined && command !== 'help' && command !== '--help') process.exitCode = 1;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

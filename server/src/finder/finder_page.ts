@@ -1,4 +1,4 @@
-import type { EntityRow } from '../store/entities.ts';
+import type { EntityRow } from '../store/types.ts';
 import { BASE_CSS, escapeHtml } from './html.ts';
 
 /**
@@ -44,6 +44,12 @@ export const FINDER_SCRIPT = `(function () {
   var code = cfg.getAttribute('data-code');
   var sig = cfg.getAttribute('data-sig');
   var busy = false;
+  var sent = 0;
+  function two(n) { return (n < 10 ? '0' : '') + n; }
+  function clock() {
+    var d = new Date();
+    return two(d.getHours()) + ':' + two(d.getMinutes()) + ':' + two(d.getSeconds());
+  }
   function show(text, kind) {
     statusBox.textContent = text;
     statusBox.className = 'status' + (kind ? ' ' + kind : '');
@@ -58,9 +64,17 @@ export const FINDER_SCRIPT = `(function () {
     }).then(function (res) {
       return res.json().then(function (json) {
         if (res.status === 201 && json && json.success === true) {
-          show(body.latitude !== undefined
-            ? 'Aviso enviado con tu ubicación. Su familia ya fue notificada. Gracias por ayudar.'
-            : 'Aviso enviado a su familia (sin ubicación). Por favor llama al contacto de emergencia.', 'ok');
+          sent++;
+          var withPosition = body.latitude !== undefined;
+          if (sent === 1) {
+            show(withPosition
+              ? 'Aviso enviado con tu ubicación. Su familia ya fue notificada. Gracias por ayudar.'
+              : 'Aviso enviado a su familia (sin ubicación). Por favor llama al contacto de emergencia.', 'ok');
+          } else {
+            show(withPosition
+              ? 'Ubicación enviada de nuevo a las ' + clock() + '. Su familia la verá en el mapa. Gracias por ayudar.'
+              : 'Aviso enviado de nuevo a las ' + clock() + ' (sin ubicación). Por favor llama al contacto de emergencia.', 'ok');
+          }
         } else {
           show((json && json.message) || 'No se pudo enviar el aviso. Llama al contacto de emergencia.', 'err');
         }
@@ -73,7 +87,9 @@ export const FINDER_SCRIPT = `(function () {
     if (busy) return;
     busy = true;
     if (!navigator.geolocation) { post({}); return; }
-    show('Obteniendo tu ubicación para avisar a su familia…');
+    show(sent === 0
+      ? 'Obteniendo tu ubicación para avisar a su familia…'
+      : 'Obteniendo tu ubicación para enviarla de nuevo…');
     var done = false;
     var fallback = setTimeout(function () {
       if (done) return;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
+import type { FcmClient } from '../fcm.ts';
 import { after, before, describe, test } from 'node:test';
 import {
   bearer,
@@ -39,6 +40,64 @@ async function wearerWithZone(overrides: Record<string, unknown> = {}) {
 async function events(token: string, code: string) {
   const res = await s.app.inject({ url: `/api/v1/telemetry/events/${code}`, headers: bearer(token) });
   return json(res)['history'] as Record<string, unknown>[];
+}
+
+/**
+ * Runs the finder page's own script against fake page elements and a fake position service, with its
+ * requests sent to the test server. `again` presses "Enviar mi ubicación de nuevo".
+ */
+async function runFinderScript(page: string, geolocation: unknown) {
+  const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(page)![1]!;
+  const attr = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(page)![1]!;
+  const posted: Promise<unknown>[] = [];
+  const status = { textContent: '', className: '' };
+  let onAgain: () => void = () => assert.fail('no handler on the button');
+  const elements: Record<string, unknown> = {
+    'scan-config': { getAttribute: (n: string) => attr(n) },
+    'scan-status': status,
+    'scan-again': { addEventListener: (_type: string, handler: () => void) => (onAgain = handler) },
+  };
+  const fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => {
+    const p = s.app
+      .inject({
+        method: init.method as 'POST',
+        url,
+        headers: init.headers,
+        payload: init.body,
+        remoteAddress: '198.51.100.20',
+      })
+      .then((res) => ({ status: res.statusCode, json: async () => res.json() }));
+    posted.push(p);
+    return p;
+  };
+  const settle = async () => {
+    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(posted);
+    await new Promise((r) => setTimeout(r, 20));
+  };
+  runInNewContext(script, {
+    document: { getElementById: (id: string) => elements[id] },
+    navigator: { geolocation },
+    fetch,
+    setTimeout,
+    clearTimeout,
+    encodeURIComponent,
+    JSON,
+  });
+  await settle();
+  const result = {
+    get count() {
+      return posted.length;
+    },
+    status,
+  };
+  return {
+    result,
+    again: async () => {
+      onAgain();
+      await settle();
+    },
+  };
 }
 
 describe('finder page', () => {
@@ -85,9 +144,40 @@ describe('finder page', () => {
     assert.equal(res.headers['cache-control'], 'no-store');
   });
 
+  test('sending again shows a new confirmation, with the time it was sent', async () => {
+    const w = await caregiverWithWearer(s);
+    const page = (await s.app.inject({ url: `/sos/${w.code}?sig=${w.sig}` })).body;
+    for (const [what, geolocation, first, again] of [
+      [
+        'with a position',
+        {
+          getCurrentPosition: (ok: (p: unknown) => void) =>
+            ok({ coords: { latitude: 10.2, longitude: -67.5, accuracy: 9 } }),
+        },
+        /^Aviso enviado con tu ubicación/,
+        /^Ubicación enviada de nuevo a las \d\d:\d\d:\d\d\./,
+      ],
+      [
+        'without a position',
+        { getCurrentPosition: (_ok: unknown, err: (e: unknown) => void) => err({ code: 1 }) },
+        /sin ubicación/,
+        /^Aviso enviado de nuevo a las \d\d:\d\d:\d\d \(sin ubicación\)/,
+      ],
+    ] as const) {
+      const run = await runFinderScript(page, geolocation);
+      assert.match(run.result.status.textContent, first, what);
+      const before = run.result.status.textContent;
+      await run.again();
+      assert.equal(run.result.count, 2, what);
+      assert.equal(run.result.status.className, 'status ok', what);
+      assert.notEqual(run.result.status.textContent, before, what);
+      assert.match(run.result.status.textContent, again, what);
+    }
+  });
+
   test('unknown codes, wrong or missing signatures and free bracelets get the same neutral 404 page', async () => {
     const w = await caregiverWithWearer(s, { name: 'Persona Secreta' });
-    const [free] = createTags(s.ctx, 1);
+    const [free] = await createTags(s.ctx, 1);
     const urls = [
       `/sos/ZZZZ9999?sig=${w.sig}`,
       `/sos/${w.code}?sig=${free!.sig}`,
@@ -110,47 +200,8 @@ describe('finder page', () => {
   test("the page's own script reports the scan with the position, or without it when refused", async () => {
     const w = await caregiverWithWearer(s);
     const page = (await s.app.inject({ url: `/sos/${w.code}?sig=${w.sig.toLowerCase()}` })).body;
-    const script = /<script nonce="[^"]+">([\s\S]*?)<\/script>/.exec(page)![1]!;
-    const attr = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(page)![1]!;
 
-    const runPage = async (geolocation: unknown) => {
-      const posted: Promise<unknown>[] = [];
-      const status = { textContent: '', className: '' };
-      const elements: Record<string, unknown> = {
-        'scan-config': { getAttribute: (n: string) => attr(n) },
-        'scan-status': status,
-        'scan-again': { addEventListener: () => {} },
-      };
-      const fetch = (
-        url: string,
-        init: { method: string; headers: Record<string, string>; body: string },
-      ) => {
-        const p = s.app
-          .inject({
-            method: init.method as 'POST',
-            url,
-            headers: init.headers,
-            payload: init.body,
-            remoteAddress: '198.51.100.20',
-          })
-          .then((res) => ({ status: res.statusCode, json: async () => res.json() }));
-        posted.push(p);
-        return p;
-      };
-      runInNewContext(script, {
-        document: { getElementById: (id: string) => elements[id] },
-        navigator: { geolocation },
-        fetch,
-        setTimeout,
-        clearTimeout,
-        encodeURIComponent,
-        JSON,
-      });
-      await new Promise((r) => setTimeout(r, 20));
-      await Promise.all(posted);
-      await new Promise((r) => setTimeout(r, 20));
-      return { count: posted.length, status };
-    };
+    const runPage = async (geolocation: unknown) => (await runFinderScript(page, geolocation)).result;
 
     const granted = await runPage({
       getCurrentPosition: (
@@ -226,7 +277,7 @@ describe('scan endpoint', () => {
 
   test('refuses unknown codes, wrong signatures and free bracelets alike', async () => {
     const w = await caregiverWithWearer(s);
-    const [free] = createTags(s.ctx, 1);
+    const [free] = await createTags(s.ctx, 1);
     const bodies = [];
     for (const [code, sig] of [
       ['ZZZZ9999', w.sig],
@@ -242,27 +293,70 @@ describe('scan endpoint', () => {
     assert.equal((await events(w.token, w.code)).length, 0);
   });
 
-  test('is limited per address and per bracelet; wrong signatures do not use up a bracelet', async () => {
-    const limited = await startTestServer((c) => {
-      c.rateLimits.scanPerIp.max = 3;
-      c.rateLimits.scanPerTag.max = 2;
-    });
+  test('limits never discard a valid scan: bursts from one address merge, the bracelet limit holds back only pushes', async () => {
+    const sent: string[] = [];
+    const fcm = {
+      send: async (token: string) => (sent.push(token), { ok: true, unregistered: false, status: 200 }),
+    };
+    const limited = await startTestServer(
+      (c) => {
+        c.rateLimits.scanPerIp.max = 3;
+        c.rateLimits.scanPerTag.max = 2;
+      },
+      { fcmClient: fcm as unknown as FcmClient },
+    );
     try {
       const w = await caregiverWithWearer(limited);
-      const [other] = createTags(limited.ctx, 1);
-      // One address: three requests pass the address limit, whatever they are; the fourth does not.
+      const device = await limited.app.inject({
+        method: 'POST',
+        url: '/api/v1/caregivers/devices',
+        headers: bearer(w.token),
+        payload: { fcm_token: 'token-del-telefono-de-prueba', platform: 'android' },
+      });
+      assert.equal(device.statusCode, 200);
+      const [other] = await createTags(limited.ctx, 1);
+      const history = async () =>
+        json(
+          await limited.app.inject({ url: `/api/v1/telemetry/events/${w.code}`, headers: bearer(w.token) }),
+        );
+      const at = (i: number) => ({ sig: w.sig, latitude: 10 + i / 100, longitude: -67, accuracy: 5 + i });
+
+      // One address: wrong signatures count towards its limit and are refused beyond it…
       assert.equal((await scan(limited.app, w.code, { sig: other!.sig }, '10.0.0.1')).statusCode, 404);
       assert.equal((await scan(limited.app, w.code, { sig: other!.sig }, '10.0.0.1')).statusCode, 404);
+      assert.equal((await scan(limited.app, w.code, at(1), '10.0.0.1')).statusCode, 201);
+      const guess = await scan(limited.app, w.code, { sig: other!.sig }, '10.0.0.1');
+      assert.equal(guess.statusCode, 429);
+      assert.equal(json(guess)['success'], false);
+      // …but valid scans beyond it are accepted and update that address's own event with the newest position.
+      for (const i of [2, 3]) {
+        const res = await scan(limited.app, w.code, at(i), '10.0.0.1');
+        assert.equal(res.statusCode, 201);
+        assert.equal(json(res)['success'], true);
+      }
+      let t = await history();
+      assert.equal((t['history'] as unknown[]).length, 1);
+      assert.deepEqual(
+        [
+          (t['latestLocation'] as Record<string, unknown>)['latitude'],
+          (t['latestLocation'] as Record<string, unknown>)['accuracy'],
+        ],
+        [10.03, 8],
+      );
+      // A merged scan without a position keeps the one already recorded.
       assert.equal((await scan(limited.app, w.code, { sig: w.sig }, '10.0.0.1')).statusCode, 201);
-      const blocked = await scan(limited.app, w.code, { sig: w.sig }, '10.0.0.1');
-      assert.equal(blocked.statusCode, 429);
-      assert.equal(json(blocked)['success'], false);
-      assert.equal(typeof json(blocked)['message'], 'string');
-      // Other addresses: the bracelet allows two valid scans in its window; the earlier wrong ones did not count.
-      assert.equal((await scan(limited.app, w.code, { sig: w.sig }, '10.0.0.2')).statusCode, 201);
-      const tagBlocked = await scan(limited.app, w.code, { sig: w.sig }, '10.0.0.3');
-      assert.equal(tagBlocked.statusCode, 429);
-      assert.match(json(tagBlocked)['message'] as string, /Ya se avisó a la familia/);
+      assert.equal(((await history())['latestLocation'] as Record<string, unknown>)['latitude'], 10.03);
+
+      // Other addresses, past the bracelet's limit of two pushes: every scan is stored and the alert stays open.
+      for (const i of [4, 5, 6, 7]) {
+        assert.equal((await scan(limited.app, w.code, at(i), `10.0.1.${i}`)).statusCode, 201);
+      }
+      t = await history();
+      assert.equal((t['history'] as unknown[]).length, 5);
+      assert.equal((t['latestLocation'] as Record<string, unknown>)['latitude'], 10.07);
+      assert.equal((t['activeAlert'] as Record<string, unknown>)['status'], 'PENDING');
+      await limited.ctx.push.drain();
+      assert.equal(sent.length, 2);
     } finally {
       await limited.close();
     }

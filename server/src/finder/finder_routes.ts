@@ -1,21 +1,23 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, MESSAGES } from '../http_errors.ts';
-import { ageFrom, type EntityRow } from '../store/entities.ts';
+import type { EntityRow } from '../store/types.ts';
+import { ageFrom } from '../wire.ts';
 import { normalizeCode, verifySignature } from '../tags/codes.ts';
 import { checkLatitude, checkLongitude, field, isJsonObject, optionalNumber } from '../validation.ts';
 import { renderFinderPage, renderNotFoundPage } from './finder_page.ts';
 import { newNonce, setPageHeaders } from './html.ts';
 
 /** The wearer behind a bound bracelet with a correct signature; undefined for every other case alike. */
-function wearerOf(
+async function wearerOf(
   ctx: AppContext,
   rawCode: unknown,
   sig: unknown,
-): { code: string; entity: EntityRow } | undefined {
+): Promise<{ code: string; entity: EntityRow } | undefined> {
   const code = normalizeCode(rawCode);
   if (code === null) return undefined;
-  const tag = ctx.store.tags.findByCode(code);
+  const tag = await ctx.store.tags.findByCode(code);
   const signed = verifySignature(code, sig, ctx.config.tagHmacKey);
   if (
     tag === undefined ||
@@ -26,7 +28,7 @@ function wearerOf(
   ) {
     return undefined;
   }
-  const entity = ctx.store.entities.findOwned(tag.owner_id, tag.entity_id);
+  const entity = await ctx.store.entities.findOwned(tag.owner_id, tag.entity_id);
   return entity === undefined ? undefined : { code, entity };
 }
 
@@ -42,21 +44,20 @@ function sendNotFoundPage(reply: FastifyReply): FastifyReply {
   return reply.code(404).send(renderNotFoundPage(nonce));
 }
 
+/** A keyed digest of the finder's address: enough to tell bursts from one address apart, never the address. */
+function sourceKey(ctx: AppContext, ip: string): string {
+  return createHmac('sha256', ctx.config.tagHmacKey)
+    .update(`scan-source:${ip}`)
+    .digest('base64url')
+    .slice(0, 22);
+}
+
 export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
-  const perIp = app.createRateLimit({
-    max: ctx.config.rateLimits.scanPerIp.max,
-    timeWindow: ctx.config.rateLimits.scanPerIp.windowMs,
-    keyGenerator: (req) => `scan-ip:${req.ip}`,
-  });
-  const perTag = app.createRateLimit({
-    max: ctx.config.rateLimits.scanPerTag.max,
-    timeWindow: ctx.config.rateLimits.scanPerTag.windowMs,
-    keyGenerator: (req) => `scan-tag:${normalizeCode((req.params as { code?: string }).code) ?? ''}`,
-  });
+  const { scanPerIp, scanPerTag } = ctx.config.rateLimits;
 
   app.get<{ Params: { code: string } }>('/sos/:code', async (req, reply) => {
-    const found = wearerOf(ctx, req.params.code, queryValue(req, 'sig'));
+    const found = await wearerOf(ctx, req.params.code, queryValue(req, 'sig'));
     if (found === undefined) return sendNotFoundPage(reply);
     const nonce = newNonce();
     setPageHeaders(reply, nonce);
@@ -70,18 +71,26 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
   /**
    * A finder's scan: `{ sig, latitude?, longitude?, accuracy? }`. It records a telemetry event (pending until
    * the caregiver attends it), which opens the bracelet's alert when none is open, and pushes the SOS
-   * message to the caregiver's phones. Limited per address (before anything is looked up) and per bracelet
-   * (only once the signature is known to be right, so strangers cannot use up a bracelet's allowance).
+   * message to the caregiver's phones.
+   *
+   * No valid scan is ever turned away, since a refused scan would be a lost position: an address over its
+   * limit can only go on with a correct signature, and its scans then update its own latest pending event
+   * instead of adding new ones. The per-bracelet limit holds back only the pushes, so whoever has a photo
+   * of the QR code cannot hide real finders by using up the bracelet's allowance.
    */
   app.post<{ Params: { code: string } }>('/api/v1/public/scan/:code', async (req, reply) => {
-    const ipLimit = await perIp(req);
-    if (!ipLimit.isAllowed && ipLimit.isExceeded) throw new ApiError(429, MESSAGES.tooManyRequests);
+    const now = ctx.now();
+    const overIpLimit =
+      (await store.counters.hit(`scan-ip:${req.ip}`, scanPerIp.windowMs, now)).count > scanPerIp.max;
 
     const body = req.body === undefined ? {} : req.body;
     if (!isJsonObject(body)) throw badRequest(MESSAGES.invalidBody);
     const sig = field(body, 'sig') ?? queryValue(req, 'sig');
-    const found = wearerOf(ctx, req.params.code, sig);
-    if (found === undefined) throw new ApiError(404, MESSAGES.tagNotFound);
+    const found = await wearerOf(ctx, req.params.code, sig);
+    if (found === undefined) {
+      if (overIpLimit) throw new ApiError(429, MESSAGES.tooManyRequests);
+      throw new ApiError(404, MESSAGES.tagNotFound);
+    }
 
     const lat = optionalNumber(body, 'latitude', 'La latitud');
     const lng = optionalNumber(body, 'longitude', 'La longitud');
@@ -93,34 +102,40 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (acc !== undefined && (acc < 0 || acc > 1e7))
       throw badRequest('La precisión debe ser un número de metros mayor o igual a 0.');
 
-    const tagLimit = await perTag(req);
-    if (!tagLimit.isAllowed && tagLimit.isExceeded) {
-      throw new ApiError(
-        429,
-        'Ya se avisó a la familia hace un momento. Si necesitas ayuda, llama al contacto de emergencia.',
-      );
-    }
-
     const { code, entity } = found;
     const hasPosition = lat !== undefined && lng !== undefined;
     const accuracy = hasPosition && acc !== undefined ? acc : null;
-    const alertOpened = store.db.transaction(() => {
-      const open = store.events.openAlert(code, entity.id);
-      store.events.insert({
-        qrId: code,
-        entityId: entity.id,
-        latitude: hasPosition ? lat : null,
-        longitude: hasPosition ? lng : null,
-        accuracy,
-        locationSource: hasPosition ? 'GPS_SATELLITE' : 'NONE',
-        approximateCity: null,
-        status: 'PENDING',
-      });
-      return open === undefined;
-    })();
-    req.log.info({ qrId: code, withPosition: hasPosition, alertOpened }, 'escaneo de pulsera registrado');
+    const event = {
+      qrId: code,
+      entityId: entity.id,
+      latitude: hasPosition ? lat : null,
+      longitude: hasPosition ? lng : null,
+      accuracy,
+      locationSource: hasPosition ? ('GPS_SATELLITE' as const) : ('NONE' as const),
+      approximateCity: null,
+      status: 'PENDING' as const,
+      createdAt: new Date(now).toISOString(),
+      sourceKey: sourceKey(ctx, req.ip),
+    };
+    const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
+    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince);
+    req.log.info(
+      { qrId: code, withPosition: hasPosition, alertOpened, merged },
+      'escaneo de pulsera registrado',
+    );
+
+    const pushAllowed =
+      !merged &&
+      (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     ctx.changes.publish(code);
-    ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
+    if (pushAllowed) {
+      ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
+    } else {
+      req.log.info(
+        { qrId: code },
+        'escaneo registrado sin nuevo aviso push (límite de avisos de la pulsera)',
+      );
+    }
     return reply.code(201).send({
       success: true,
       message: 'Aviso enviado a la familia. Gracias por ayudar.',

@@ -55,6 +55,7 @@ h2{font-size:13px;letter-spacing:1.1px;text-transform:uppercase;color:#38BDF8;ma
 p{margin:6px 0}
 a{color:#38BDF8}
 .card{background:#121B2D;border:1px solid #1E2D4A;border-radius:14px;padding:14px 16px;margin:12px 0}
+.card>h2:first-child{margin-top:0}
 .muted{color:#94A3B8;font-size:14px}
 .btn{display:block;text-align:center;text-decoration:none;font-weight:700;border-radius:12px;padding:15px 12px;margin:10px 0;font-size:17px;border:0;width:100%;cursor:pointer;font-family:inherit}
 .btn-call{background:#22C55E;color:#04210F}

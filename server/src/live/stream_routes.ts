@@ -21,10 +21,10 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/api/v1/telemetry/stream', async (req, reply) => {
-    const user = caregiverOf(req, ctx);
-    const stillAllowed = (): boolean => {
+    const user = await caregiverOf(req, ctx);
+    const stillAllowed = async (): Promise<boolean> => {
       try {
-        return caregiverOf(req, ctx).id === user.id;
+        return (await caregiverOf(req, ctx)).id === user.id;
       } catch {
         return false;
       }
@@ -52,16 +52,21 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): voi
       clearInterval(heartbeat);
       res.end();
     };
-    const unsubscribe = ctx.changes.subscribe((qrId) => {
+    const notify = async (qrId: string): Promise<void> => {
       if (closed) return;
-      if (!stillAllowed()) return close();
+      if (!(await stillAllowed())) return close();
       const code = normalizeCode(qrId);
-      if (code === null || ctx.store.tags.findOwnedActive(user.id, code) === undefined) return;
-      res.write(`event: telemetry\ndata: ${JSON.stringify({ qr_id: code })}\n\n`);
+      if (code === null || (await ctx.store.tags.findOwnedActive(user.id, code)) === undefined) return;
+      if (!closed) res.write(`event: telemetry\ndata: ${JSON.stringify({ qr_id: code })}\n\n`);
+    };
+    const unsubscribe = ctx.changes.subscribe((qrId) => {
+      notify(qrId).catch(close);
     });
     const heartbeat = setInterval(() => {
-      if (!stillAllowed()) return close();
-      res.write(': latido\n\n');
+      void stillAllowed().then((allowed) => {
+        if (!allowed) close();
+        else if (!closed) res.write(': latido\n\n');
+      }, close);
     }, HEARTBEAT_MS);
     heartbeat.unref();
     open.add(close);

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { signToken } from '../auth/jwt.ts';
+import { SERVER_ROOT } from '../config.ts';
 import { bearer, json, registerCaregiver, startTestServer, type TestServer } from '../test_support.ts';
 
 let s: TestServer;
@@ -10,6 +16,7 @@ before(async () => {
 });
 after(() => s.close());
 
+const run = promisify(execFile);
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 
 describe('register', () => {
@@ -36,7 +43,7 @@ describe('register', () => {
     assert.equal(user['email'], 'tulio@example.com');
     assert.equal(user['phoneNumber'], '+58 414 5551111');
     assert.equal(user['role'], 'CAREGIVER');
-    assert.match(s.ctx.store.users.findByEmail('tulio@example.com')!.password_hash, /^\$argon2id\$/);
+    assert.match((await s.ctx.store.users.findByEmail('tulio@example.com'))!.password_hash, /^\$argon2id\$/);
 
     const me = await s.app.inject({ url: '/api/v1/auth/me', headers: bearer(body['token'] as string) });
     assert.equal(me.statusCode, 200);
@@ -207,6 +214,116 @@ describe('me and bearer tokens', () => {
       const body = json(res);
       assert.equal(body['success'], false, name);
       assert.match(body['message'] as string, /Sesión no válida/, name);
+    }
+  });
+});
+
+describe('per-account login delay', () => {
+  test('wrong passwords from many addresses make the account wait, for a while only', async () => {
+    let now = Date.now();
+    const t = await startTestServer(() => {}, { now: () => now });
+    try {
+      const { email } = await registerCaregiver(t.app, { password: 'la-buena-123' });
+      const login = (password: string, address: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          payload: { email, password },
+          remoteAddress: address,
+        });
+      // Ten wrong passwords from each of five addresses, then the right one: still refused.
+      const statuses: number[] = [];
+      for (let a = 1; a <= 5; a++) {
+        for (let i = 0; i < 10; i++)
+          statuses.push((await login(`mala-${a}-${i}`, `198.51.100.${a}`)).statusCode);
+      }
+      assert.deepEqual(statuses.slice(0, 5), [401, 401, 401, 401, 401]);
+      assert.ok(statuses.slice(5).every((c) => c === 429));
+      const refused = await login('la-buena-123', '192.0.2.50');
+      assert.equal(refused.statusCode, 429);
+      assert.match(json(refused)['message'] as string, /Espera 1 segundo/);
+
+      // The delay doubles with each further wrong password that is actually checked…
+      const waits: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        now += 10 * 60_000;
+        assert.equal((await login(`otra-${i}`, '198.51.100.9')).statusCode, 401);
+        waits.push(
+          /Espera ([^y]+) y/.exec(json(await login('x-x-x-x', '198.51.100.9')).message as string)![1]!,
+        );
+      }
+      assert.deepEqual(waits.slice(0, 4), ['2 segundos', '4 segundos', '8 segundos', '16 segundos']);
+      // …up to five minutes, however many there were; then the right password passes and clears the count.
+      assert.equal(waits.at(-1), '5 minutos');
+      now += 5 * 60_000 + 1;
+      assert.equal((await login('la-buena-123', '192.0.2.50')).statusCode, 200);
+      assert.equal((await login('mala-otra-vez', '192.0.2.50')).statusCode, 401);
+      assert.equal((await login('la-buena-123', '192.0.2.50')).statusCode, 200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('ending sessions', () => {
+  test('a password change ends every older token; the answer carries a working new one', async () => {
+    const { token: first, email } = await registerCaregiver(s.app, { password: 'vieja-123' });
+    const second = json(
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email, password: 'vieja-123' },
+      }),
+    )['token'] as string;
+    const change = (token: string, current: string, next: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/change-password',
+        headers: bearer(token),
+        payload: { current_password: current, new_password: next },
+      });
+    const wrong = await change(first, 'no-es-esta', 'nueva-456');
+    assert.equal(wrong.statusCode, 400);
+    assert.match(json(wrong)['message'] as string, /contraseña actual/);
+
+    const changed = await change(first, 'vieja-123', 'nueva-456');
+    assert.equal(changed.statusCode, 200, changed.body);
+    const fresh = json(changed)['token'] as string;
+    const me = (token: string) => s.app.inject({ url: '/api/v1/auth/me', headers: bearer(token) });
+    assert.equal((await me(first)).statusCode, 401);
+    assert.equal((await me(second)).statusCode, 401);
+    assert.equal((await me(fresh)).statusCode, 200);
+    const login = (password: string) =>
+      s.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
+    assert.equal((await login('vieja-123')).statusCode, 401);
+    assert.equal((await login('nueva-456')).statusCode, 200);
+  });
+
+  test('the operator command ends every token of an account', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'telvora-accounts-'));
+    const t = await startTestServer(() => {}, {}, { TELVORA_DATA_DIR: dir });
+    const env = {
+      ...process.env,
+      TELVORA_DATA_DIR: dir,
+      TELVORA_LOG_LEVEL: 'silent',
+      ...(t.config.databaseUrl !== null ? { TELVORA_DATABASE_URL: t.config.databaseUrl } : {}),
+    };
+    try {
+      const { token, email } = await registerCaregiver(t.app);
+      const other = await registerCaregiver(t.app);
+      const me = (tk: string) => t.app.inject({ url: '/api/v1/auth/me', headers: bearer(tk) });
+      const cli = (...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src/cli/accounts.ts'), ...args], {
+          env,
+          cwd: SERVER_ROOT,
+        });
+      const { stdout } = await cli('revoke-sessions', email.toUpperCase());
+      assert.match(stdout, /Sesiones de .+ cerradas/);
+      assert.equal((await me(token)).statusCode, 401);
+      assert.equal((await me(other.token)).statusCode, 200);
+      await assert.rejects(cli('revoke-sessions', 'nadie@example.com'), /No existe ninguna cuenta/);
+    } finally {
+      await t.close();
     }
   });
 });

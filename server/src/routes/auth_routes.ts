@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import { signToken } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
-import { ApiError, badRequest, conflict } from '../http_errors.ts';
-import { meUserJson, sessionUserJson, type UserRow } from '../store/users.ts';
+import { ApiError, badRequest, conflict, MESSAGES } from '../http_errors.ts';
+import type { UserRow } from '../store/types.ts';
+import { meUserJson, sessionUserJson } from '../wire.ts';
 import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
-import { rateLimitConfig } from './rate_limits.ts';
+import { addressLimit } from './rate_limits.ts';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 128;
@@ -34,7 +35,13 @@ function phone(body: Record<string, unknown>, key: string, label: string): strin
 }
 
 function sessionAnswer(ctx: AppContext, user: UserRow, message: string): Record<string, unknown> {
-  const token = signToken(user.id, ctx.config.jwtSecret, ctx.config.tokenTtlSeconds);
+  const token = signToken(
+    user.id,
+    ctx.config.jwtSecret,
+    ctx.config.tokenTtlSeconds,
+    Math.floor(ctx.now() / 1000),
+    user.token_version,
+  );
   return {
     success: true,
     message,
@@ -44,10 +51,56 @@ function sessionAnswer(ctx: AppContext, user: UserRow, message: string): Record<
   };
 }
 
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 60) return seconds === 1 ? '1 segundo' : `${seconds} segundos`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
+/**
+ * How long the account must wait before its password is checked again. Only checked wrong passwords count,
+ * never the refused attempts in between, so a stranger keeps the owner out for at most the longest delay
+ * after their last real guess.
+ */
+async function lockoutWaitMs(ctx: AppContext, email: string, now: number): Promise<number> {
+  const policy = ctx.config.loginLockout;
+  const f = await ctx.store.counters.loginFailures(email);
+  if (f === undefined || f.failures < policy.freeFailures || f.lastFailureAt + policy.resetMs <= now)
+    return 0;
+  const delay = Math.min(policy.maxDelayMs, 1000 * 2 ** (f.failures - policy.freeFailures));
+  return Math.max(0, f.lastFailureAt + delay - now);
+}
+
+/** Checks a password of the account behind `email` under the per-account failure delay. */
+async function checkPassword(
+  ctx: AppContext,
+  email: string,
+  user: UserRow | undefined,
+  password: string,
+): Promise<boolean> {
+  const now = ctx.now();
+  const wait = await lockoutWaitMs(ctx, email, now);
+  if (wait > 0) {
+    throw new ApiError(
+      429,
+      `Demasiados intentos fallidos con esta cuenta. Espera ${waitText(wait)} y vuelve a intentarlo.`,
+    );
+  }
+  let ok: boolean;
+  if (user === undefined) {
+    await ctx.hasher.verifyNothing(password);
+    ok = false;
+  } else ok = await ctx.hasher.verify(user.password_hash, password);
+  if (ok) await ctx.store.counters.clearLoginFailures(email);
+  else await ctx.store.counters.recordLoginFailure(email, ctx.now(), ctx.config.loginLockout.resetMs);
+  return ok;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/v1/auth/register',
-    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.register) } },
+    { preHandler: addressLimit(ctx, 'register', ctx.config.rateLimits.register) },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const fullName = requiredText(
@@ -63,11 +116,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const phoneNumber = phone(body, 'phoneNumber', 'El teléfono');
       const whatsappNumber = phone(body, 'whatsappNumber', 'El número de WhatsApp') ?? phoneNumber;
 
-      if (ctx.store.users.findByEmail(mail) !== undefined) {
+      if ((await ctx.store.users.findByEmail(mail)) !== undefined) {
         throw conflict('Ya existe una cuenta registrada con ese correo electrónico.');
       }
       const passwordHash = await ctx.hasher.hash(pass);
-      const user = ctx.store.users.insert({
+      const user = await ctx.store.users.insert({
         fullName,
         email: mail,
         passwordHash,
@@ -82,7 +135,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post(
     '/api/v1/auth/login',
-    { config: { rateLimit: rateLimitConfig(ctx.config.rateLimits.login) } },
+    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const rawEmail = field(body, 'email');
@@ -97,18 +150,38 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       const refused = new ApiError(401, 'Credenciales incorrectas.');
       if (rawPassword.length > MAX_PASSWORD || rawEmail.length > 254) throw refused;
-      const user = ctx.store.users.findByEmail(rawEmail.trim().toLowerCase());
-      if (user === undefined) {
-        await ctx.hasher.verifyNothing(rawPassword);
-        throw refused;
-      }
-      if (!(await ctx.hasher.verify(user.password_hash, rawPassword))) throw refused;
+      const mail = rawEmail.trim().toLowerCase();
+      const user = await ctx.store.users.findByEmail(mail);
+      if (!(await checkPassword(ctx, mail, user, rawPassword)) || user === undefined) throw refused;
       return reply.code(200).send(sessionAnswer(ctx, user, 'Sesión iniciada correctamente.'));
     },
   );
 
+  // A new password ends every session of the account, this one included: the answer carries a fresh token.
+  app.post(
+    '/api/v1/auth/change-password',
+    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
+    async (req, reply) => {
+      const user = await caregiverOf(req, ctx);
+      const body = bodyObject(req.body);
+      const current = field(body, 'current_password');
+      if (typeof current !== 'string' || current === '')
+        throw badRequest('La contraseña actual es obligatoria.');
+      const next = password({ password: field(body, 'new_password') });
+      if (current.length > MAX_PASSWORD || !(await checkPassword(ctx, user.email, user, current))) {
+        throw badRequest('La contraseña actual no es correcta.');
+      }
+      const changed = await ctx.store.users.changePassword(user.id, await ctx.hasher.hash(next));
+      if (changed === undefined) throw new ApiError(401, MESSAGES.unauthorized);
+      req.log.info({ userId: user.id }, 'contraseña cambiada; sesiones anteriores cerradas');
+      return reply
+        .code(200)
+        .send(sessionAnswer(ctx, changed, 'Contraseña actualizada. Las demás sesiones se cerraron.'));
+    },
+  );
+
   app.get('/api/v1/auth/me', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     return { success: true, user: meUserJson(user) };
   });
 }

@@ -7,7 +7,7 @@ import { bodyObject, optionalText } from '../validation.ts';
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/v1/caregivers/devices', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const body = bodyObject(req.body);
     const token = optionalText(body, 'fcm_token', 'El token del dispositivo', 4096);
     if (token === undefined || token === '') throw badRequest('El token del dispositivo es obligatorio.');
@@ -16,7 +16,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     const platform = platformText.toUpperCase();
     if (!/^[A-Z0-9_]+$/.test(platform)) throw badRequest('La plataforma no es válida.');
     const model = optionalText(body, 'device_model', 'El modelo del dispositivo', 120) || null;
-    ctx.store.devices.upsert(user.id, token, platform, model);
+    await ctx.store.devices.upsert(user.id, token, platform, model);
     req.log.info(`[push] dispositivo ${tokenPrefix(token)} (${platform}) registrado`);
     return { success: true, message: 'Dispositivo registrado para alertas SOS.' };
   });

@@ -1,8 +1,9 @@
 import { badRequest } from '../http_errors.ts';
-import { DEFAULT_SAFE_LOCATION_NAME, type EntityFields } from '../store/entities.ts';
+import { DEFAULT_SAFE_LOCATION_NAME, type EntityFields } from '../store/types.ts';
 import {
   checkLatitude,
   checkLongitude,
+  cleanText,
   field,
   isPhone,
   optionalNumber,
@@ -18,7 +19,7 @@ const NONE = 'Ninguna';
 export interface FieldContext {
   publicOrigin: string;
   /** Whether an uploaded photo file belongs to the caregiver making the request. */
-  ownsPhoto(fileName: string): boolean;
+  ownsPhoto(fileName: string): Promise<boolean>;
 }
 
 /**
@@ -37,10 +38,10 @@ function pick(body: JsonObject, keys: readonly string[]): { present: boolean; va
   return { present, value: null };
 }
 
-function text(value: unknown, label: string, max: number): string | null {
+function text(value: unknown, label: string, max: number, multiline = false): string | null {
   if (value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${label} debe ser un texto.`);
-  const t = value.trim();
+  const t = cleanText(value, multiline);
   if (t.length > max) throw badRequest(`${label} no puede superar ${max} caracteres.`);
   return t;
 }
@@ -58,14 +59,14 @@ function birthDate(value: unknown): string | null {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
-function photoUrl(value: unknown, ctx: FieldContext): string | null {
+async function photoUrl(value: unknown, ctx: FieldContext): Promise<string | null> {
   const t = text(value, 'La foto', 500);
   if (t === null || t === '') return null;
   let path = t;
   if (path.startsWith(ctx.publicOrigin + '/')) path = path.slice(ctx.publicOrigin.length);
   if (path === DEMO_PHOTO_PATH) return path;
   const m = /^\/?uploads\/([^/?#]+)$/.exec(path);
-  if (m !== null && UPLOAD_NAME.test(m[1]!) && ctx.ownsPhoto(m[1]!)) return `/uploads/${m[1]}`;
+  if (m !== null && UPLOAD_NAME.test(m[1]!) && (await ctx.ownsPhoto(m[1]!))) return `/uploads/${m[1]}`;
   throw badRequest('La foto indicada no es válida. Vuelve a subirla.');
 }
 
@@ -84,13 +85,17 @@ function phone(value: unknown, label: string, allowEmpty: boolean): string | nul
  * Reads the wearer fields of an enrolment (`create`: every column gets a value, defaults where the body is
  * silent) or of an edit (`update`: only the columns the body names). Unknown keys are ignored.
  */
-export function parseEntityFields(body: JsonObject, mode: 'create', ctx: FieldContext): EntityFields;
-export function parseEntityFields(body: JsonObject, mode: 'update', ctx: FieldContext): Partial<EntityFields>;
+export function parseEntityFields(body: JsonObject, mode: 'create', ctx: FieldContext): Promise<EntityFields>;
 export function parseEntityFields(
+  body: JsonObject,
+  mode: 'update',
+  ctx: FieldContext,
+): Promise<Partial<EntityFields>>;
+export async function parseEntityFields(
   body: JsonObject,
   mode: 'create' | 'update',
   ctx: FieldContext,
-): EntityFields | Partial<EntityFields> {
+): Promise<EntityFields | Partial<EntityFields>> {
   const out: Partial<EntityFields> = {};
   const creating = mode === 'create';
 
@@ -129,11 +134,11 @@ export function parseEntityFields(
     ['current_medications', 'La medicación actual'],
   ] as const) {
     const v = pick(body, [key]);
-    if (v.present || creating) out[key] = text(v.value, label, 1000) || NONE;
+    if (v.present || creating) out[key] = text(v.value, label, 1000, true) || NONE;
   }
 
   const photo = pick(body, ['photo_url']);
-  if (photo.present || creating) out.photo_url = photoUrl(photo.value, ctx);
+  if (photo.present || creating) out.photo_url = await photoUrl(photo.value, ctx);
 
   const contact = pick(body, ['emergency_contact_name', 'caregiver_name']);
   if (contact.present || creating)

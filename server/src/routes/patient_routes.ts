@@ -2,15 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
-import { entityJson } from '../store/entities.ts';
+import { entityJson } from '../wire.ts';
 import { bodyObject, checkLatitude, checkLongitude, optionalNumber, requiredText } from '../validation.ts';
 import { checkRadius } from './entity_fields.ts';
 
 export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const id = req.params.patientId;
-    if (ctx.store.entities.findOwned(user.id, id) === undefined) throw notFound(MESSAGES.entityNotFound);
+    if ((await ctx.store.entities.findOwned(user.id, id)) === undefined)
+      throw notFound(MESSAGES.entityNotFound);
     const body = bodyObject(req.body);
     const name = requiredText(
       body,
@@ -31,11 +32,12 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
       safe_longitude: checkLongitude(lng),
       safe_radius_meters: checkRadius(radius),
     };
-    if (!ctx.store.entities.updateSafeZone(user.id, id, zone)) throw notFound(MESSAGES.entityNotFound);
+    if (!(await ctx.store.entities.updateSafeZone(user.id, id, zone)))
+      throw notFound(MESSAGES.entityNotFound);
     return {
       success: true,
       message: 'Ubicación base segura actualizada.',
-      data: entityJson(ctx.store.entities.findOwned(user.id, id)!),
+      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!),
     };
   });
 }

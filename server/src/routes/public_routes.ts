@@ -90,7 +90,21 @@ export function registerPublicRoutes(
     };
   });
 
-  app.get('/api/v1/health', async () => ({ success: true, status: 'ok' }));
+  // Healthy means able to record an SOS: the check writes a row, so a database that turned read-only or a
+  // full disk shows here instead of only at the next scan.
+  app.get('/api/v1/health', async (req, reply) => {
+    try {
+      await ctx.store.checkWritable();
+    } catch (err) {
+      req.log.error({ err: String(err) }, 'la base de datos no acepta escrituras');
+      return reply.code(503).send({
+        success: false,
+        status: 'error',
+        message: 'La base de datos no acepta escrituras: los avisos SOS no se pueden registrar.',
+      });
+    }
+    return { success: true, status: 'ok' };
+  });
 
   app.get('/descargar', async (_req, reply) => {
     const nonce = newNonce();
@@ -121,7 +135,7 @@ export function registerPublicRoutes(
   // Uploaded photos: only names the server chose itself, served with their stored type and never sniffed.
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name;
-    const type = UPLOAD_NAME.test(name) ? ctx.store.photos.contentType(name) : undefined;
+    const type = UPLOAD_NAME.test(name) ? await ctx.store.photos.contentType(name) : undefined;
     const file = join(ctx.config.uploadsDir, name);
     if (type === undefined || !existsSync(file)) {
       return reply.code(404).send({ success: false, message: 'Foto no encontrada.' });

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { demoPhotoJpeg } from '../demo_photo.ts';
+import { removeUnreferencedPhotos } from '../photo_cleanup.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -36,7 +39,7 @@ async function upload(token: string, bytes: Buffer | string, filename = 'foto.jp
 describe('verifyTag', () => {
   test('a free bracelet with its signature is available; the signature may come in any case', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig.toLowerCase()}`,
       headers: bearer(token),
@@ -53,7 +56,7 @@ describe('verifyTag', () => {
 
   test('unknown codes, wrong and missing signatures all get the same 404 answer', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [tag, other] = createTags(s.ctx, 2);
+    const [tag, other] = await createTags(s.ctx, 2);
     const urls = [
       `/api/v1/tags/verify/ZZZZ9999?sig=${tag!.sig}`,
       `/api/v1/tags/verify/${tag!.code}?sig=${other!.sig}`,
@@ -86,7 +89,7 @@ describe('verifyTag', () => {
   });
 
   test('needs a session', async () => {
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({ url: `/api/v1/tags/verify/${tag!.code}?sig=${tag!.sig}` });
     assert.equal(res.statusCode, 401);
   });
@@ -98,7 +101,7 @@ describe('enrolment and the wearer record', () => {
       fullName: 'Noelia Carrasquero',
       phoneNumber: '+58 412 5550100',
     });
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const enroll = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -164,7 +167,7 @@ describe('enrolment and the wearer record', () => {
       fullName: 'Germán Lugo',
       phoneNumber: '+58 416 5550142',
     });
-    const [tag] = createTags(s.ctx, 1);
+    const [tag] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -196,7 +199,7 @@ describe('enrolment and the wearer record', () => {
 
   test('refusals: 400 for bad fields, 404 for a bad signature, 409 for a bound bracelet', async () => {
     const { token } = await registerCaregiver(s.app);
-    const [free, bound] = createTags(s.ctx, 2);
+    const [free, bound] = await createTags(s.ctx, 2);
     const first = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -261,14 +264,14 @@ describe('enrolment and the wearer record', () => {
       assert.match(json(res)['message'] as string, message, name);
     }
     // None of the refusals bound the free bracelet or created a record.
-    assert.equal(s.ctx.store.tags.findByCode(free!.code)!.status, 'AVAILABLE');
+    assert.equal((await s.ctx.store.tags.findByCode(free!.code))!.status, 'AVAILABLE');
     const list = await s.app.inject({ url: '/api/v1/tags/entities', headers: bearer(token) });
     assert.equal((json(list)['data'] as unknown[]).length, 1);
   });
 
   test('records are listed in enrolment order, so the first one stays the one the app shows', async () => {
     const w = await caregiverWithWearer(s, { name: 'Primera Persona' });
-    const [second] = createTags(s.ctx, 1);
+    const [second] = await createTags(s.ctx, 1);
     const res = await s.app.inject({
       method: 'POST',
       url: '/api/v1/tags/enroll',
@@ -412,11 +415,143 @@ describe('photo upload', () => {
     }
   });
 
+  test('each account has an upload rate and a storage quota', async () => {
+    const limited = await startTestServer((c) => {
+      c.rateLimits.upload.max = 3;
+      c.photoQuotaBytes = 5 * 1024;
+    });
+    try {
+      const [a, b] = [await registerCaregiver(limited.app), await registerCaregiver(limited.app)];
+      const send = (token: string, bytes: Buffer) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/v1/tags/upload-photo',
+          headers: bearer(token),
+          payload: { photo_base64: bytes.toString('base64'), filename: 'a.png' },
+        });
+      const photo = (size: number) => Buffer.concat([PNG_1PX, Buffer.alloc(size - PNG_1PX.length)]);
+      // Rate: three uploads an hour, the fourth is refused; another account is not affected.
+      for (let i = 0; i < 3; i++) assert.equal((await send(a.token, photo(200))).statusCode, 201);
+      const fourth = await send(a.token, photo(200));
+      assert.equal(fourth.statusCode, 429);
+      assert.match(json(fourth)['message'] as string, /demasiadas fotos/);
+      // Quota: 5 KB stored per account.
+      assert.equal((await send(b.token, photo(3000))).statusCode, 201);
+      const over = await send(b.token, photo(3000));
+      assert.equal(over.statusCode, 413);
+      assert.match(json(over)['message'] as string, /espacio máximo/);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('photos that no record shows are removed a day after their upload, with their files', async () => {
+    let now = Date.now();
+    const t = await startTestServer(() => {}, { now: () => now });
+    try {
+      const w = await caregiverWithWearer(t);
+      const send = async () => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/tags/upload-photo',
+          headers: bearer(w.token),
+          payload: { photo_base64: PNG_1PX.toString('base64'), filename: 'a.png' },
+        });
+        assert.equal(res.statusCode, 201);
+        return json(res)['photo_url'] as string;
+      };
+      const [used, replaced, stray] = [await send(), await send(), await send()];
+      const setPhoto = async (url: string) => {
+        const res = await t.app.inject({
+          method: 'PUT',
+          url: `/api/v1/tags/entities/${w.entityId}`,
+          headers: bearer(w.token),
+          payload: { photo_url: url },
+        });
+        assert.equal(res.statusCode, 200);
+      };
+      await setPhoto(replaced);
+      await setPhoto(used);
+      const served = async (url: string) => (await t.app.inject({ url })).statusCode;
+
+      // Within the day every upload stays: the app may still be about to save the record that uses it.
+      now += 23 * 3_600_000;
+      assert.equal(await removeUnreferencedPhotos(t.ctx), 0);
+      now += 2 * 3_600_000;
+      assert.equal(await removeUnreferencedPhotos(t.ctx), 2);
+      assert.equal(await served(used), 200);
+      for (const url of [replaced, stray]) {
+        assert.equal(await served(url), 404, url);
+        assert.equal(existsSync(join(t.config.uploadsDir, url.slice('/uploads/'.length))), false, url);
+      }
+      assert.equal(readdirSync(t.config.uploadsDir).length, 1);
+    } finally {
+      await t.close();
+    }
+  });
+
   test('an upload is not served under any other name', async () => {
     for (const url of ['/uploads/..%2Fjwt_secret', '/uploads/jwt_secret', `/uploads/${'0'.repeat(32)}.jpg`]) {
       const res = await s.app.inject({ url });
       assert.equal(res.statusCode, 404, url);
     }
+  });
+});
+
+describe('text values', () => {
+  test('malformed Unicode is refused, control characters are removed, names need a visible character', async () => {
+    const { token } = await registerCaregiver(s.app);
+    const enrol = async (overrides: Record<string, unknown>) => {
+      const [tag] = (await createTags(s.ctx, 1)) as [{ code: string; sig: string }];
+      return s.app.inject({
+        method: 'POST',
+        url: '/api/v1/tags/enroll',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        // Written by hand: JSON.stringify would escape the lone surrogates into well-formed text.
+        payload:
+          '{' +
+          Object.entries(overrides)
+            .map(([k, v]) => `"${k}":"${v as string}",`)
+            .join('') +
+          JSON.stringify(
+            Object.fromEntries(
+              Object.entries(enrollmentBody(tag.code, tag.sig)).filter(([k]) => !(k in overrides)),
+            ),
+          ).slice(1),
+      });
+    };
+    const refused: [string, Record<string, string>, RegExp][] = [
+      ['a lone high surrogate', { name: 'Ana \\ud800 Ruiz' }, /caracteres no válidos/],
+      ['a lone low surrogate in a key', { '\\udc00': 'x' }, /caracteres no válidos/],
+      ['only control characters', { name: '\\u0000\\u001b\\u0007' }, /nombre del paciente es obligatorio/],
+      ['only zero-width characters', { name: '\\u200b\\u200c\\u2060' }, /nombre del paciente es obligatorio/],
+      ['blank and control characters', { name: ' \\t\\u0000 ' }, /nombre del paciente es obligatorio/],
+    ];
+    for (const [what, overrides, message] of refused) {
+      const res = await enrol(overrides);
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.match(json(res)['message'] as string, message, what);
+    }
+
+    const res = await enrol({
+      name: 'Ana\\u0000 Mar\\u00eda\\u001b[31m',
+      allergies: 'Penicilina\\r\\nPolen\\u0007',
+      emergency_contact_name: '\\u200b',
+    });
+    assert.equal(res.statusCode, 201, res.body);
+    const data = json(res)['data'] as Record<string, unknown>;
+    assert.equal(data['name'], 'Ana María[31m');
+    assert.equal(data['allergies'], 'Penicilina\nPolen');
+    // A contact name with nothing visible counts as none: the caregiver's own name stands in.
+    assert.equal(data['emergency_contact_name'], null);
+    assert.equal(data['caregiver_name'], 'Noelia Carrasquero');
+
+    const register = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { fullName: '\u200b\u200b\u200b', email: 'invisible@example.com', password: 'secreto-123' },
+    });
+    assert.equal(register.statusCode, 400);
   });
 });
 

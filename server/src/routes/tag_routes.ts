@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_errors.ts';
-import { entityJson } from '../store/entities.ts';
+import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, field, optionalText } from '../validation.ts';
 import { parseEntityFields, type FieldContext } from './entity_fields.ts';
@@ -36,8 +36,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   // A bound bracelet answers 409 to every caregiver, its own included: only whoever holds the bracelet
   // (and so its signature) gets that far, and to them it is no secret that it is in use.
   app.get<{ Params: { qrId: string } }>('/api/v1/tags/verify/:qrId', async (req, reply) => {
-    caregiverOf(req, ctx);
-    const tag = signedTag(ctx, req.params.qrId, queryValue(req.query, 'sig'));
+    await caregiverOf(req, ctx);
+    const tag = await signedTag(ctx, req.params.qrId, queryValue(req.query, 'sig'));
     if (tag.status !== 'AVAILABLE') throw new ApiError(409, MESSAGES.tagBound, { available: false });
     return reply.code(200).send({
       success: true,
@@ -49,23 +49,20 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/v1/tags/enroll', async (req, reply) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const body = bodyObject(req.body);
     if (field(body, 'qr_id') === undefined || field(body, 'qr_id') === null) {
       throw badRequest('El código de la pulsera es obligatorio.');
     }
-    const tag = signedTag(ctx, field(body, 'qr_id'), field(body, 'sig'));
+    const tag = await signedTag(ctx, field(body, 'qr_id'), field(body, 'sig'));
     if (tag.status !== 'AVAILABLE') throw new ApiError(409, MESSAGES.tagBound, { available: false });
-    const fields = parseEntityFields(body, 'create', fieldContext(ctx, user.id));
+    const fields = await parseEntityFields(body, 'create', fieldContext(ctx, user.id));
 
     const entityId = randomUUID();
-    store.db.transaction(() => {
-      store.entities.insert(entityId, user.id, fields);
-      // The bind only succeeds while the bracelet is still free; a concurrent enrolment that won rolls this back.
-      if (!store.tags.bind(tag.qr_id, user.id, entityId)) throw conflict(MESSAGES.tagBound);
-    })();
+    // Record and binding go in together; a concurrent enrolment that took the bracelet first leaves neither.
+    if (!(await store.tags.enrol(tag.qr_id, user.id, entityId, fields))) throw conflict(MESSAGES.tagBound);
     req.log.info({ qrId: tag.qr_id, entityId }, 'pulsera vinculada');
-    const entity = store.entities.findOwned(user.id, entityId)!;
+    const entity = (await store.entities.findOwned(user.id, entityId))!;
     return reply.code(201).send({
       success: true,
       message: `Pulsera ${tag.qr_id} vinculada a ${fields.name}.`,
@@ -74,30 +71,44 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/v1/tags/entities', async (req) => {
-    const user = caregiverOf(req, ctx);
-    return { success: true, data: store.entities.listByOwner(user.id).map(entityJson) };
+    const user = await caregiverOf(req, ctx);
+    return { success: true, data: (await store.entities.listByOwner(user.id)).map(entityJson) };
   });
 
   app.put<{ Params: { entityId: string } }>('/api/v1/tags/entities/:entityId', async (req) => {
-    const user = caregiverOf(req, ctx);
+    const user = await caregiverOf(req, ctx);
     const id = req.params.entityId;
-    if (store.entities.findOwned(user.id, id) === undefined) throw notFound(MESSAGES.entityNotFound);
-    const changes = parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
-    if (Object.keys(changes).length > 0 && !store.entities.update(user.id, id, changes)) {
+    if ((await store.entities.findOwned(user.id, id)) === undefined) throw notFound(MESSAGES.entityNotFound);
+    const changes = await parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
+    if (Object.keys(changes).length > 0 && !(await store.entities.update(user.id, id, changes))) {
       throw notFound(MESSAGES.entityNotFound);
     }
     return {
       success: true,
       message: 'Ficha médica actualizada correctamente.',
-      data: entityJson(store.entities.findOwned(user.id, id)!),
+      data: entityJson((await store.entities.findOwned(user.id, id))!),
     };
   });
 
+  // The token is checked before the body is read, so only a caregiver can make the server take in a
+  // photo-sized body; the account's upload rate and storage quota are checked there too.
   app.post(
     '/api/v1/tags/upload-photo',
-    { bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes) },
+    {
+      bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes),
+      onRequest: async (req) => {
+        const user = await caregiverOf(req, ctx);
+        const { upload } = ctx.config.rateLimits;
+        if ((await store.counters.peek(`upload:${user.id}`, upload.windowMs, ctx.now())) >= upload.max) {
+          throw new ApiError(
+            429,
+            'Has subido demasiadas fotos en poco tiempo. Espera un rato y vuelve a intentarlo.',
+          );
+        }
+      },
+    },
     async (req, reply) => {
-      const user = caregiverOf(req, ctx);
+      const user = await caregiverOf(req, ctx);
       const body = bodyObject(req.body);
       const raw = field(body, 'photo_base64');
       if (typeof raw !== 'string' || raw.trim() === '')
@@ -118,11 +129,25 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
       else if (bytes.subarray(0, 8).equals(PNG_MAGIC)) ext = 'png';
       else throw badRequest('Solo se admiten fotos JPEG o PNG.');
 
+      if ((await store.photos.bytesOf(user.id)) + bytes.length > ctx.config.photoQuotaBytes) {
+        throw new ApiError(
+          413,
+          'Se alcanzó el espacio máximo para fotos de esta cuenta. Las fotos que no usa ninguna ficha se borran en un día.',
+        );
+      }
+      const { upload } = ctx.config.rateLimits;
+      if ((await store.counters.hit(`upload:${user.id}`, upload.windowMs, ctx.now())).count > upload.max) {
+        throw new ApiError(
+          429,
+          'Has subido demasiadas fotos en poco tiempo. Espera un rato y vuelve a intentarlo.',
+        );
+      }
+
       // The stored name is ours alone: the caregiver's file name never reaches the file system.
       const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
       mkdirSync(ctx.config.uploadsDir, { recursive: true });
       writeFileSync(join(ctx.config.uploadsDir, fileName), bytes, { flag: 'wx', mode: 0o644 });
-      store.photos.insert(fileName, user.id, ext === 'jpg' ? 'image/jpeg' : 'image/png', bytes.length);
+      await store.photos.insert(fileName, user.id, ext === 'jpg' ? 'image/jpeg' : 'image/png', bytes.length);
       return reply.code(201).send({
         success: true,
         message: 'Foto subida correctamente.',
@@ -132,7 +157,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/api/v1/tags', async (req) => {
-    const user = caregiverOf(req, ctx);
-    return { success: true, data: store.tags.listByOwner(user.id) };
+    const user = await caregiverOf(req, ctx);
+    return { success: true, data: await store.tags.listByOwner(user.id) };
   });
 }

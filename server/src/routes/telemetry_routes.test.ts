@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { openStore } from '../store/index.ts';
 import {
   bearer,
   caregiverWithWearer,
+  execSql,
   json,
   registerCaregiver,
   scan,
@@ -117,6 +120,83 @@ describe('telemetry', () => {
     assert.equal((await telemetry(w.token, w.code)).activeAlert, null);
   });
 
+  test('polls are answered from a cache until the bracelet changes, also through another connection', async () => {
+    const w = await caregiverWithWearer(s);
+    const events = s.ctx.store.events;
+    const original = events.telemetry.bind(events);
+    let reads = 0;
+    events.telemetry = (...args) => {
+      reads++;
+      return original(...args);
+    };
+    try {
+      const poll = async () => {
+        const res = await s.app.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: bearer(w.token),
+        });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.headers['content-type'] as string, /^application\/json/);
+        return json(res);
+      };
+      await poll();
+      const first = await poll();
+      assert.equal(reads, 1);
+      assert.equal(first['activeAlert'], null);
+
+      await scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9, accuracy: 7 });
+      const afterScan = await poll();
+      assert.equal(reads, 2);
+      const alert = afterScan['activeAlert'] as Record<string, unknown>;
+      assert.equal(alert['latitude'], 10.5);
+
+      // Another process on the same database records a scan: the next poll here must show it.
+      const other = await openStore(s.config);
+      try {
+        await other.events.recordScan(
+          {
+            qrId: w.code,
+            entityId: w.entityId,
+            latitude: 10.6,
+            longitude: -66.8,
+            accuracy: 4,
+            locationSource: 'GPS_SATELLITE',
+            approximateCity: null,
+            status: 'PENDING',
+          },
+          null,
+        );
+        assert.equal(((await poll())['latestLocation'] as Record<string, unknown>)['latitude'], 10.6);
+        await other.events.resolveUpTo(w.code, w.entityId, Number.MAX_SAFE_INTEGER);
+        assert.equal((await poll())['activeAlert'], null);
+      } finally {
+        await other.close();
+      }
+      const before = reads;
+      await poll();
+      assert.equal(reads, before);
+      // Compressed answers (of answers over 1 KB) come from the same cached answer.
+      for (let i = 0; i < 10; i++)
+        await scan(s.app, w.code, { sig: w.sig, latitude: 10 + i / 100, longitude: -66 });
+      const plain = await poll();
+      const settled = reads;
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        const res = await s.app.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: { ...bearer(w.token), 'accept-encoding': encoding },
+        });
+        assert.equal(res.headers['content-encoding'], encoding);
+        assert.deepEqual(JSON.parse(decode(res.rawPayload).toString('utf8')), plain);
+      }
+      assert.equal(reads, settled);
+    } finally {
+      events.telemetry = original;
+    }
+  });
+
   test('unknown bracelets and events answer 404 with the envelope', async () => {
     const { token } = await registerCaregiver(s.app);
     for (const [method, url] of [
@@ -152,8 +232,8 @@ describe('device registration', () => {
       assert.equal(res.statusCode, 200);
       assert.equal(json(res)['success'], true);
     }
-    assert.equal(s.ctx.store.devices.listByUser(a.userId).length, 0);
-    assert.deepEqual(s.ctx.store.devices.listByUser(b.userId), [
+    assert.equal((await s.ctx.store.devices.listByUser(a.userId)).length, 0);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(b.userId), [
       { fcm_token: body.fcm_token, platform: 'ANDROID', device_model: 'android 14' },
     ]);
     const bad = await s.app.inject({
@@ -281,7 +361,7 @@ describe('public records, pages and fallbacks', () => {
     const broken = await startTestServer();
     try {
       const { token } = await registerCaregiver(broken.app);
-      broken.ctx.store.db.exec('DROP TABLE devices');
+      await execSql(broken.ctx, 'DROP TABLE devices');
       const res = await broken.app.inject({
         method: 'POST',
         url: '/api/v1/caregivers/devices',

@@ -1,28 +1,15 @@
-import type { Db } from '../db.ts';
-import { DeviceStore } from './devices.ts';
-import { EntityStore } from './entities.ts';
-import { EventStore } from './events.ts';
-import { PhotoStore } from './photos.ts';
-import { TagStore } from './tags.ts';
-import { UserStore } from './users.ts';
+import type { Config } from '../config.ts';
+import { PostgresStore } from './postgres/postgres_store.ts';
+import { SqliteStore } from './sqlite/sqlite_store.ts';
+import type { Store } from './types.ts';
 
-/** Every table's prepared statements, made once per database. */
-export class Store {
-  readonly db: Db;
-  readonly users: UserStore;
-  readonly entities: EntityStore;
-  readonly tags: TagStore;
-  readonly events: EventStore;
-  readonly devices: DeviceStore;
-  readonly photos: PhotoStore;
+export type * from './types.ts';
 
-  constructor(db: Db) {
-    this.db = db;
-    this.users = new UserStore(db);
-    this.entities = new EntityStore(db);
-    this.tags = new TagStore(db);
-    this.events = new EventStore(db);
-    this.devices = new DeviceStore(db);
-    this.photos = new PhotoStore(db);
-  }
+/**
+ * Opens the configured engine's store and brings its schema up to date: PostgreSQL when
+ * `TELVORA_DATABASE_URL` is set, else the SQLite file.
+ */
+export async function openStore(config: Config): Promise<Store> {
+  if (config.databaseUrl !== null) return PostgresStore.open(config.databaseUrl);
+  return SqliteStore.open(config.dbFile);
 }

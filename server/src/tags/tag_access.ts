@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES } from '../http_errors.ts';
-import type { TagRow } from '../store/tags.ts';
+import type { TagRow } from '../store/types.ts';
 import { normalizeCode, verifySignature } from './codes.ts';
 
 /**
@@ -9,11 +9,11 @@ import { normalizeCode, verifySignature } from './codes.ts';
  * exist. A signature is always required: every printed bracelet carries one in its QR code, and without it
  * anyone with an account could claim free bracelets by guessing codes.
  */
-export function signedTag(ctx: AppContext, rawCode: unknown, sig: unknown): TagRow {
+export async function signedTag(ctx: AppContext, rawCode: unknown, sig: unknown): Promise<TagRow> {
   const refusal = new ApiError(404, MESSAGES.tagNotFound, { available: false });
   const code = normalizeCode(rawCode);
   if (code === null) throw refusal;
-  const tag = ctx.store.tags.findByCode(code);
+  const tag = await ctx.store.tags.findByCode(code);
   // The signature is checked even for unknown codes, so both paths take about the same time.
   const signed = verifySignature(code, sig, ctx.config.tagHmacKey);
   if (tag === undefined || !signed) throw refusal;

@@ -1,12 +1,7 @@
-import { nowIso, type Db } from '../db.ts';
+import { nowIso, type Db } from '../../db.ts';
+import type { DeviceRow, DeviceStore } from '../types.ts';
 
-export interface DeviceRow {
-  fcm_token: string;
-  platform: string;
-  device_model: string | null;
-}
-
-export class DeviceStore {
+export class SqliteDeviceStore implements DeviceStore {
   private readonly upsertStmt;
   private readonly byUserStmt;
   private readonly deleteStmt;
@@ -26,7 +21,12 @@ export class DeviceStore {
     this.deleteStmt = db.prepare('DELETE FROM devices WHERE fcm_token = ?');
   }
 
-  upsert(userId: string, fcmToken: string, platform: string, deviceModel: string | null): void {
+  async upsert(
+    userId: string,
+    fcmToken: string,
+    platform: string,
+    deviceModel: string | null,
+  ): Promise<void> {
     this.upsertStmt.run({
       user_id: userId,
       fcm_token: fcmToken,
@@ -36,11 +36,11 @@ export class DeviceStore {
     });
   }
 
-  listByUser(userId: string): DeviceRow[] {
+  async listByUser(userId: string): Promise<DeviceRow[]> {
     return this.byUserStmt.all(userId);
   }
 
-  remove(fcmToken: string): void {
+  async remove(fcmToken: string): Promise<void> {
     this.deleteStmt.run(fcmToken);
   }
 }

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { SERVER_ROOT } from './config.ts';
+import { ENGINE, freshDatabase } from './test_support.ts';
+
+/**
+ * Several backend processes on one database, as behind a load balancer: what one process records, the
+ * others serve on the next request, and the limits hold across processes and restarts because their
+ * counters are in the database.
+ */
+
+interface Running {
+  origin: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TELVORA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => (text += c));
+  child.stderr!.setEncoding('utf8').on('data', (c: string) => (text += c));
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 8000).unref();
+    });
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      void stop();
+      fail(new Error(`the server did not start:\n${text}`));
+    }, 60_000);
+    child.stdout!.on('data', () => {
+      const m = /escuchando en 127\.0\.0\.1:(\d+)/.exec(text);
+      if (m !== null && /Pulsera demo \S+: \S+/.test(text)) {
+        clearTimeout(timer);
+        done({ origin: `http://127.0.0.1:${m[1]}`, output: () => text, stop });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the server exited with ${code}:\n${text}`));
+    });
+  });
+}
+
+/** Reads an event stream until its text matches (true) or the time runs out (false), then closes it. */
+async function readUntil(res: Response, pattern: RegExp, timeoutMs: number): Promise<boolean> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const timer = setTimeout(() => void reader.cancel(), timeoutMs);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return false;
+      text += decoder.decode(value, { stream: true });
+      if (pattern.test(text)) return true;
+    }
+  } finally {
+    clearTimeout(timer);
+    void reader.cancel().catch(() => {});
+  }
+}
+
+async function call(
+  origin: string,
+  path: string,
+  init: RequestInit = {},
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(origin + path, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+test('two processes on one database share alerts and limits, and a restart keeps the counts', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'telvora-procs-'));
+  const database = await freshDatabase();
+  const env = {
+    ...database.env,
+    TELVORA_DATA_DIR: dir,
+    TELVORA_WEB_DIR: join(dir, 'none'),
+    // Every machine behind a load balancer needs the same secrets.
+    TELVORA_JWT_SECRET: 'secreto-de-tokens-de-pruebas-con-32-caracteres',
+    TELVORA_TAG_HMAC_KEY: 'clave-de-pulseras-de-pruebas-con-32-caracteres',
+    TELVORA_LOGIN_RATE_PER_MINUTE: '4',
+  };
+  const running: Running[] = [];
+  try {
+    const a = await startProcess({ ...env, TELVORA_WORKERS: '2' });
+    running.push(a);
+    let b = await startProcess(env);
+    running.push(b);
+    assert.match(a.output(), /2 procesos/);
+
+    const [, code, url] = /Pulsera demo (\S+): (\S+)/.exec(a.output())!;
+    const sig = new URL(url!).searchParams.get('sig')!;
+    const login = await call(a.origin, '/api/v1/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'demo@telvora.app', password: 'telvora123' }),
+    });
+    assert.equal(login.status, 200);
+    const auth = { Authorization: `Bearer ${login.body.token}` };
+
+    // A caregiver's event stream hears of a scan recorded by another process: through the database on
+    // PostgreSQL (another machine), through the cluster's workers on SQLite (one machine).
+    const streamOrigin = ENGINE === 'postgres' ? b.origin : a.origin;
+    const stream = await fetch(`${streamOrigin}/api/v1/telemetry/stream`, { headers: auth });
+    assert.equal(stream.status, 200);
+    const heard = readUntil(stream, /event: telemetry\ndata: \{"qr_id":"[A-Z0-9]+"\}/, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+
+    // A scan recorded through one process is in the other's very next answer.
+    const before = await call(b.origin, `/api/v1/telemetry/events/${code}`, { headers: auth });
+    assert.equal(before.status, 200);
+    assert.equal(before.body.activeAlert, null);
+    const scanned = await call(a.origin, `/api/v1/public/scan/${code}`, {
+      method: 'POST',
+      body: JSON.stringify({ sig, latitude: 10.4321, longitude: -66.8765, accuracy: 11 }),
+    });
+    assert.equal(scanned.status, 201);
+    assert.ok(await heard, 'the stream heard of the scan');
+    const after = await call(b.origin, `/api/v1/telemetry/events/${code}`, { headers: auth });
+    assert.equal(after.body.activeAlert.latitude, 10.4321);
+    assert.equal(after.body.latestLocation.id, after.body.activeAlert.id);
+    // And an alert resolved through the second is gone from the first's next answer.
+    const resolved = await call(b.origin, `/api/v1/alerts/${after.body.activeAlert.id}/resolve`, {
+      method: 'POST',
+      headers: auth,
+    });
+    assert.equal(resolved.status, 200);
+    assert.equal(
+      (await call(a.origin, `/api/v1/telemetry/events/${code}`, { headers: auth })).body.activeAlert,
+      null,
+    );
+
+    // The login limit (4 a minute per address) reached through one process holds on the other.
+    const attempt = (origin: string, n: number) =>
+      call(origin, '/api/v1/auth/login', {
+        method: 'POST',
+        body: JSON.stringify({ email: `nadie${n}@example.com`, password: 'equivocada' }),
+      });
+    for (const n of [1, 2, 3]) assert.equal((await attempt(a.origin, n)).status, 401);
+    assert.equal((await attempt(b.origin, 4)).status, 429);
+
+    // A restarted process still knows the count.
+    await b.stop();
+    b = await startProcess(env);
+    running.push(b);
+    assert.equal((await attempt(b.origin, 5)).status, 429);
+  } finally {
+    await Promise.all(running.map((r) => r.stop()));
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,51 @@
+import { compress, COMPRESS_MIN_BYTES } from '../compression.ts';
+
+/**
+ * Serialised telemetry answers by bracelet, each tagged with the bracelet's version and record when it was
+ * built. A poll reads the version (one indexed row) and gets the cached text while nothing changed; any
+ * change — made by this process or by another one on the same database — raises the version, so the next
+ * poll rebuilds. Oldest entries go first once `maxEntries` are held.
+ */
+interface Entry {
+  entityId: string;
+  version: number;
+  json: string;
+  /** Compressed copies, made on first demand. */
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+export class TelemetryCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly maxEntries: number;
+
+  constructor(maxEntries = 10_000) {
+    this.maxEntries = maxEntries;
+  }
+
+  get(qrId: string, entityId: string, version: number): Entry | undefined {
+    const e = this.entries.get(qrId);
+    return e !== undefined && e.version === version && e.entityId === entityId ? e : undefined;
+  }
+
+  /** The entry's body in the encoding asked for, compressed once and kept with it. */
+  body(entry: Entry, encoding: 'br' | 'gzip' | null): string | Buffer {
+    if (encoding === null || Buffer.byteLength(entry.json) < COMPRESS_MIN_BYTES) return entry.json;
+    return (entry[encoding] ??= compress(entry.json, encoding));
+  }
+
+  set(qrId: string, entityId: string, version: number, json: string): Entry {
+    const entry: Entry = { entityId, version, json };
+    this.entries.delete(qrId);
+    this.entries.set(qrId, entry);
+    if (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return entry;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}

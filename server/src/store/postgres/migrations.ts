@@ -1,0 +1,164 @@
+import type { PoolClient } from 'pg';
+
+/**
+ * PostgreSQL schema migrations, applied in order at start. `schema_migrations` records which have run; a
+ * migration is never edited once released, a new one is appended instead. Times are ISO 8601 texts, as on
+ * SQLite, so both engines give the same answers.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id              TEXT PRIMARY KEY,
+    full_name       TEXT NOT NULL,
+    email           TEXT NOT NULL UNIQUE,
+    password_hash   TEXT NOT NULL,
+    phone_number    TEXT,
+    whatsapp_number TEXT,
+    role            TEXT NOT NULL DEFAULT 'CAREGIVER',
+    created_at      TEXT NOT NULL,
+    token_version   INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE batches (
+    id           BIGSERIAL PRIMARY KEY,
+    batch_number TEXT NOT NULL UNIQUE,
+    quantity     INTEGER NOT NULL CHECK (quantity > 0),
+    created_at   TEXT NOT NULL
+  );
+
+  CREATE TABLE entities (
+    id                     TEXT PRIMARY KEY,
+    seq                    BIGSERIAL NOT NULL,
+    owner_id               TEXT NOT NULL REFERENCES users(id),
+    name                   TEXT NOT NULL,
+    entity_type            TEXT NOT NULL,
+    gender                 TEXT NOT NULL,
+    birth_date             TEXT,
+    blood_type             TEXT NOT NULL,
+    allergies              TEXT NOT NULL,
+    medical_conditions     TEXT NOT NULL,
+    current_medications    TEXT NOT NULL,
+    photo_url              TEXT,
+    emergency_contact_name TEXT,
+    emergency_relationship TEXT,
+    emergency_phone        TEXT,
+    emergency_whatsapp     TEXT,
+    safe_location_name     TEXT NOT NULL,
+    safe_latitude          DOUBLE PRECISION,
+    safe_longitude         DOUBLE PRECISION,
+    safe_radius_meters     INTEGER NOT NULL,
+    created_at             TEXT NOT NULL,
+    updated_at             TEXT NOT NULL
+  );
+  CREATE INDEX entities_by_owner ON entities(owner_id, created_at, seq);
+  CREATE INDEX entities_by_photo ON entities(photo_url);
+
+  CREATE TABLE tags (
+    qr_id      TEXT PRIMARY KEY,
+    seq        BIGSERIAL NOT NULL,
+    batch_id   BIGINT NOT NULL REFERENCES batches(id),
+    status     TEXT NOT NULL DEFAULT 'AVAILABLE' CHECK (status IN ('AVAILABLE', 'ACTIVE')),
+    owner_id   TEXT REFERENCES users(id),
+    entity_id  TEXT UNIQUE REFERENCES entities(id),
+    printed_at TEXT,
+    bound_at   TEXT,
+    created_at TEXT NOT NULL,
+    CHECK ((status = 'ACTIVE') = (owner_id IS NOT NULL AND entity_id IS NOT NULL))
+  );
+  CREATE INDEX tags_by_owner ON tags(owner_id, bound_at, seq);
+  CREATE INDEX tags_free ON tags(created_at, seq) WHERE status = 'AVAILABLE';
+
+  CREATE TABLE telemetry_events (
+    id                BIGSERIAL PRIMARY KEY,
+    qr_id             TEXT NOT NULL REFERENCES tags(qr_id),
+    entity_id         TEXT NOT NULL REFERENCES entities(id),
+    latitude          DOUBLE PRECISION,
+    longitude         DOUBLE PRECISION,
+    accuracy          DOUBLE PRECISION,
+    location_source   TEXT NOT NULL,
+    approximate_city  TEXT,
+    is_mock_suspected BOOLEAN NOT NULL DEFAULT FALSE,
+    status            TEXT NOT NULL CHECK (status IN ('PENDING', 'ATTENDED')),
+    created_at        TEXT NOT NULL,
+    attended_at       TEXT,
+    source_key        TEXT
+  );
+  CREATE INDEX events_by_tag ON telemetry_events(qr_id, entity_id, id);
+  CREATE INDEX events_pending ON telemetry_events(qr_id, entity_id, id) WHERE status = 'PENDING';
+
+  CREATE TABLE devices (
+    id           BIGSERIAL PRIMARY KEY,
+    user_id      TEXT NOT NULL REFERENCES users(id),
+    fcm_token    TEXT NOT NULL UNIQUE,
+    platform     TEXT NOT NULL,
+    device_model TEXT,
+    created_at   TEXT NOT NULL,
+    updated_at   TEXT NOT NULL
+  );
+  CREATE INDEX devices_by_user ON devices(user_id);
+
+  CREATE TABLE photos (
+    file_name    TEXT PRIMARY KEY,
+    owner_id     TEXT NOT NULL REFERENCES users(id),
+    content_type TEXT NOT NULL,
+    size_bytes   INTEGER NOT NULL,
+    created_at   TEXT NOT NULL
+  );
+  CREATE INDEX photos_by_owner ON photos(owner_id);
+
+  CREATE TABLE rate_counters (
+    key          TEXT PRIMARY KEY,
+    window_start BIGINT NOT NULL,
+    count        INTEGER NOT NULL
+  );
+
+  CREATE TABLE login_failures (
+    email           TEXT PRIMARY KEY,
+    failures        INTEGER NOT NULL,
+    last_failure_at BIGINT NOT NULL
+  );
+
+  CREATE TABLE write_checks (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TEXT NOT NULL
+  );
+  `,
+  `
+  -- Raised with every change to a bracelet's telemetry (scan, resolution, enrolment): a poll compares it
+  -- with the version of its cached answer instead of reading the history again.
+  ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  `,
+];
+
+/** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */
+const MIGRATION_LOCK = 7_411_208;
+
+export async function migratePostgres(client: PoolClient): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT MAX(version) AS v FROM schema_migrations',
+    );
+    const current = rows[0]?.v ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `La base de datos tiene un esquema más nuevo (${current}) que este servidor (${POSTGRES_MIGRATIONS.length}).`,
+      );
+    }
+    for (let i = current; i < POSTGRES_MIGRATIONS.length; i++) {
+      await client.query(POSTGRES_MIGRATIONS[i]!);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        i + 1,
+        new Date().toISOString(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
+  }
+}

@@ -1,0 +1,700 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { nowIso } from '../../db.ts';
+import { generateCode } from '../../tags/codes.ts';
+import {
+  ENTITY_FIELD_NAMES,
+  type Batch,
+  type CounterHit,
+  type CounterStore,
+  type DemoSeed,
+  type DeviceRow,
+  type DeviceStore,
+  type EntityFields,
+  type EntityRow,
+  type EntityStore,
+  type EventRow,
+  type EventStore,
+  type LoginFailures,
+  type NewEvent,
+  type NewUser,
+  type OwnedEvent,
+  type OwnedTag,
+  type PhotoStore,
+  type SafeZone,
+  type ScanResult,
+  type Store,
+  type TagListRow,
+  type TagRow,
+  type TagStore,
+  type UserRow,
+  type UserStore,
+} from '../types.ts';
+import { migratePostgres } from './migrations.ts';
+
+// 64-bit integers (ids, counts, times in ms) come back as numbers: every value stored here fits in 53 bits.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function one<T extends pg.QueryResultRow>(
+  db: Queryable,
+  sql: string,
+  params: unknown[],
+): Promise<T | undefined> {
+  return (await db.query<T>(sql, params)).rows[0];
+}
+
+class PgUserStore implements UserStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return one<UserRow>(this.pool, 'SELECT * FROM users WHERE email = $1', [email]);
+  }
+
+  findById(id: string): Promise<UserRow | undefined> {
+    return one<UserRow>(this.pool, 'SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  async count(): Promise<number> {
+    return (await one<{ n: number }>(this.pool, 'SELECT COUNT(*)::bigint AS n FROM users', []))!.n;
+  }
+
+  async insert(user: NewUser, db: Queryable = this.pool): Promise<UserRow | null> {
+    const r = await one<UserRow>(
+      db,
+      `INSERT INTO users (id, full_name, email, password_hash, phone_number, whatsapp_number, role, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, 'CAREGIVER', $7)
+       ON CONFLICT (email) DO NOTHING RETURNING *`,
+      [
+        randomUUID(),
+        user.fullName,
+        user.email,
+        user.passwordHash,
+        user.phoneNumber,
+        user.whatsappNumber,
+        nowIso(),
+      ],
+    );
+    return r ?? null;
+  }
+
+  changePassword(id: string, passwordHash: string): Promise<UserRow | undefined> {
+    return one<UserRow>(
+      this.pool,
+      'UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2 RETURNING *',
+      [passwordHash, id],
+    );
+  }
+
+  async revokeTokens(id: string): Promise<boolean> {
+    const r = await this.pool.query('UPDATE users SET token_version = token_version + 1 WHERE id = $1', [id]);
+    return r.rowCount === 1;
+  }
+}
+
+const SELECT_ENTITY = `
+  SELECT e.id, e.owner_id, ${ENTITY_FIELD_NAMES.map((f) => 'e.' + f).join(', ')}, e.created_at, e.updated_at,
+         u.full_name AS owner_full_name, u.phone_number AS owner_phone, u.whatsapp_number AS owner_whatsapp,
+         t.qr_id AS qr_id
+  FROM entities e
+  JOIN users u ON u.id = e.owner_id
+  LEFT JOIN tags t ON t.entity_id = e.id`;
+
+class PgEntityStore implements EntityStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async listByOwner(ownerId: string): Promise<EntityRow[]> {
+    return (
+      await this.pool.query<EntityRow>(
+        `${SELECT_ENTITY} WHERE e.owner_id = $1 ORDER BY e.created_at, e.seq`,
+        [ownerId],
+      )
+    ).rows;
+  }
+
+  findOwned(ownerId: string, id: string): Promise<EntityRow | undefined> {
+    return one<EntityRow>(this.pool, `${SELECT_ENTITY} WHERE e.id = $1 AND e.owner_id = $2`, [id, ownerId]);
+  }
+
+  async insert(
+    db: Queryable,
+    id: string,
+    ownerId: string,
+    fields: EntityFields,
+    createdAt = nowIso(),
+  ): Promise<void> {
+    const values = ENTITY_FIELD_NAMES.map((f) => fields[f]);
+    const placeholders = ENTITY_FIELD_NAMES.map((_, i) => `$${i + 3}`).join(', ');
+    const n = ENTITY_FIELD_NAMES.length;
+    await db.query(
+      `INSERT INTO entities (id, owner_id, ${ENTITY_FIELD_NAMES.join(', ')}, created_at, updated_at)
+       VALUES ($1, $2, ${placeholders}, $${n + 3}, $${n + 3})`,
+      [id, ownerId, ...values, createdAt],
+    );
+  }
+
+  async update(ownerId: string, id: string, changes: Partial<EntityFields>): Promise<boolean> {
+    // Column names come from the fixed list, never from the request; values are bound parameters.
+    const columns = ENTITY_FIELD_NAMES.filter((f) => f in changes);
+    const sets = [...columns.map((c, i) => `${c} = $${i + 4}`), 'updated_at = $3'].join(', ');
+    const r = await this.pool.query(`UPDATE entities SET ${sets} WHERE id = $1 AND owner_id = $2`, [
+      id,
+      ownerId,
+      nowIso(),
+      ...columns.map((c) => changes[c]),
+    ]);
+    return r.rowCount === 1;
+  }
+
+  async updateSafeZone(ownerId: string, id: string, zone: SafeZone): Promise<boolean> {
+    const r = await this.pool.query(
+      `UPDATE entities SET safe_location_name = $3, safe_latitude = $4, safe_longitude = $5,
+         safe_radius_meters = $6, updated_at = $7
+       WHERE id = $1 AND owner_id = $2`,
+      [
+        id,
+        ownerId,
+        zone.safe_location_name,
+        zone.safe_latitude,
+        zone.safe_longitude,
+        zone.safe_radius_meters,
+        nowIso(),
+      ],
+    );
+    return r.rowCount === 1;
+  }
+}
+
+const CHANGES_CHANNEL = 'telvora_changes';
+
+/** Serialises the creation of batches, whose numbers follow the last one. */
+const BATCH_LOCK = 7_411_209;
+
+class PgTagStore implements TagStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly entities: PgEntityStore,
+  ) {}
+
+  async pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+    // A named statement: every poll runs it, so each connection parses and plans it only once.
+    const r = (
+      await this.pool.query<{
+        token_version: number;
+        qr_id: string | null;
+        entity_id: string | null;
+        version: number | null;
+      }>({
+        name: 'poll-target',
+        text: `SELECT u.token_version, t.qr_id, t.entity_id, t.version
+               FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.owner_id = u.id AND t.status = 'ACTIVE'
+               WHERE u.id = $2`,
+        values: [code, userId],
+      })
+    ).rows[0];
+    if (r === undefined) return undefined;
+    const tag =
+      r.qr_id !== null && r.entity_id !== null
+        ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
+        : undefined;
+    return { tokenVersion: r.token_version, tag };
+  }
+
+  findByCode(code: string): Promise<TagRow | undefined> {
+    return one<TagRow>(
+      this.pool,
+      `SELECT t.qr_id, t.status, t.owner_id, t.entity_id, b.batch_number, t.printed_at, t.bound_at
+       FROM tags t JOIN batches b ON b.id = t.batch_id WHERE t.qr_id = $1`,
+      [code],
+    );
+  }
+
+  async listByOwner(ownerId: string): Promise<TagListRow[]> {
+    return (
+      await this.pool.query<TagListRow>(
+        `SELECT t.qr_id, t.status, b.batch_number, e.name AS entity_name, t.printed_at
+         FROM tags t JOIN batches b ON b.id = t.batch_id LEFT JOIN entities e ON e.id = t.entity_id
+         WHERE t.owner_id = $1 ORDER BY t.bound_at, t.seq`,
+        [ownerId],
+      )
+    ).rows;
+  }
+
+  findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined> {
+    return one<OwnedTag>(
+      this.pool,
+      `SELECT qr_id, entity_id, version FROM tags WHERE qr_id = $1 AND owner_id = $2 AND status = 'ACTIVE'`,
+      [code, ownerId],
+    );
+  }
+
+  async bind(
+    db: Queryable,
+    code: string,
+    ownerId: string,
+    entityId: string,
+    boundAt = nowIso(),
+  ): Promise<boolean> {
+    const r = await db.query(
+      `UPDATE tags SET status = 'ACTIVE', owner_id = $2, entity_id = $3, bound_at = $4, version = version + 1
+       WHERE qr_id = $1 AND status = 'AVAILABLE'`,
+      [code, ownerId, entityId, boundAt],
+    );
+    return r.rowCount === 1;
+  }
+
+  async enrol(code: string, ownerId: string, entityId: string, fields: EntityFields): Promise<boolean> {
+    const taken = new Error('taken');
+    try {
+      await inTransaction(this.pool, async (c) => {
+        await this.entities.insert(c, entityId, ownerId, fields);
+        if (!(await this.bind(c, code, ownerId, entityId))) throw taken;
+      });
+    } catch (err) {
+      if (err === taken) return false;
+      throw err;
+    }
+    return true;
+  }
+
+  async createBatchIn(c: pg.PoolClient, quantity: number): Promise<Batch> {
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > 5000) {
+      throw new RangeError('La cantidad de pulseras debe estar entre 1 y 5000.');
+    }
+    await c.query('SELECT pg_advisory_xact_lock($1)', [BATCH_LOCK]);
+    const now = nowIso();
+    const next =
+      (await one<{ id: number }>(c, 'SELECT COALESCE(MAX(id), 0)::bigint AS id FROM batches', []))!.id + 1;
+    const batchNumber = `LOTE-${String(next).padStart(4, '0')}`;
+    const batchId = (await one<{ id: number }>(
+      c,
+      'INSERT INTO batches (batch_number, quantity, created_at) VALUES ($1, $2, $3) RETURNING id',
+      [batchNumber, quantity, now],
+    ))!.id;
+    const codes: string[] = [];
+    const seen = new Set<string>();
+    while (codes.length < quantity) {
+      const code = generateCode();
+      if (seen.has(code)) continue;
+      seen.add(code);
+      const r = await c.query(
+        `INSERT INTO tags (qr_id, batch_id, status, created_at) VALUES ($1, $2, 'AVAILABLE', $3)
+         ON CONFLICT (qr_id) DO NOTHING`,
+        [code, batchId, now],
+      );
+      if (r.rowCount === 1) codes.push(code);
+    }
+    return { batchNumber, codes };
+  }
+
+  createBatch(quantity: number): Promise<Batch> {
+    return inTransaction(this.pool, (c) => this.createBatchIn(c, quantity));
+  }
+
+  async listFree(limit: number): Promise<string[]> {
+    return (
+      await this.pool.query<{ qr_id: string }>(
+        `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, seq LIMIT $1`,
+        [limit],
+      )
+    ).rows.map((r) => r.qr_id);
+  }
+
+  async listAll(): Promise<{ qr_id: string; status: string; batch_number: string }[]> {
+    return (
+      await this.pool.query<{ qr_id: string; status: string; batch_number: string }>(
+        `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
+         ORDER BY t.created_at, t.seq`,
+      )
+    ).rows;
+  }
+
+  async markPrinted(codes: readonly string[], at = nowIso(), db: Queryable = this.pool): Promise<void> {
+    await db.query('UPDATE tags SET printed_at = $1 WHERE qr_id = ANY($2) AND printed_at IS NULL', [
+      at,
+      [...codes],
+    ]);
+  }
+}
+
+const EVENT_COLUMNS = `id, latitude, longitude, accuracy, status, created_at, attended_at, location_source,
+  approximate_city, is_mock_suspected`;
+
+class PgEventStore implements EventStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async telemetry(
+    qrId: string,
+    entityId: string,
+    limit: number,
+  ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }> {
+    const [history, pending] = await Promise.all([
+      this.pool.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 ORDER BY id DESC LIMIT $3`,
+        [qrId, entityId, limit],
+      ),
+      one<EventRow>(
+        this.pool,
+        `SELECT ${EVENT_COLUMNS} FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING'
+         ORDER BY id DESC LIMIT 1`,
+        [qrId, entityId],
+      ),
+    ]);
+    return { history: history.rows, openAlert: pending };
+  }
+
+  async insert(db: Queryable, e: NewEvent): Promise<number> {
+    const r = await one<{ id: number }>(
+      db,
+      `INSERT INTO telemetry_events (qr_id, entity_id, latitude, longitude, accuracy, location_source,
+         approximate_city, is_mock_suspected, status, created_at, attended_at, source_key)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, FALSE, $8, $9, $10, $11) RETURNING id`,
+      [
+        e.qrId,
+        e.entityId,
+        e.latitude,
+        e.longitude,
+        e.accuracy,
+        e.locationSource,
+        e.approximateCity,
+        e.status,
+        e.createdAt ?? nowIso(),
+        e.attendedAt ?? null,
+        e.sourceKey ?? null,
+      ],
+    );
+    return r!.id;
+  }
+
+  recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+    return inTransaction(this.pool, async (c): Promise<ScanResult> => {
+      // Raising the version locks the bracelet's row: scans of one bracelet take turns, so only one of two
+      // simultaneous first scans opens the alert.
+      await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [e.qrId]);
+      const open = await one(
+        c,
+        `SELECT id FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' LIMIT 1`,
+        [e.qrId, e.entityId],
+      );
+      if (mergeSince !== null && e.sourceKey != null) {
+        const hasPosition = e.latitude !== null && e.longitude !== null;
+        const merged = await one(
+          c,
+          `UPDATE telemetry_events SET
+             latitude = CASE WHEN $5 THEN $6 ELSE latitude END,
+             longitude = CASE WHEN $5 THEN $7 ELSE longitude END,
+             accuracy = CASE WHEN $5 THEN $8 ELSE accuracy END,
+             location_source = CASE WHEN $5 THEN $9 ELSE location_source END,
+             created_at = $10
+           WHERE id = (SELECT id FROM telemetry_events
+                       WHERE qr_id = $1 AND entity_id = $2 AND source_key = $3
+                         AND status = 'PENDING' AND created_at >= $4
+                       ORDER BY id DESC LIMIT 1)
+           RETURNING id`,
+          [
+            e.qrId,
+            e.entityId,
+            e.sourceKey,
+            mergeSince,
+            hasPosition,
+            e.latitude,
+            e.longitude,
+            e.accuracy,
+            e.locationSource,
+            e.createdAt ?? nowIso(),
+          ],
+        );
+        if (merged !== undefined) return { alertOpened: false, merged: true };
+      }
+      await this.insert(c, e);
+      return { alertOpened: open === undefined, merged: false };
+    });
+  }
+
+  findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined> {
+    return one<OwnedEvent>(
+      this.pool,
+      `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
+       JOIN tags t ON t.qr_id = e.qr_id AND t.entity_id = e.entity_id
+       WHERE e.id = $1 AND t.owner_id = $2 AND t.status = 'ACTIVE'`,
+      [eventId, ownerId],
+    );
+  }
+
+  resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+    return inTransaction(this.pool, async (c) => {
+      const r = await c.query(
+        `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4
+         WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' AND id <= $3`,
+        [qrId, entityId, upTo, at],
+      );
+      const changes = r.rowCount ?? 0;
+      if (changes > 0) await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [qrId]);
+      return changes;
+    });
+  }
+}
+
+class PgDeviceStore implements DeviceStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async upsert(
+    userId: string,
+    fcmToken: string,
+    platform: string,
+    deviceModel: string | null,
+  ): Promise<void> {
+    // A push token identifies one app installation; when it shows up under another account it moves there.
+    await this.pool.query(
+      `INSERT INTO devices (user_id, fcm_token, platform, device_model, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $5)
+       ON CONFLICT (fcm_token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+         device_model = excluded.device_model, updated_at = excluded.updated_at`,
+      [userId, fcmToken, platform, deviceModel, nowIso()],
+    );
+  }
+
+  async listByUser(userId: string): Promise<DeviceRow[]> {
+    return (
+      await this.pool.query<DeviceRow>(
+        'SELECT fcm_token, platform, device_model FROM devices WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT 20',
+        [userId],
+      )
+    ).rows;
+  }
+
+  async remove(fcmToken: string): Promise<void> {
+    await this.pool.query('DELETE FROM devices WHERE fcm_token = $1', [fcmToken]);
+  }
+}
+
+class PgPhotoStore implements PhotoStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO photos (file_name, owner_id, content_type, size_bytes, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [fileName, ownerId, contentType, sizeBytes, nowIso()],
+    );
+  }
+
+  async isOwnedBy(fileName: string, ownerId: string): Promise<boolean> {
+    return (
+      (await one(this.pool, 'SELECT 1 FROM photos WHERE file_name = $1 AND owner_id = $2', [
+        fileName,
+        ownerId,
+      ])) !== undefined
+    );
+  }
+
+  async contentType(fileName: string): Promise<string | undefined> {
+    return (
+      await one<{ content_type: string }>(this.pool, 'SELECT content_type FROM photos WHERE file_name = $1', [
+        fileName,
+      ])
+    )?.content_type;
+  }
+
+  async bytesOf(ownerId: string): Promise<number> {
+    return (await one<{ bytes: number }>(
+      this.pool,
+      'SELECT COALESCE(SUM(size_bytes), 0)::bigint AS bytes FROM photos WHERE owner_id = $1',
+      [ownerId],
+    ))!.bytes;
+  }
+
+  async unreferenced(before: string): Promise<string[]> {
+    return (
+      await this.pool.query<{ file_name: string }>(
+        `SELECT p.file_name FROM photos p
+         WHERE p.created_at < $1
+           AND NOT EXISTS (SELECT 1 FROM entities e WHERE e.photo_url = '/uploads/' || p.file_name)`,
+        [before],
+      )
+    ).rows.map((r) => r.file_name);
+  }
+
+  async remove(fileName: string): Promise<void> {
+    await this.pool.query('DELETE FROM photos WHERE file_name = $1', [fileName]);
+  }
+}
+
+class PgCounterStore implements CounterStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async hit(key: string, windowMs: number, now: number): Promise<CounterHit> {
+    const r = await one<{ count: number; window_start: number }>(
+      this.pool,
+      `INSERT INTO rate_counters (key, window_start, count) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_counters.window_start + $3 <= $2 THEN 1 ELSE rate_counters.count + 1 END,
+         window_start = CASE WHEN rate_counters.window_start + $3 <= $2 THEN $2 ELSE rate_counters.window_start END
+       RETURNING count, window_start`,
+      [key, now, windowMs],
+    );
+    return { count: r!.count, windowStart: r!.window_start };
+  }
+
+  async peek(key: string, windowMs: number, now: number): Promise<number> {
+    const r = await one<{ count: number; window_start: number }>(
+      this.pool,
+      'SELECT count, window_start FROM rate_counters WHERE key = $1',
+      [key],
+    );
+    return r === undefined || r.window_start + windowMs <= now ? 0 : r.count;
+  }
+
+  async loginFailures(email: string): Promise<LoginFailures | undefined> {
+    const r = await one<{ failures: number; last_failure_at: number }>(
+      this.pool,
+      'SELECT failures, last_failure_at FROM login_failures WHERE email = $1',
+      [email],
+    );
+    return r === undefined ? undefined : { failures: r.failures, lastFailureAt: r.last_failure_at };
+  }
+
+  async recordLoginFailure(email: string, now: number, resetMs: number): Promise<LoginFailures> {
+    const r = await one<{ failures: number; last_failure_at: number }>(
+      this.pool,
+      `INSERT INTO login_failures (email, failures, last_failure_at) VALUES ($1, 1, $2)
+       ON CONFLICT (email) DO UPDATE SET
+         failures = CASE WHEN login_failures.last_failure_at + $3 <= $2 THEN 1 ELSE login_failures.failures + 1 END,
+         last_failure_at = $2
+       RETURNING failures, last_failure_at`,
+      [email, now, resetMs],
+    );
+    return { failures: r!.failures, lastFailureAt: r!.last_failure_at };
+  }
+
+  async clearLoginFailures(email: string): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE email = $1', [email]);
+  }
+
+  async prune(olderThan: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_counters WHERE window_start < $1', [olderThan]);
+    await this.pool.query('DELETE FROM login_failures WHERE last_failure_at < $1', [olderThan]);
+  }
+}
+
+/**
+ * The engine for deployments of several processes or machines: one PostgreSQL database through a pool of
+ * connections. Multi-step operations run in a transaction on one pooled connection.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres' as const;
+  readonly pool: pg.Pool;
+  readonly users: PgUserStore;
+  readonly entities: PgEntityStore;
+  readonly tags: PgTagStore;
+  readonly events: PgEventStore;
+  readonly devices: PgDeviceStore;
+  readonly photos: PgPhotoStore;
+  readonly counters: PgCounterStore;
+  private readonly listeners = new Set<pg.PoolClient>();
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+    this.users = new PgUserStore(pool);
+    this.entities = new PgEntityStore(pool);
+    this.tags = new PgTagStore(pool, this.entities);
+    this.events = new PgEventStore(pool);
+    this.devices = new PgDeviceStore(pool);
+    this.photos = new PgPhotoStore(pool);
+    this.counters = new PgCounterStore(pool);
+  }
+
+  /** Connects, migrates and returns the store; the pool is closed again when that fails. */
+  static async open(connectionString: string, poolSize = 10): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, max: poolSize, connectionTimeoutMillis: 10_000 });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => {});
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async shareChanges(
+    onRemote: (qrId: string) => void,
+  ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }> {
+    // Each process tags its own notices, so it does not hear its own changes twice.
+    const self = randomUUID();
+    const listener = await this.pool.connect();
+    // A dropped listening connection only ends the nudges; the apps' polls carry on.
+    listener.on('error', () => {});
+    listener.on('notification', (n) => {
+      if (n.channel !== CHANGES_CHANNEL || n.payload === undefined) return;
+      const [from, qrId] = n.payload.split(' ');
+      if (from !== self && qrId !== undefined) onRemote(qrId);
+    });
+    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    this.listeners.add(listener);
+    return {
+      announce: async (qrId) => {
+        await this.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${self} ${qrId}`]);
+      },
+      close: async () => {
+        if (!this.listeners.delete(listener)) return;
+        await listener.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => {});
+        listener.release();
+      },
+    };
+  }
+
+  async checkWritable(): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO write_checks (id, checked_at) VALUES (1, $1)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [nowIso()],
+    );
+  }
+
+  seedDemo(seed: DemoSeed): Promise<{ userId: string } | null> {
+    return inTransaction(this.pool, async (c) => {
+      const user = await this.users.insert(seed.user, c);
+      if (user === null) return null;
+      const batch = await this.tags.createBatchIn(c, 1 + seed.freeBracelets);
+      await this.tags.markPrinted(batch.codes, nowIso(), c);
+      const [demoCode] = batch.codes as [string];
+      await this.entities.insert(c, seed.entityId, user.id, seed.wearer, seed.enrolledAt);
+      await this.tags.bind(c, demoCode, user.id, seed.entityId, seed.enrolledAt);
+      for (const e of seed.history)
+        await this.events.insert(c, { ...e, qrId: demoCode, entityId: seed.entityId });
+      return { userId: user.id };
+    });
+  }
+
+  async close(): Promise<void> {
+    // Listening connections are never idle, and the pool only ends once every connection is back.
+    for (const l of this.listeners) l.release();
+    this.listeners.clear();
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,162 @@
+import { nowIso, type Db } from '../../db.ts';
+import { generateCode } from '../../tags/codes.ts';
+import type { Batch, EntityFields, OwnedTag, TagListRow, TagRow, TagStore } from '../types.ts';
+import type { SqliteEntityStore } from './entities.ts';
+
+export class SqliteTagStore implements TagStore {
+  private readonly db: Db;
+  private readonly entities: SqliteEntityStore;
+  private readonly allStmt;
+  private readonly pollStmt;
+  private readonly byCode;
+  private readonly listStmt;
+  private readonly bindStmt;
+  private readonly ownedActiveStmt;
+  private readonly lastBatchStmt;
+  private readonly insertBatchStmt;
+  private readonly insertTagStmt;
+  private readonly codeExistsStmt;
+  private readonly markPrintedStmt;
+  private readonly freeStmt;
+
+  constructor(db: Db, entities: SqliteEntityStore) {
+    this.db = db;
+    this.entities = entities;
+    this.pollStmt = db.prepare<
+      [string, string],
+      { token_version: number; qr_id: string | null; entity_id: string | null; version: number | null }
+    >(
+      `SELECT u.token_version, t.qr_id, t.entity_id, t.version
+       FROM users u LEFT JOIN tags t ON t.qr_id = ? AND t.owner_id = u.id AND t.status = 'ACTIVE'
+       WHERE u.id = ?`,
+    );
+    this.allStmt = db.prepare<[], { qr_id: string; status: string; batch_number: string }>(
+      `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
+       ORDER BY t.created_at, t.rowid`,
+    );
+    this.byCode = db.prepare<[string], TagRow>(
+      `SELECT t.qr_id, t.status, t.owner_id, t.entity_id, b.batch_number, t.printed_at, t.bound_at
+       FROM tags t JOIN batches b ON b.id = t.batch_id WHERE t.qr_id = ?`,
+    );
+    this.listStmt = db.prepare<[string], TagListRow>(
+      `SELECT t.qr_id, t.status, b.batch_number, e.name AS entity_name, t.printed_at
+       FROM tags t JOIN batches b ON b.id = t.batch_id LEFT JOIN entities e ON e.id = t.entity_id
+       WHERE t.owner_id = ? ORDER BY t.bound_at, t.rowid`,
+    );
+    this.bindStmt = db.prepare(
+      `UPDATE tags SET status = 'ACTIVE', owner_id = @owner_id, entity_id = @entity_id, bound_at = @bound_at,
+         version = version + 1
+       WHERE qr_id = @qr_id AND status = 'AVAILABLE'`,
+    );
+    this.ownedActiveStmt = db.prepare<[string, string], OwnedTag>(
+      `SELECT qr_id, entity_id, version FROM tags WHERE qr_id = ? AND owner_id = ? AND status = 'ACTIVE'`,
+    );
+    this.lastBatchStmt = db.prepare<[], { id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM batches');
+    this.insertBatchStmt = db.prepare(
+      'INSERT INTO batches (batch_number, quantity, created_at) VALUES (?, ?, ?)',
+    );
+    this.insertTagStmt = db.prepare(
+      `INSERT INTO tags (qr_id, batch_id, status, created_at) VALUES (?, ?, 'AVAILABLE', ?)`,
+    );
+    this.codeExistsStmt = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM tags WHERE qr_id = ?');
+    this.markPrintedStmt = db.prepare(
+      'UPDATE tags SET printed_at = ? WHERE qr_id = ? AND printed_at IS NULL',
+    );
+    this.freeStmt = db.prepare<[number], { qr_id: string }>(
+      `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
+    );
+  }
+
+  async pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+    const r = this.pollStmt.get(code, userId);
+    if (r === undefined) return undefined;
+    const tag =
+      r.qr_id !== null && r.entity_id !== null
+        ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
+        : undefined;
+    return { tokenVersion: r.token_version, tag };
+  }
+
+  async findByCode(code: string): Promise<TagRow | undefined> {
+    return this.byCode.get(code);
+  }
+
+  async listByOwner(ownerId: string): Promise<TagListRow[]> {
+    return this.listStmt.all(ownerId);
+  }
+
+  async findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined> {
+    return this.ownedActiveStmt.get(code, ownerId);
+  }
+
+  async enrol(code: string, ownerId: string, entityId: string, fields: EntityFields): Promise<boolean> {
+    const taken = new Error('taken');
+    try {
+      this.db.transaction(() => {
+        this.entities.insertNow(entityId, ownerId, fields);
+        // The bind only succeeds while the bracelet is still free; a concurrent enrolment that won rolls this back.
+        if (!this.bindNow(code, ownerId, entityId)) throw taken;
+      })();
+    } catch (err) {
+      if (err === taken) return false;
+      throw err;
+    }
+    return true;
+  }
+
+  /** Binds a free bracelet inside the caller's transaction; false when it was taken meanwhile. */
+  bindNow(code: string, ownerId: string, entityId: string, boundAt = nowIso()): boolean {
+    return (
+      this.bindStmt.run({ qr_id: code, owner_id: ownerId, entity_id: entityId, bound_at: boundAt })
+        .changes === 1
+    );
+  }
+
+  async createBatch(quantity: number): Promise<Batch> {
+    return this.createBatchNow(quantity);
+  }
+
+  /** Inside or outside a transaction of the caller's. */
+  createBatchNow(quantity: number): Batch {
+    if (!Number.isInteger(quantity) || quantity < 1 || quantity > 5000) {
+      throw new RangeError('La cantidad de pulseras debe estar entre 1 y 5000.');
+    }
+    return this.db.transaction((): Batch => {
+      const now = nowIso();
+      const next = this.lastBatchStmt.get()!.id + 1;
+      const batchNumber = `LOTE-${String(next).padStart(4, '0')}`;
+      const batchId = Number(this.insertBatchStmt.run(batchNumber, quantity, now).lastInsertRowid);
+      const codes: string[] = [];
+      const seen = new Set<string>();
+      while (codes.length < quantity) {
+        const code = generateCode();
+        if (seen.has(code) || this.codeExistsStmt.get(code) !== undefined) continue;
+        seen.add(code);
+        this.insertTagStmt.run(code, batchId, now);
+        codes.push(code);
+      }
+      return { batchNumber, codes };
+    })();
+  }
+
+  async listFree(limit: number): Promise<string[]> {
+    return this.freeStmt.all(limit).map((r) => r.qr_id);
+  }
+
+  async listAll(): Promise<{ qr_id: string; status: string; batch_number: string }[]> {
+    return this.allStmt.all();
+  }
+
+  async markPrinted(codes: readonly string[], at = nowIso()): Promise<void> {
+    this.markPrintedNow(codes, at);
+  }
+
+  markPrintedNow(codes: readonly string[], at = nowIso()): void {
+    this.db.transaction(() => {
+      for (const c of codes) this.markPrintedStmt.run(at, c);
+    })();
+  }
+}

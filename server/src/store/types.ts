@@ -1,0 +1,319 @@
+/**
+ * What the routes need from the database, as asynchronous operations. Every operation that takes several
+ * steps (enrol a wearer and bind the bracelet, record a scan and open the alert) is one method here and one
+ * transaction inside the engine, so no caller ever opens a transaction itself.
+ */
+
+export interface UserRow {
+  id: string;
+  full_name: string;
+  email: string;
+  password_hash: string;
+  phone_number: string | null;
+  whatsapp_number: string | null;
+  role: string;
+  created_at: string;
+  token_version: number;
+}
+
+export interface NewUser {
+  fullName: string;
+  email: string;
+  passwordHash: string;
+  phoneNumber: string | null;
+  whatsappNumber: string | null;
+}
+
+/** Columns a caregiver can set on a wearer's record. */
+export interface EntityFields {
+  name: string;
+  entity_type: string;
+  gender: string;
+  birth_date: string | null;
+  blood_type: string;
+  allergies: string;
+  medical_conditions: string;
+  current_medications: string;
+  photo_url: string | null;
+  emergency_contact_name: string | null;
+  emergency_relationship: string | null;
+  emergency_phone: string | null;
+  emergency_whatsapp: string | null;
+  safe_location_name: string;
+  safe_latitude: number | null;
+  safe_longitude: number | null;
+  safe_radius_meters: number;
+}
+
+export const ENTITY_FIELD_NAMES = [
+  'name',
+  'entity_type',
+  'gender',
+  'birth_date',
+  'blood_type',
+  'allergies',
+  'medical_conditions',
+  'current_medications',
+  'photo_url',
+  'emergency_contact_name',
+  'emergency_relationship',
+  'emergency_phone',
+  'emergency_whatsapp',
+  'safe_location_name',
+  'safe_latitude',
+  'safe_longitude',
+  'safe_radius_meters',
+] as const satisfies readonly (keyof EntityFields)[];
+
+export const DEFAULT_SAFE_LOCATION_NAME = 'Hogar / Residencia Habitual';
+
+export interface EntityRow extends EntityFields {
+  id: string;
+  owner_id: string;
+  created_at: string;
+  updated_at: string;
+  owner_full_name: string;
+  owner_phone: string | null;
+  owner_whatsapp: string | null;
+  qr_id: string | null;
+}
+
+export interface SafeZone {
+  safe_location_name: string;
+  safe_latitude: number;
+  safe_longitude: number;
+  safe_radius_meters: number;
+}
+
+export interface TagRow {
+  qr_id: string;
+  status: 'AVAILABLE' | 'ACTIVE';
+  owner_id: string | null;
+  entity_id: string | null;
+  batch_number: string;
+  printed_at: string | null;
+  bound_at: string | null;
+}
+
+export interface OwnedTag {
+  qr_id: string;
+  entity_id: string;
+  version: number;
+}
+
+export interface TagListRow {
+  qr_id: string;
+  status: string;
+  batch_number: string;
+  entity_name: string | null;
+  printed_at: string | null;
+}
+
+export interface Batch {
+  batchNumber: string;
+  codes: string[];
+}
+
+export interface EventRow {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  status: 'PENDING' | 'ATTENDED';
+  created_at: string;
+  attended_at: string | null;
+  location_source: string;
+  approximate_city: string | null;
+  is_mock_suspected: boolean;
+}
+
+export interface NewEvent {
+  qrId: string;
+  entityId: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  locationSource: 'GPS_SATELLITE' | 'IP_APPROXIMATE' | 'NONE';
+  approximateCity: string | null;
+  status: 'PENDING' | 'ATTENDED';
+  createdAt?: string;
+  attendedAt?: string | null;
+  /** Keyed digest of the finder's address (never the address itself). */
+  sourceKey?: string | null;
+}
+
+export interface OwnedEvent {
+  id: number;
+  qr_id: string;
+  entity_id: string;
+}
+
+export interface ScanResult {
+  /** The scan opened the alert (no event of the bracelet was pending). */
+  alertOpened: boolean;
+  /** The scan was folded into an earlier pending event from the same address. */
+  merged: boolean;
+}
+
+export interface DeviceRow {
+  fcm_token: string;
+  platform: string;
+  device_model: string | null;
+}
+
+export interface CounterHit {
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** When the current window started (ms since the epoch). */
+  windowStart: number;
+}
+
+export interface LoginFailures {
+  failures: number;
+  lastFailureAt: number;
+}
+
+/** The demo account the first start creates, written in one transaction. */
+export interface DemoSeed {
+  user: NewUser;
+  wearer: EntityFields;
+  entityId: string;
+  enrolledAt: string;
+  freeBracelets: number;
+  history: Omit<NewEvent, 'qrId' | 'entityId'>[];
+}
+
+export interface UserStore {
+  findByEmail(email: string): Promise<UserRow | undefined>;
+  findById(id: string): Promise<UserRow | undefined>;
+  count(): Promise<number>;
+  /** Inserts the user; null when the e-mail is taken (the unique index decides, so two racing sign-ups cannot both win). */
+  insert(user: NewUser): Promise<UserRow | null>;
+  /** Sets a new password and ends every token issued before. */
+  changePassword(id: string, passwordHash: string): Promise<UserRow | undefined>;
+  /** Ends every token issued to the account so far; false when there is no such account. */
+  revokeTokens(id: string): Promise<boolean>;
+}
+
+export interface TagStore {
+  findByCode(code: string): Promise<TagRow | undefined>;
+  /**
+   * What a telemetry poll needs in one read: the account's token version (undefined when the account is
+   * gone) and the account's bound bracelet with this code, if any, with its telemetry version.
+   */
+  pollTarget(
+    userId: string,
+    code: string,
+  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined>;
+  /** The caregiver's bracelets in binding order. */
+  listByOwner(ownerId: string): Promise<TagListRow[]>;
+  /**
+   * The caregiver's bound bracelet with this code and its telemetry version (raised by every scan,
+   * resolution and enrolment), or undefined (unknown, free, or someone else's).
+   */
+  findOwnedActive(ownerId: string, code: string): Promise<OwnedTag | undefined>;
+  /**
+   * Creates the wearer's record and binds the free bracelet to it, both or neither; false when the bracelet
+   * was bound meanwhile.
+   */
+  enrol(code: string, ownerId: string, entityId: string, fields: EntityFields): Promise<boolean>;
+  /** Creates a batch of new free bracelets with fresh random codes, numbered after the last batch. */
+  createBatch(quantity: number): Promise<Batch>;
+  /** Free bracelets, oldest first. */
+  listFree(limit: number): Promise<string[]>;
+  /** Every bracelet, oldest first. */
+  listAll(): Promise<{ qr_id: string; status: string; batch_number: string }[]>;
+  markPrinted(codes: readonly string[], at?: string): Promise<void>;
+}
+
+export interface EntityStore {
+  /** The caregiver's records, oldest first. */
+  listByOwner(ownerId: string): Promise<EntityRow[]>;
+  findOwned(ownerId: string, id: string): Promise<EntityRow | undefined>;
+  /** Updates the given columns of the caregiver's own record; false when no such record is theirs. */
+  update(ownerId: string, id: string, changes: Partial<EntityFields>): Promise<boolean>;
+  updateSafeZone(ownerId: string, id: string, zone: SafeZone): Promise<boolean>;
+}
+
+export interface EventStore {
+  /** The bracelet's events with its current record, newest first, and its newest pending one. */
+  telemetry(
+    qrId: string,
+    entityId: string,
+    limit: number,
+  ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }>;
+  /**
+   * Records a finder's scan. With `mergeSince` (ISO time), a scan is first folded into the newest pending
+   * event from the same address since then (its position replaced when the scan has one).
+   */
+  recordScan(event: NewEvent, mergeSince: string | null): Promise<ScanResult>;
+  /** The event when it belongs to one of the caregiver's bound bracelets. */
+  findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined>;
+  /**
+   * Marks the bracelet's pending events up to the given one as attended. A scan that arrives after the event
+   * the caregiver acted on stays pending, so a new sighting is never silenced by an older resolution.
+   */
+  resolveUpTo(qrId: string, entityId: string, upTo: number, at?: string): Promise<number>;
+}
+
+export interface DeviceStore {
+  upsert(userId: string, fcmToken: string, platform: string, deviceModel: string | null): Promise<void>;
+  /** The caregiver's 20 most recently registered devices. */
+  listByUser(userId: string): Promise<DeviceRow[]>;
+  remove(fcmToken: string): Promise<void>;
+}
+
+export interface PhotoStore {
+  insert(fileName: string, ownerId: string, contentType: string, sizeBytes: number): Promise<void>;
+  isOwnedBy(fileName: string, ownerId: string): Promise<boolean>;
+  contentType(fileName: string): Promise<string | undefined>;
+  /** Bytes of all the caregiver's stored photos. */
+  bytesOf(ownerId: string): Promise<number>;
+  /** Photos uploaded before `before` (ISO time) that no wearer record shows. */
+  unreferenced(before: string): Promise<string[]>;
+  remove(fileName: string): Promise<void>;
+}
+
+/**
+ * Rate-limit and abuse counters. They live in the database, so a restart (or another process on the same
+ * database) sees the same counts.
+ */
+export interface CounterStore {
+  /** Counts one hit of `key` in a fixed window of `windowMs`. */
+  hit(key: string, windowMs: number, now: number): Promise<CounterHit>;
+  /** The hits of `key` in its current window, without counting one. */
+  peek(key: string, windowMs: number, now: number): Promise<number>;
+  loginFailures(email: string): Promise<LoginFailures | undefined>;
+  /** Records a wrong password; the count starts over when the last failure is older than `resetMs`. */
+  recordLoginFailure(email: string, now: number, resetMs: number): Promise<LoginFailures>;
+  clearLoginFailures(email: string): Promise<void>;
+  /** Drops counters whose windows ended before `olderThan`. */
+  prune(olderThan: number): Promise<void>;
+}
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly users: UserStore;
+  readonly tags: TagStore;
+  readonly entities: EntityStore;
+  readonly events: EventStore;
+  readonly devices: DeviceStore;
+  readonly photos: PhotoStore;
+  readonly counters: CounterStore;
+  /**
+   * Passes bracelet changes between the processes and machines on this database (PostgreSQL's
+   * LISTEN/NOTIFY), so that a caregiver's event stream hears of a scan another machine recorded. Absent on
+   * SQLite, whose processes all run on one machine and relay through their cluster primary instead.
+   */
+  shareChanges?(
+    onRemote: (qrId: string) => void,
+  ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }>;
+  /** Writes one row; throws when the database does not accept writes (read-only file, full disk…). */
+  checkWritable(): Promise<void>;
+  /**
+   * Creates the demo account, its wearer, bracelets and history in one transaction; null (and nothing
+   * written) when the demo account exists already, as when several processes start on an empty database.
+   */
+  seedDemo(seed: DemoSeed): Promise<{ userId: string } | null>;
+  close(): Promise<void>;
+}

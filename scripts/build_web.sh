@@ -8,12 +8,22 @@ origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
 sources_hash="$( (find src assets plugins scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
-want="${origin} ${sources_hash}"
+
+# Map tiles: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) draws its
+# maps from the backend's generated tiles, so maps show without internet.
+if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
+  export EXPO_PUBLIC_SATELLITE_TILE_HOST="${EXPO_PUBLIC_SATELLITE_TILE_HOST:-${origin}/_local/tiles/satellite}"
+  export EXPO_PUBLIC_STREET_TILE_HOST="${EXPO_PUBLIC_STREET_TILE_HOST:-${origin}/_local/tiles/street}"
+fi
+
+# Every build setting is inlined into the bundle, so the stamp and the bundler's cache key on all of them.
+settings_hash="$( (env | grep '^EXPO_PUBLIC_' | grep -v '^EXPO_PUBLIC_API_BASE_URL=' || true) | sort | sha256sum | cut -c1-16)"
+want="${origin} ${sources_hash} ${settings_hash}"
 if [[ -f "$stamp" && "$(cat "$stamp")" == "$want" ]]; then
   echo "Web app already built for ${origin}."
   exit 0
 fi
-cache="$(pwd)/../node_modules/.cache/telvora-web-build/$(printf '%s' "$origin" | sha256sum | cut -c1-16)"
+cache="$(pwd)/../node_modules/.cache/telvora-web-build/$(printf '%s %s' "$origin" "$settings_hash" | sha256sum | cut -c1-16)"
 mkdir -p "$cache"
 echo "Building the web app for ${origin}..."
 rm -rf dist

@@ -106,6 +106,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         TELVORA_WEB_DIR: distDir,
         TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
         TELVORA_LOG_LEVEL: 'warn',
+        TELVORA_LOCAL_SERVICES: '1',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

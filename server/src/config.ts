@@ -69,6 +69,8 @@ export interface Config {
   };
   /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
   argon2: Argon2Cost;
+  /** Serve local stand-ins of the outside services (map tiles) under "/_local/", for runs without internet. */
+  localServices: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -254,5 +256,6 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+    localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
   };
 }

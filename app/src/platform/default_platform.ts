@@ -5,6 +5,7 @@ import { createHaptics } from './haptics';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
+import { createMapViewFacility } from './map_view_facility';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
 
@@ -19,5 +20,6 @@ export function createDefaultPlatform(): Platform {
     pushClient: createPushClient(),
     localNotifications: createLocalNotifications(),
     alertChannel: createAlertChannel(),
+    mapView: createMapViewFacility(),
   };
 }

@@ -5,6 +5,7 @@ import type {
   KeyValueStore,
   Launcher,
   LocalNotifications,
+  MapViewFacility,
   PushClient,
   SecureStore,
 } from './types';
@@ -22,6 +23,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The native alert component (channel "com.telvora/emergency_alerts"). */
   alertChannel: AlertChannel;
+  /** The map view, loaded when a map first shows. */
+  mapView: MapViewFacility;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,6 @@
 import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
+import { FakeMapViewFacility } from './fake_map_view';
 import type {
   AlertChannel,
   DeviceInfo,
@@ -178,6 +179,7 @@ export interface FakePlatform extends Platform {
   pushClient: FakePushClient;
   localNotifications: FakeLocalNotifications;
   alertChannel: FakeAlertChannel;
+  mapView: FakeMapViewFacility;
 }
 
 let fakes: FakePlatform | null = null;
@@ -193,6 +195,7 @@ export function installFakePlatform(): FakePlatform {
     pushClient: new FakePushClient(),
     localNotifications: new FakeLocalNotifications(),
     alertChannel: new FakeAlertChannel(),
+    mapView: new FakeMapViewFacility(),
   };
   installPlatform(fakes);
   return fakes;

@@ -1,4 +1,4 @@
-import React, { useEffect, type ReactElement } from 'react';
+import { createElement, useEffect, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import type { MapCamera, MapCameraAdapter, MapViewComponent, MapViewFacility, MapViewProps } from '../types';
@@ -39,14 +39,13 @@ export function createFakeMapView(views: FakeMapViews): MapViewComponent {
       props.camera.attach(adapter);
       return () => props.camera.detach(adapter);
     }, [props.camera]);
-    return (
-      <View testID={props.testID ?? 'fake-map'}>
-        {props.markers.map((m) => (
-          <View key={m.key} testID={`fake-map-marker-${m.key}`}>
-            {m.element}
-          </View>
-        ))}
-      </View>
+    // Plain element calls: this file is also compiled by tools without JSX (the browser tests' checks).
+    return createElement(
+      View,
+      { testID: props.testID ?? 'fake-map' },
+      props.markers.map((m) =>
+        createElement(View, { key: m.key, testID: `fake-map-marker-${m.key}` }, m.element),
+      ),
     );
   };
 }

@@ -1,7 +1,4 @@
-import { createElement, useEffect, type ReactElement } from 'react';
-import { View } from 'react-native';
-
-import type { MapCamera, MapCameraAdapter, MapViewComponent, MapViewFacility, MapViewProps } from '../types';
+import type { MapCamera, MapViewComponent, MapViewFacility, MapViewProps } from '../types';
 
 /**
  * A map view for tests: it draws its markers' views (so texts on the map can be found), counts its renders
@@ -30,30 +27,23 @@ export class FakeMapViews {
   }
 }
 
-export function createFakeMapView(views: FakeMapViews): MapViewComponent {
-  return function FakeMapView(props: MapViewProps): ReactElement {
-    views.renders += 1;
-    views.last = props;
-    useEffect(() => {
-      const adapter: MapCameraAdapter = { moveTo: (camera) => views.moves.push(camera) };
-      props.camera.attach(adapter);
-      return () => props.camera.detach(adapter);
-    }, [props.camera]);
-    // Plain element calls: this file is also compiled by tools without JSX (the browser tests' checks).
-    return createElement(
-      View,
-      { testID: props.testID ?? 'fake-map' },
-      props.markers.map((m) =>
-        createElement(View, { key: m.key, testID: `fake-map-marker-${m.key}` }, m.element),
-      ),
-    );
-  };
-}
-
-/** Already loaded, so a map shows at the first render. */
+/**
+ * Already loaded, so a map shows at the first render. The component is made on first use: it needs React
+ * Native, which code that runs these fakes outside an app (the browser tests' data-source checks) lacks.
+ */
 export class FakeMapViewFacility implements MapViewFacility {
   readonly views = new FakeMapViews();
-  readonly loaded: MapViewComponent = createFakeMapView(this.views);
+  private _component: MapViewComponent | null = null;
+  get loaded(): MapViewComponent {
+    if (this._component === null) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createFakeMapView } = require('./fake_map_view_component') as {
+        createFakeMapView: (views: FakeMapViews) => MapViewComponent;
+      };
+      this._component = createFakeMapView(this.views);
+    }
+    return this._component;
+  }
   async load(): Promise<MapViewComponent> {
     return this.loaded;
   }

@@ -19,7 +19,6 @@ export function createFakeMapView(views: MapViewRecorder): MapViewComponent {
       props.camera.attach(adapter);
       return () => props.camera.detach(adapter);
     }, [props.camera]);
-    // Plain element calls: this file is also compiled by tools without JSX (the browser tests' checks).
     return createElement(
       View,
       { testID: props.testID ?? 'fake-map' },

@@ -3,6 +3,9 @@
  * handling, the attribution line). It is put into the page by the map code itself: a style sheet imported
  * the usual way would be linked from the page's head and load with the login screen.
  */
+import { withOpacity } from '../core/colors';
+import { AppColors } from '../core/theme/app_theme';
+
 const LEAFLET_CSS = `
 .leaflet-pane,.leaflet-tile,.leaflet-marker-icon,.leaflet-tile-container,.leaflet-pane>svg,
 .leaflet-pane>canvas,.leaflet-zoom-box,.leaflet-layer{position:absolute;left:0;top:0}
@@ -19,8 +22,7 @@ max-height:none!important;width:auto;padding:0}
 .leaflet-container.leaflet-touch-drag.leaflet-touch-zoom{touch-action:none}
 .leaflet-tile{filter:inherit;visibility:hidden}
 .leaflet-tile-loaded{visibility:inherit}
-.leaflet-zoom-box{width:0;height:0;box-sizing:border-box;z-index:800;border:2px dotted #38f;
-background:rgba(255,255,255,.5)}
+.leaflet-zoom-box{width:0;height:0;box-sizing:border-box;z-index:800;border:2px dotted currentColor}
 .leaflet-pane{z-index:400}.leaflet-tile-pane{z-index:200}.leaflet-overlay-pane{z-index:400}
 .leaflet-marker-pane{z-index:600}.leaflet-map-pane canvas{z-index:100}.leaflet-map-pane svg{z-index:200}
 .leaflet-control{position:relative;z-index:800;pointer-events:auto;float:left;clear:both;cursor:auto}
@@ -35,8 +37,8 @@ svg.leaflet-zoom-animated{will-change:transform}
 .leaflet-grab{cursor:grab}
 .leaflet-dragging .leaflet-grab{cursor:grabbing}
 .leaflet-marker-icon,.leaflet-pane>svg path,.leaflet-tile-container{pointer-events:none}
-.leaflet-container .leaflet-control-attribution{background:rgba(255,255,255,.7);margin:0;padding:0 4px;
-color:#333;font-size:9px;line-height:1.4}
+.leaflet-container .leaflet-control-attribution{background:${withOpacity(AppColors.panel, 0.7)};margin:0;
+padding:0 4px;color:${withOpacity(AppColors.textMuted, 1)};font-size:9px;line-height:1.4}
 `;
 
 let installed = false;

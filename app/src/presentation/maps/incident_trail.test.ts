@@ -1,4 +1,4 @@
-import { telemetryEvent } from '../state/testing/fake_caregiver_data_source';
+import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { buildInitialTrail, hasMoved, withTrailPoint } from './incident_trail';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });

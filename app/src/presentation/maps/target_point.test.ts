@@ -1,4 +1,4 @@
-import { patientProfile, telemetryEvent } from '../state/testing/fake_caregiver_data_source';
+import { patientProfile, telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { chooseTargetPoint, targetMoved } from './target_point';
 
 const base = patientProfile({ safe_latitude: 10.48, safe_longitude: -66.86 });

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
-import { deferred, telemetryEvent } from '../state/testing/fake_caregiver_data_source';
+import { deferred } from '../../data/datasources/testing/fake_answers';
+import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
 import {
   ADDRESS_PENDING,
   INCIDENT_MAP_ZOOM,

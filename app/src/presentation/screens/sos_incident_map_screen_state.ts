@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';
+import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform, type LatLng } from '../../platform';
 import { MapCameraController } from '../../platform/map_camera';
@@ -15,7 +16,6 @@ export const REFRESH_PERIOD_MS = 2000;
 
 export const ADDRESS_PENDING = 'Determinando dirección...';
 export const MAPS_APP_NOT_OPENED = 'No fue posible abrir la aplicación de mapas externa.';
-export const NAVIGATION_SNACKBAR_COLOR = 0xff7f1d1d;
 
 /** What the page reads of the dashboard controller: the open alert, the latest position and the history. */
 export interface IncidentFeed {
@@ -222,12 +222,12 @@ export class _SosIncidentMapState extends ChangeNotifier {
       showSnackbar({
         content: MAPS_APP_NOT_OPENED,
         durationMs: 4000,
-        backgroundColor: NAVIGATION_SNACKBAR_COLOR,
+        backgroundColor: AppColors.alertDeep,
       });
     } else if (result.kind === 'error') {
       showSnackbar({
         content: `Error al abrir mapas: ${errorText(result.error)}`,
-        backgroundColor: NAVIGATION_SNACKBAR_COLOR,
+        backgroundColor: AppColors.alertDeep,
       });
     }
   }

@@ -27,7 +27,7 @@ browser:
 web: deps
 	@bash scripts/build_web.sh "$(WEB_API_BASE_URL)"
 
-# The local run serves stand-ins of the outside services (map tiles) and builds the app to use them.
+# A local run: the web build asks the backend's stand-ins of the outside services, which the backend serves.
 start: export TELVORA_LOCAL_SERVICES = 1
 start: deps web
 	PORT=$(PORT) npm run -w server start

@@ -27,7 +27,7 @@ export async function lastWebBuildPort(): Promise<number | null> {
 export async function buildWebApp(origin: string): Promise<void> {
   await run('bash', [resolve(repoRoot, 'scripts', 'build_web.sh'), origin], {
     cwd: repoRoot,
-    // Outside services (map tiles) come from the local server's stand-ins.
+    // Outside services are the backend's local stand-ins (see startBackend), never the public ones.
     env: { ...process.env, TELVORA_LOCAL_SERVICES: '1' },
     maxBuffer: 64 * 1024 * 1024,
   });

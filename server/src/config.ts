@@ -58,6 +58,8 @@ export interface Config {
   /** false, true, or a comma-separated list of proxy addresses / CIDR ranges to trust. */
   trustProxy: boolean | string;
   corsOrigins: string[];
+  /** Serve local stand-ins of the outside address look-up services under "/_local/" (local and test runs). */
+  localServices: boolean;
   logLevel: string;
   photoMaxBytes: number;
   historyLimit: number;
@@ -69,8 +71,6 @@ export interface Config {
   };
   /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
   argon2: Argon2Cost;
-  /** Serve local stand-ins of the outside services (map tiles) under "/_local/", for runs without internet. */
-  localServices: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -240,6 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter((s) => s !== '')
       .map((s) => originOf(s, 'TELVORA_CORS_ORIGINS')),
+    localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
     photoMaxBytes: 5 * 1024 * 1024,
     historyLimit: 50,
@@ -256,6 +257,5 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
-    localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
   };
 }

@@ -16,7 +16,10 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
+import { coordinateAddress } from './presentation/maps/address_lookup';
+import { SheetHost } from './presentation/sheet_host';
 import { SnackbarHost } from './presentation/snackbar';
+import { IncidentHistoryModal } from './presentation/widgets/incident_history_modal';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -32,11 +35,19 @@ const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
 
+// The incident map and its map library load the first time the page opens.
+const IncidentMapPage = lazyPage(() =>
+  import('./presentation/screens/sos_incident_map_screen').then((m) => m.SosIncidentMap),
+);
+
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
+  incidentMap: (controller, point) => <IncidentMapPage {...point} controller={controller} getAddress={coordinateAddress} />,
+  incidentHistory: (history, patientName, braceletCode) =>
+    IncidentHistoryModal.show(history, patientName, braceletCode),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.
@@ -97,7 +108,9 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
       <StatusBar style="light" />
       <SnackbarHost>
-        <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+        <SheetHost>
+          <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+        </SheetHost>
       </SnackbarHost>
     </SafeAreaProvider>
   );

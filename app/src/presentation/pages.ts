@@ -9,6 +9,18 @@
 import type { ReactElement } from 'react';
 
 import type { AuthSession } from '../domain/entities/auth_session';
+import type { TelemetryLocation } from '../domain/entities/telemetry_location';
+import type { CaregiverDashboardController } from './state/caregiver_dashboard_controller';
+
+/** Where the incident map opens, and whose incident it is. */
+export interface IncidentMapPoint {
+  latitude: number;
+  longitude: number;
+  /** Metres, or null when the position came without one. */
+  accuracy: number | null;
+  /** The wearer's name; "Paciente" when the opener has none. */
+  patientName: string;
+}
 
 export interface Pages {
   /** The login screen: the first page without a stored session, and where logout leads. */
@@ -17,6 +29,17 @@ export interface Pages {
   register(): ReactElement;
   /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
   dashboard(session: AuthSession): ReactElement;
+  /** The live SOS incident map at a point, following the dashboard controller's later positions. */
+  incidentMap(controller: CaregiverDashboardController, point: IncidentMapPoint): ReactElement;
+  /**
+   * Opens the incident history sheet over the current page (the bracelet's events as the controller holds
+   * them now, the wearer's name or "Paciente", the bracelet code); resolves when the sheet is closed.
+   */
+  incidentHistory(
+    history: readonly TelemetryLocation[],
+    patientName: string,
+    braceletCode: string,
+  ): Promise<void>;
 }
 
 /** The web addresses of the pages that have one. */

@@ -36,7 +36,6 @@ import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 import {
   dashboardTitleName,
   incidentDetailText,
-  INCIDENT_MAP_NOT_AVAILABLE,
   NO_COORDINATES_FOR_ALERT,
   NO_COORDINATES_FOR_BANNER,
   SCANNER_NOT_AVAILABLE,
@@ -124,10 +123,13 @@ function cardOrder(): string[] {
 
 const event = (fields: Partial<TelemetryLocationFields>): TelemetryLocation => telemetryEvent(fields);
 
+let fakePages: ReturnType<typeof installFakePages>;
+const pagesCalls = () => fakePages.calls;
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  installFakePages();
+  fakePages = installFakePages();
 });
 
 afterEach(() => {
@@ -371,11 +373,20 @@ describe('CaregiverDashboardScreen', () => {
       expect(currentSnackbar()?.durationMs).toBe(4000);
     });
 
-    it('VER MAPA with coordinates hides the banner and goes to the incident map', async () => {
-      await withIncident(event({ id: 8 }));
+    it('VER MAPA with coordinates hides the banner and pushes the incident map at that point', async () => {
+      await withIncident(event({ id: 8, latitude: 10.5061, longitude: -66.9145, accuracy: 15 }));
       fireEvent.press(screen.getByText('VER MAPA'));
+      await settle();
       expect(screen.queryByTestId('sos-live-banner')).toBeNull();
-      expect(screen.getByText(INCIDENT_MAP_NOT_AVAILABLE)).toBeTruthy();
+      expect(screen.getByText('Mapa del incidente en 10.5061, -66.9145')).toBeTruthy();
+      const call = pagesCalls().find((c) => c.page === 'incidentMap');
+      expect(call?.args[1]).toEqual({
+        latitude: 10.5061,
+        longitude: -66.9145,
+        accuracy: 15,
+        // The account has no wearer record in this test.
+        patientName: 'Paciente',
+      });
     });
   });
 

@@ -15,8 +15,9 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
-import { replaceAllWith } from '../navigation';
+import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
+import { closeSheets } from '../sheet_host';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
@@ -30,7 +31,6 @@ const DEFAULT_ACCURACY_METERS = 10;
 export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
 export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
-export const INCIDENT_MAP_NOT_AVAILABLE = 'El mapa del incidente aún no está disponible en esta versión.';
 
 function hasCoordinates(
   location: TelemetryLocation | null,
@@ -150,10 +150,27 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._openIncidentMap(target);
   }
 
-  /** Opens the incident map at that point. Until the map page is part of the build, says so instead. */
+  /** The wearer's name for the incident pages, "Paciente" without a wearer record. */
+  private get _patientName(): string {
+    return this._controller.patientProfile?.name ?? 'Paciente';
+  }
+
+  /** Pushes the incident map at that point; it follows the controller's later positions by itself. */
   private _openIncidentMap(location: TelemetryLocation & { latitude: number; longitude: number }): void {
-    void location;
-    showSnackbar({ content: INCIDENT_MAP_NOT_AVAILABLE });
+    if (this.isDisposed) return;
+    void pushPage(
+      pages().incidentMap(this._controller, {
+        latitude: location.latitude,
+        longitude: location.longitude,
+        accuracy: location.accuracy,
+        patientName: this._patientName,
+      }),
+    );
+  }
+
+  /** The status card's history buttons: the sheet with the controller's history as it is now. */
+  _openHistory(): Promise<void> {
+    return pages().incidentHistory(this._controller.history, this._patientName, this._controller.activeQrId);
   }
 
   /**
@@ -175,6 +192,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     if (this.isDisposed) return;
     // An SOS banner belongs to this account's dashboard; it must not stay over the login screen.
     clearSnackbars();
+    closeSheets();
     replaceAllWith(pages().login());
   }
 

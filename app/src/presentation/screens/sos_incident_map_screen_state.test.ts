@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { captureDebugLog } from '../../core/debug_log';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
@@ -73,11 +74,14 @@ function setUp(history: TelemetryLocation[] = []) {
 const alertAt = (latitude: number, longitude: number, accuracy: number | null = 14.5, id = 9) =>
   telemetryEvent({ id, latitude, longitude, accuracy, timestamp: new Date(2025, 4, 10, 11, 59, 50) });
 
+let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   installFakePlatform();
   jest.useFakeTimers();
+  log = captureDebugLog();
 });
 afterEach(() => {
+  log.restore();
   clearSnackbars();
   jest.useRealTimers();
 });

@@ -4,7 +4,9 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { AuthSession } from '../../domain/entities/auth_session';
-import { installPages, type Pages } from '../pages';
+import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { installPages, type IncidentMapPoint, type Pages } from '../pages';
+import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 
 export interface FakePageCall {
   page: keyof Pages;
@@ -32,6 +34,17 @@ export function installFakePages(): FakePages {
     dashboard: (session: AuthSession) => {
       calls.push({ page: 'dashboard', args: [session] });
       return <Text>{`Panel de ${session.fullName}`}</Text>;
+    },
+    incidentMap: (controller: CaregiverDashboardController, point: IncidentMapPoint) => {
+      calls.push({ page: 'incidentMap', args: [controller, point] });
+      return <Text>{`Mapa del incidente en ${point.latitude}, ${point.longitude}`}</Text>;
+    },
+    incidentHistory: async (
+      history: readonly TelemetryLocation[],
+      patientName: string,
+      braceletCode: string,
+    ) => {
+      calls.push({ page: 'incidentHistory', args: [history, patientName, braceletCode] });
     },
   };
   installPages(fake);

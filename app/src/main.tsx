@@ -16,7 +16,7 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { coordinateAddress } from './presentation/maps/address_lookup';
+import { lookupAddress } from './presentation/maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
 import { SnackbarHost } from './presentation/snackbar';
 import { IncidentHistoryModal } from './presentation/widgets/incident_history_modal';
@@ -45,7 +45,9 @@ export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
-  incidentMap: (controller, point) => <IncidentMapPage {...point} controller={controller} getAddress={coordinateAddress} />,
+  incidentMap: (controller, point) => (
+    <IncidentMapPage {...point} controller={controller} getAddress={lookupAddress} />
+  ),
   incidentHistory: (history, patientName, braceletCode) =>
     IncidentHistoryModal.show(history, patientName, braceletCode),
 };

@@ -83,6 +83,7 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
             location={mapLocation}
             patientName={profile?.name ?? null}
             controller={controller}
+            onConfigureSafeZone={() => state._openSafeZoneDialog()}
           />
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />

@@ -30,6 +30,8 @@ const DEFAULT_ACCURACY_METERS = 10;
 
 export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
+export const SAFE_ZONE_NOT_AVAILABLE =
+  'La configuración de la zona segura aún no está disponible en esta versión.';
 export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
 
 function hasCoordinates(
@@ -166,6 +168,12 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
         patientName: this._patientName,
       }),
     );
+  }
+
+  /** The live map card's safe-base button. The safe zone dialog is not part of this build yet; says so. */
+  _openSafeZoneDialog(): void {
+    if (this.isDisposed) return;
+    showSnackbar({ content: SAFE_ZONE_NOT_AVAILABLE });
   }
 
   /** The status card's history buttons: the sheet with the controller's history as it is now. */

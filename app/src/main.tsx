@@ -16,10 +16,8 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { lookupAddress } from './presentation/maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
-import { SnackbarHost } from './presentation/snackbar';
-import { IncidentHistoryModal } from './presentation/widgets/incident_history_modal';
+import { showSnackbar, SnackbarHost } from './presentation/snackbar';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -35,21 +33,26 @@ const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
 
-// The incident map and its map library load the first time the page opens.
-const IncidentMapPage = lazyPage(() =>
-  import('./presentation/screens/sos_incident_map_screen').then((m) => m.SosIncidentMap),
-);
+export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su conexión y reintente.';
+
+// The incident map, the live map card and the history sheet share one chunk, fetched the first time one of
+// them shows; the map library is a chunk of its own, fetched when a map first draws.
+const IncidentMapPage = lazyPage(() => import('./presentation/maps/map_ui').then((m) => m.SosIncidentMap));
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
-  incidentMap: (controller, point) => (
-    <IncidentMapPage {...point} controller={controller} getAddress={lookupAddress} />
-  ),
+  incidentMap: (controller, point) => <IncidentMapPage {...point} controller={controller} />,
   incidentHistory: (history, patientName, braceletCode) =>
-    IncidentHistoryModal.show(history, patientName, braceletCode),
+    import('./presentation/maps/map_ui').then(
+      (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode),
+      (error: unknown) => {
+        debugLog(`[Navigation] No se pudo cargar el historial: ${errorText(error)}`);
+        showSnackbar({ content: HISTORY_LOAD_FAILED });
+      },
+    ),
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

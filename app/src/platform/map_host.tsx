@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '../core/debug_log';
 import { errorText } from '../core/errors';
 import { platform } from './index';
-import { colorAndOpacity } from './map_geometry';
+import { argb } from '../core/colors';
 import type { MapViewComponent, MapViewProps } from './types';
 
 export const MAP_LOAD_FAILED = 'No se pudo cargar el mapa. Toque para reintentar.';
@@ -37,7 +37,7 @@ export const MapHost = memo(function MapHost(props: MapViewProps): ReactElement 
     };
   }, [Loaded, facility, attempt]);
 
-  const ground = { backgroundColor: colorAndOpacity(props.backgroundColor).color };
+  const ground = { backgroundColor: argb(props.backgroundColor) };
   if (Loaded !== null) {
     return (
       <View style={[styles.fill, ground]}>

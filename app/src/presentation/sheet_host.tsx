@@ -1,13 +1,5 @@
-import React, { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import React, { useEffect, type ReactElement, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { withOpacity } from '../core/colors';
@@ -15,8 +7,8 @@ import { AppColors } from '../core/theme/app_theme';
 
 /**
  * Modal bottom sheets over the pages: one host above the navigator draws the open sheet at the bottom of
- * the screen, at most `maxHeightFraction` of its height, over a dimming barrier. A tap on the barrier, the
- * system Back, a downward drag of the sheet's top or its own close button closes it. A new sheet closes the
+ * the screen, at most `maxHeightFraction` of its height, over a dimming barrier. A tap on the barrier or
+ * the system Back closes it, as do the sheet's own controls (see `DraggableSheet`). A new sheet closes the
  * one before it.
  */
 interface OpenSheet {
@@ -84,25 +76,8 @@ export function isSheetOpen(): boolean {
   return slot.current !== null;
 }
 
-/** How far (points) the sheet's top must be dragged down to close it. */
-const DRAG_TO_CLOSE = 80;
-
 function SheetFrame({ sheet }: { sheet: OpenSheet }): ReactElement {
   const { height } = useWindowDimensions();
-  const [offset] = useState(() => new Animated.Value(0));
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
-        onPanResponderRelease: (_, g) => {
-          if (g.dy > DRAG_TO_CLOSE || g.vy > 1) sheet.close();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-        },
-        onPanResponderTerminate: () => offset.setValue(0),
-      }),
-    [offset, sheet],
-  );
   return (
     <View style={styles.layer} accessibilityViewIsModal>
       <Pressable
@@ -111,15 +86,7 @@ function SheetFrame({ sheet }: { sheet: OpenSheet }): ReactElement {
         style={styles.barrier}
         onPress={sheet.close}
       />
-      <Animated.View
-        {...responder.panHandlers}
-        style={[
-          styles.sheet,
-          { maxHeight: height * sheet.maxHeightFraction, transform: [{ translateY: offset }] },
-        ]}
-      >
-        {sheet.content}
-      </Animated.View>
+      <View style={[styles.sheet, { maxHeight: height * sheet.maxHeightFraction }]}>{sheet.content}</View>
     </View>
   );
 }

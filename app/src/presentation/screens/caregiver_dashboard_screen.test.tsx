@@ -257,7 +257,8 @@ describe('CaregiverDashboardScreen', () => {
         })),
     );
     await settle();
-    const card = screen.getByTestId('live-gps-map-card');
+    // The card's code loads when the dashboard first shows it.
+    const card = await screen.findByTestId('live-gps-map-card');
     expect(within(card).getByText('PUNTO DE RESGUARDO (BASE SEGURA)')).toBeTruthy();
     expect(within(card).getAllByText('Casa').length).toBeGreaterThan(0);
     expect(within(card).getByText('40.10000° N, 3.20000° W')).toBeTruthy();
@@ -273,7 +274,7 @@ describe('CaregiverDashboardScreen', () => {
     });
     await settle();
     // The card centres on the open alert's point (it is preferred over the latest position).
-    const card = screen.getByTestId('live-gps-map-card');
+    const card = await screen.findByTestId('live-gps-map-card');
     expect(within(card).getByText('ALERTA SOS EN CALLE')).toBeTruthy();
     expect(within(card).getByText('40.41680° N, 3.70380° W')).toBeTruthy();
     expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();

@@ -25,7 +25,7 @@ import type { AuthSession } from '../../domain/entities/auth_session';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
-import { LiveGpsMapCard } from '../widgets/live_gps_map_card';
+import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
 import { StaleDataLine } from '../widgets/stale_data_line';
@@ -79,7 +79,7 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
         <EmergencyStatusCard controller={controller} onOpenMap={() => state._openAlertMap()} />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (
-          <LiveGpsMapCard
+          <LazyLiveGpsMapCard
             location={mapLocation}
             patientName={profile?.name ?? null}
             controller={controller}

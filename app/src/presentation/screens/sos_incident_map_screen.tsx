@@ -9,6 +9,7 @@ import { AppColors } from '../../core/theme/app_theme';
 import type { LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform';
 import { MapHost } from '../../platform/map_host';
 import type { MapCameraController } from '../../platform/map_camera';
+import { lookupAddress } from '../maps/address_lookup';
 import { coordinateText, wholeMeters } from '../maps/map_texts';
 import { tileLayer } from '../maps/tile_layers';
 import { popPage } from '../navigation';
@@ -21,7 +22,8 @@ import {
 export { _SosIncidentMapState } from './sos_incident_map_screen_state';
 
 export interface SosIncidentMapProps extends SosIncidentMapArgs {
-  getAddress: SosIncidentMapServices['getAddress'];
+  /** The street address of a point; the app's address look-up unless a test hands in its own. */
+  getAddress?: SosIncidentMapServices['getAddress'];
   /** How the page makes its state; tests hand in one with their own clock and frames. */
   createState?: (args: SosIncidentMapArgs) => _SosIncidentMapState;
 }
@@ -161,7 +163,11 @@ function TitleLines({ state }: { state: _SosIncidentMapState }): ReactElement {
 }
 
 /** A full page following one SOS incident live, with the route hand-off to an outside maps app. */
-export function SosIncidentMap({ getAddress, createState, ...args }: SosIncidentMapProps): ReactElement {
+export function SosIncidentMap({
+  getAddress = lookupAddress,
+  createState,
+  ...args
+}: SosIncidentMapProps): ReactElement {
   const [state] = useState(() =>
     createState !== undefined
       ? createState(args)

@@ -9,6 +9,7 @@ import { platform } from '../../platform';
 import { dateTimeText, wholeMeters } from '../maps/map_texts';
 import { openSearchMap } from '../maps/navigation_handoff';
 import { showSheet } from '../sheet_host';
+import { DraggableSheet } from './draggable_sheet';
 
 export interface IncidentHistoryModalProps {
   /** The events to show, in the order given. */
@@ -162,12 +163,14 @@ IncidentHistoryModal.show = function show(
 ): Promise<void> {
   return showSheet(
     (close) => (
-      <IncidentHistoryModal
-        history={history}
-        patientName={patientName}
-        braceletCode={braceletCode}
-        onClose={close}
-      />
+      <DraggableSheet onClose={close}>
+        <IncidentHistoryModal
+          history={history}
+          patientName={patientName}
+          braceletCode={braceletCode}
+          onClose={close}
+        />
+      </DraggableSheet>
     ),
     { maxHeightFraction: 0.85, testID: 'incident-history-barrier' },
   );

@@ -76,7 +76,11 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
-        <EmergencyStatusCard controller={controller} onOpenMap={() => state._openAlertMap()} />
+        <EmergencyStatusCard
+          controller={controller}
+          onOpenMap={() => state._openAlertMap()}
+          onOpenHistory={() => void state._openHistory()}
+        />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (
           <LazyLiveGpsMapCard

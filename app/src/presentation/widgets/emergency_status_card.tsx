@@ -13,10 +13,16 @@ export interface EmergencyStatusCardProps {
   controller: CaregiverDashboardController;
   /** Opens the incident map (or says why it cannot). */
   onOpenMap: () => void;
+  /** Opens the incident history. */
+  onOpenHistory: () => void;
 }
 
 /** Open alert or calm watch, and the way to the incident map. */
-export function EmergencyStatusCard({ controller, onOpenMap }: EmergencyStatusCardProps): ReactElement {
+export function EmergencyStatusCard({
+  controller,
+  onOpenMap,
+  onOpenHistory,
+}: EmergencyStatusCardProps): ReactElement {
   const alert = controller.activeAlert;
   return (
     <View
@@ -34,6 +40,9 @@ export function EmergencyStatusCard({ controller, onOpenMap }: EmergencyStatusCa
           </Pressable>
         </>
       )}
+      <Pressable accessibilityRole="link" onPress={onOpenHistory}>
+        <Text style={styles.link}>Ver historial de auxilios ({controller.history.length})</Text>
+      </Pressable>
     </View>
   );
 }
@@ -52,4 +61,10 @@ const styles = StyleSheet.create({
     backgroundColor: argb(AppColors.alert),
   },
   buttonText: { color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
+  link: {
+    color: argb(AppColors.primary),
+    fontSize: 12,
+    textDecorationLine: 'underline',
+    textAlign: 'center',
+  },
 });

@@ -406,6 +406,17 @@ describe('CaregiverDashboardScreen', () => {
     expect(currentSnackbar()?.durationMs).toBe(2000);
   });
 
+  it('the history link opens the sheet with the history as the controller holds it, the name and the code', async () => {
+    const history = [event({ id: 7 }), event({ id: 6, status: 'ATTENDED' })];
+    renderDashboard((ds) => {
+      ds.profile = patientProfile({ name: 'Marta Ruiz' });
+      ds.telemetry = telemetryResult({ latest: event({ id: 7 }), history });
+    });
+    await settle();
+    fireEvent.press(screen.getByText('Ver historial de auxilios (2)'));
+    expect(pagesCalls()).toContainEqual({ page: 'incidentHistory', args: [history, 'Marta Ruiz', CODE] });
+  });
+
   it('pull to refresh reloads and the indicator spins until the reload ends', async () => {
     const h = renderDashboard();
     await settle();

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { captureDebugLog } from '../../core/debug_log';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { FakeIncidentFeed as FakeFeed } from '../testing/fake_incident_feed';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
 import { deferred } from '../../data/datasources/testing/fake_answers';
@@ -11,27 +11,7 @@ import {
   MAPS_APP_NOT_OPENED,
   REFRESH_PERIOD_MS,
   _SosIncidentMapState,
-  type IncidentFeed,
 } from './sos_incident_map_screen_state';
-
-/** The controller as the page sees it, driven by hand; it counts its listeners. */
-export class FakeFeed extends ChangeNotifier implements IncidentFeed {
-  activeAlert: TelemetryLocation | null = null;
-  latestLocation: TelemetryLocation | null = null;
-  history: TelemetryLocation[] = [];
-  listeners = 0;
-  override addListener(listener: () => void): void {
-    this.listeners += 1;
-    super.addListener(listener);
-  }
-  override removeListener(listener: () => void): void {
-    this.listeners -= 1;
-    super.removeListener(listener);
-  }
-  emit(): void {
-    this.notifyListeners();
-  }
-}
 
 const START = new Date(2025, 4, 10, 12, 0, 0);
 

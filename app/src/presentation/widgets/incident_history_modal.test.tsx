@@ -6,21 +6,22 @@ import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_p
 import { isSheetOpen, SheetHost } from '../sheet_host';
 import { _formatDateTime, IncidentHistoryModal } from './incident_history_modal';
 
-const show = (...args: Parameters<typeof IncidentHistoryModal.show>) => {
+/** Opens the sheet and lets its icons' font load settle; gives a probe of whether the opener completed. */
+async function show(...args: Parameters<typeof IncidentHistoryModal.show>): Promise<() => boolean> {
   let closed = false;
-  act(() => {
+  await act(async () => {
     void IncidentHistoryModal.show(...args).then(() => (closed = true));
   });
   return () => closed;
-};
+}
 
 beforeEach(() => {
   installFakePlatform();
   render(<SheetHost />);
 });
 
-it('an empty history shows the empty-state texts and no list; an empty code leaves the brackets empty', () => {
-  show([], 'Paciente', '');
+it('an empty history shows the empty-state texts and no list; an empty code leaves the brackets empty', async () => {
+  await show([], 'Paciente', '');
   expect(screen.getByText('Paciente: Paciente ()')).toBeTruthy();
   expect(screen.getByText('Sin incidentes registrados')).toBeTruthy();
   expect(
@@ -29,8 +30,8 @@ it('an empty history shows the empty-state texts and no list; an empty code leav
   expect(screen.queryAllByTestId('incident-history-card')).toHaveLength(0);
 });
 
-it('shows one card per entry in the given order, with status, times and place', () => {
-  show(
+it('shows one card per entry in the given order, with status, times and place', async () => {
+  await show(
     [
       telemetryEvent({ id: 12, status: 'PENDING', latitude: 10.5, longitude: -66.9, accuracy: 12.5 }),
       telemetryEvent({
@@ -74,7 +75,7 @@ it('shows one card per entry in the given order, with status, times and place', 
 });
 
 it('"Ver GPS" opens the position in an outside app when the platform can, and nothing otherwise', async () => {
-  show([telemetryEvent({ id: 3, latitude: 10, longitude: -66.5 })], 'Marta Ruiz', 'TLV-ABC123');
+  await show([telemetryEvent({ id: 3, latitude: 10, longitude: -66.5 })], 'Marta Ruiz', 'TLV-ABC123');
   await act(async () => fireEvent.press(screen.getByText('Ver GPS')));
   expect(fakePlatform().launcher.opened).toEqual([
     { url: 'https://www.google.com/maps/search/?api=1&query=10.0,-66.5', mode: 'externalApplication' },
@@ -84,16 +85,17 @@ it('"Ver GPS" opens the position in an outside app when the platform can, and no
   expect(fakePlatform().launcher.opened).toHaveLength(1);
 });
 
-it('closes with its close button and with a tap outside, completing the opener', () => {
-  const closed = show([], 'Paciente', '');
+it('closes with its close button and with a tap outside, completing the opener', async () => {
+  const closed = await show([], 'Paciente', '');
   fireEvent.press(screen.getByLabelText('Cerrar historial'));
   expect(isSheetOpen()).toBe(false);
   expect(screen.queryByTestId('incident-history-sheet')).toBeNull();
 
-  show([], 'Paciente', '');
+  await show([], 'Paciente', '');
   fireEvent.press(screen.getByTestId('incident-history-barrier'));
   expect(isSheetOpen()).toBe(false);
-  return Promise.resolve().then(() => expect(closed()).toBe(true));
+  await act(async () => undefined);
+  expect(closed()).toBe(true);
 });
 
 it('_formatDateTime pads day, month, hour and minute', () => {

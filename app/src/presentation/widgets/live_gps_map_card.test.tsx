@@ -17,11 +17,11 @@ import { installFakePages } from '../testing/fake_pages';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { LiveGpsMapCard, POSITION_PENDING } from './live_gps_map_card';
 
-jest.mock('../../core/services/native_alert_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakeNativeAlertModule(),
+jest.mock('../../services/native_alert_service', () =>
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('../state/testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const alertEvent = (fields: Partial<TelemetryLocationFields> = {}) =>

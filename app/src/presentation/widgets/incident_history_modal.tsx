@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { dateTimeText, wholeMeters } from '../maps/map_texts';
 import { openSearchMap } from '../maps/navigation_handoff';
 import { showSheet } from '../sheet_host';
-import { DraggableSheet } from './draggable_sheet';
+import { BottomSheet } from './bottom_sheet';
 
 export interface IncidentHistoryModalProps {
   /** The events to show, in the order given. */
@@ -161,19 +161,16 @@ IncidentHistoryModal.show = function show(
   patientName: string,
   braceletCode: string,
 ): Promise<void> {
-  return showSheet(
-    (close) => (
-      <DraggableSheet onClose={close}>
-        <IncidentHistoryModal
-          history={history}
-          patientName={patientName}
-          braceletCode={braceletCode}
-          onClose={close}
-        />
-      </DraggableSheet>
-    ),
-    { maxHeightFraction: 0.85, testID: 'incident-history-barrier' },
-  );
+  return showSheet((close) => (
+    <BottomSheet onClose={close} maxHeightFraction={0.85} barrierTestID="incident-history-barrier">
+      <IncidentHistoryModal
+        history={history}
+        patientName={patientName}
+        braceletCode={braceletCode}
+        onClose={close}
+      />
+    </BottomSheet>
+  ));
 };
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 # Telvora: `make start` runs the backend (embedded SQLite with demo data) and serves the web app;
-# `make test` runs typecheck, lint, unit and component tests, server contract tests and browser tests.
+# `make test` runs typecheck, lint, unit and component tests, server contract tests, the Android release
+# check and browser tests.
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 
@@ -7,11 +8,12 @@ PORT ?= 8787
 export TELVORA_PUBLIC_ORIGIN ?= http://localhost:$(PORT)
 WEB_API_BASE_URL ?= $(TELVORA_PUBLIC_ORIGIN)
 
-.PHONY: help deps browser start web test typecheck lint unit e2e clean
+.PHONY: help deps browser start web test typecheck lint unit android-check e2e clean
 
 help:
 	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
-	@echo "make test    typecheck, lint, unit/component tests, server tests and browser tests"
+	@echo "make test    typecheck, lint, unit/component tests, server tests, Android check and browser tests"
+	@echo "make android-check   generate the Android project and both bundles in a temporary folder and check them"
 
 # Installs npm packages when node_modules is missing or older than the lock file.
 deps: node_modules/.telvora-install-stamp
@@ -45,10 +47,15 @@ unit: deps
 	npm run -w app test
 	npm run -w server test
 
+# Generates the Android project (expo prebuild, into a temporary folder) and the Android and web bundles,
+# and checks manifest, Gradle files, resources, bundle contents and branding. No Android SDK needed.
+android-check: deps
+	cd app && node scripts/check_android.js
+
 e2e: deps browser
 	npm run -w e2e test
 
-test: typecheck lint unit e2e
+test: typecheck lint unit android-check e2e
 	@echo "All Telvora checks passed."
 
 clean:

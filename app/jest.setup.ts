@@ -24,5 +24,12 @@ jest.mock('@react-native-firebase/messaging', () => ({
   },
 }));
 jest.mock('@maplibre/maplibre-react-native', () => ({ __esModule: true }));
+// No font file is loaded in tests: icon fonts count as loaded, so icons draw at once instead of updating
+// state after the test has moved on.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
 
 installFakePlatform();

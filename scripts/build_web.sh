@@ -9,6 +9,14 @@ cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
 sources_hash="$( (find src assets plugins scripts/icon_names.js index.ts app.config.ts metro.config.js package.json -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 
+# Address look-ups: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) asks
+# the backend's own stand-ins of the three geocoding services, so addresses show without internet.
+if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
+  export EXPO_PUBLIC_NOMINATIM_HOST="${EXPO_PUBLIC_NOMINATIM_HOST:-${origin}/_local/nominatim}"
+  export EXPO_PUBLIC_PHOTON_HOST="${EXPO_PUBLIC_PHOTON_HOST:-${origin}/_local/photon}"
+  export EXPO_PUBLIC_BIGDATACLOUD_HOST="${EXPO_PUBLIC_BIGDATACLOUD_HOST:-${origin}/_local/bigdatacloud}"
+fi
+
 # Map tiles: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) draws its
 # maps from the backend's generated tiles, so maps show without internet.
 if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
@@ -31,6 +39,10 @@ TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 npx expo export --platfo
 node ../scripts/precompress_web.mjs dist >/dev/null
 if ! grep -rqF --include='*.js' "\"${origin}\"" dist/_expo/static/js/web/; then
   echo "The web build does not carry the backend address ${origin}; delete app/dist and try again." >&2
+  exit 1
+fi
+if [[ -n "${EXPO_PUBLIC_NOMINATIM_HOST:-}" ]] && ! grep -rqF --include='*.js' "\"${EXPO_PUBLIC_NOMINATIM_HOST}\"" dist/_expo/static/js/web/; then
+  echo "The web build does not carry the geocoder host ${EXPO_PUBLIC_NOMINATIM_HOST}; delete app/dist and try again." >&2
   exit 1
 fi
 echo "$want" > "$stamp"

@@ -12,6 +12,7 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
+import { DialogHost } from './presentation/dialog_host';
 import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
@@ -44,7 +45,9 @@ export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
-  incidentMap: (controller, point) => <IncidentMapPage {...point} controller={controller} />,
+  incidentMap: (controller, point, patientName) => (
+    <IncidentMapPage {...point} patientName={patientName} controller={controller} />
+  ),
   incidentHistory: (history, patientName, braceletCode) =>
     import('./presentation/maps/map_ui').then(
       (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode),
@@ -103,7 +106,7 @@ export interface TelvoraCaregiverAppProps {
   initialSession: AuthSession | null;
 }
 
-/** The application shell: dark theme, the snackbar host and the one page stack. */
+/** The application shell: dark theme, the snackbar host, the dialogs over the pages and the one page stack. */
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
   const [home] = useState(() =>
@@ -113,9 +116,11 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
       <StatusBar style="light" />
       <SnackbarHost>
-        <SheetHost>
-          <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
-        </SheetHost>
+        <DialogHost>
+          <SheetHost>
+            <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+          </SheetHost>
+        </DialogHost>
       </SnackbarHost>
     </SafeAreaProvider>
   );

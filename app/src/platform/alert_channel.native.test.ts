@@ -198,4 +198,26 @@ describe('Android alert channel: alarm and permission', () => {
     await Promise.all([show, silence]);
     expect(notifee.log).toEqual([`display:${ALARM_NOTIFICATION_ID}`, `cancel:${ALARM_NOTIFICATION_ID}`]);
   });
+
+  it("re-checks the lock-screen rule after each alarm it shows or silences, the monitor's own included", async () => {
+    const withHook = createNotifeeAlertChannel(notifee, {
+      httpClient: () => http,
+      onAlarmChanged: async (change) => void notifee.log.push(`lockScreen:${change}`),
+    });
+    await withHook.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
+    await withHook.invoke('stopAlarmSound');
+    await withHook.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    http.setHandler(() => telemetry(11));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.log.filter((l) => !l.startsWith('display:telvora_monitoring'))).toEqual([
+      `display:${ALARM_NOTIFICATION_ID}`,
+      'lockScreen:shown',
+      `cancel:${ALARM_NOTIFICATION_ID}`,
+      'lockScreen:silenced',
+      `display:${ALARM_NOTIFICATION_ID}`,
+      'lockScreen:shown',
+    ]);
+    await withHook.invoke('stopBackgroundMonitoring');
+  });
 });

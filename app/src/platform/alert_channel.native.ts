@@ -20,7 +20,13 @@ import {
   type MonitoringConfig,
   type SosAlarm,
 } from './alert_channel_protocol';
-import { LAUNCH_APP, PAYLOAD_DATA_KEY, notifeeVibrationPattern } from './local_notifications.native';
+import { createAlarmScreen } from './alarm_screen';
+import {
+  LAUNCH_APP,
+  NOTIFICATION_SMALL_ICON,
+  PAYLOAD_DATA_KEY,
+  notifeeVibrationPattern,
+} from './local_notifications.native';
 import type { AlertChannel } from './types';
 
 /** The small API of notifee that the alert component uses (tests pass a fake). */
@@ -69,7 +75,7 @@ export function alarmNotification(alarm: SosAlarm): Notification {
     data: { [PAYLOAD_DATA_KEY]: JSON.stringify({ tipo: 'ALERTA_SOS', qr_id: alarm.qrId }) },
     android: {
       channelId: ALARM_CHANNEL.id,
-      smallIcon: 'ic_launcher',
+      smallIcon: NOTIFICATION_SMALL_ICON,
       importance: AndroidImportance.HIGH,
       category: AndroidCategory.ALARM,
       style: { type: AndroidStyle.BIGTEXT, text: alarm.body },
@@ -96,7 +102,7 @@ export function serviceNotification(qrId: string): Notification {
     body: `Vigilando la pulsera ${qrId} en segundo plano.`,
     android: {
       channelId: SERVICE_CHANNEL.id,
-      smallIcon: 'ic_launcher',
+      smallIcon: NOTIFICATION_SMALL_ICON,
       asForegroundService: true,
       // Must match android:foregroundServiceType of notifee's service in the app manifest.
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE],
@@ -113,6 +119,8 @@ export interface NotifeeAlertChannelOptions {
   intervalMs?: TelemetryMonitorOptions['intervalMs'];
   /** Whether a dashboard polls in this runtime now (default: the app's own mark). */
   dashboardPolling?: () => boolean;
+  /** Runs after an alarm is shown or silenced (the lock-screen rule follows the alarm); must not throw. */
+  onAlarmChanged?: (change: 'shown' | 'silenced') => Promise<void>;
 }
 
 /**
@@ -130,6 +138,7 @@ export function createNotifeeAlertChannel(
   const showAlarm = async (alarm: SosAlarm) => {
     await api.createChannel(ALARM_CHANNEL);
     await api.displayNotification(alarmNotification(alarm));
+    await options.onAlarmChanged?.('shown');
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -196,6 +205,7 @@ export function createNotifeeAlertChannel(
     stopBackgroundMonitoring: stopMonitoring,
     stopAlarmSound: async () => {
       await api.cancelNotification(ALARM_NOTIFICATION_ID);
+      await options.onAlarmChanged?.('silenced');
     },
     requestNotificationPermission: async () => {
       // Android 13+ asks the user for POST_NOTIFICATIONS; older versions grant it at install.
@@ -209,5 +219,10 @@ export function createNotifeeAlertChannel(
 /** Android: the notifee component; other native platforms have none. */
 export function createAlertChannel(): AlertChannel {
   if (ReactNativePlatform.OS !== 'android') return createAbsentAlertChannel();
-  return createNotifeeAlertChannel(notifee, { httpClient: createHttpClient });
+  const alarmScreen = createAlarmScreen();
+  return createNotifeeAlertChannel(notifee, {
+    httpClient: createHttpClient,
+    onAlarmChanged: (change) =>
+      change === 'shown' ? alarmScreen.syncLockScreen() : alarmScreen.releaseLockScreen(),
+  });
 }

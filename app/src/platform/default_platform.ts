@@ -1,10 +1,12 @@
 import type { Platform } from './index';
+import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
+import { createDevicePosition } from './position';
 import { createMapViewFacility } from './map_view_facility';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
@@ -20,6 +22,8 @@ export function createDefaultPlatform(): Platform {
     pushClient: createPushClient(),
     localNotifications: createLocalNotifications(),
     alertChannel: createAlertChannel(),
+    alarmScreen: createAlarmScreen(),
+    position: createDevicePosition(),
     mapView: createMapViewFacility(),
   };
 }

@@ -16,5 +16,8 @@ export function createHaptics(): Haptics {
     selectionClick: async () => {
       await ExpoHaptics.selectionAsync().catch(() => undefined);
     },
+    vibrate: async () => {
+      await ExpoHaptics.notificationAsync(ExpoHaptics.NotificationFeedbackType.Error).catch(() => undefined);
+    },
   };
 }

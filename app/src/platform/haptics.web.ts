@@ -11,5 +11,6 @@ export function createHaptics(): Haptics {
   return {
     impact: async (strength) => vibrate(PULSE_MS[strength]),
     selectionClick: async () => vibrate(5),
+    vibrate: async () => vibrate(300),
   };
 }

@@ -1,6 +1,8 @@
 import type {
+  AlarmScreen,
   AlertChannel,
   DeviceInfo,
+  DevicePosition,
   Haptics,
   KeyValueStore,
   Launcher,
@@ -23,6 +25,10 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The native alert component (channel "com.telvora/emergency_alerts"). */
   alertChannel: AlertChannel;
+  /** Full-screen and lock-screen rules of the SOS alarm. */
+  alarmScreen: AlarmScreen;
+  /** The phone's own position, its permission and settings pages. */
+  position: DevicePosition;
   /** The map view, loaded when a map first shows. */
   mapView: MapViewFacility;
 }

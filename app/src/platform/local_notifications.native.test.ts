@@ -114,7 +114,7 @@ describe('local notifications on notifee', () => {
       data: { payload: '{"tipo":"ALERTA_SOS"}' },
       android: {
         channelId: 'telvora_sos_alarm_v3',
-        smallIcon: 'ic_launcher',
+        smallIcon: 'ic_stat_telvora',
         importance: AndroidImportance.HIGH,
         sound: 'alarma_emergencia',
         style: { type: AndroidStyle.BIGTEXT, text: SOS.body },

@@ -45,9 +45,17 @@ const VISIBILITY = {
   secret: AndroidVisibility.SECRET,
 } as const;
 
-/** "@mipmap/ic_launcher" → "ic_launcher": notifee looks the name up among mipmaps, then drawables. */
+/** The monochrome status-bar icon drawn from the logo (the Android config plugin adds it as a drawable). */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_telvora';
+
+/**
+ * "@drawable/x" → "x": notifee looks the name up among mipmaps, then drawables. The launcher icon is full
+ * colour, which the status bar shows as a white square (Android draws small icons from their alpha alone),
+ * so the app's monochrome icon stands in for it.
+ */
 export function resourceName(icon: string): string {
-  return icon.replace(/^@(mipmap|drawable)\//, '');
+  const name = icon.replace(/^@(mipmap|drawable)\//, '');
+  return name === 'ic_launcher' ? NOTIFICATION_SMALL_ICON : name;
 }
 
 /**
@@ -116,7 +124,7 @@ export function pressedPayload(event: Event): string | null | undefined {
 }
 
 export function createNotifeeLocalNotifications(api: NotifeeNotifications): LocalNotifications {
-  let smallIcon = 'ic_launcher';
+  let smallIcon = NOTIFICATION_SMALL_ICON;
   let onTap: ((payload: string | null) => void) | null = null;
   const deliver = (event: Event) => {
     const payload = pressedPayload(event);

@@ -20,6 +20,8 @@ export type ImpactStrength = 'light' | 'medium' | 'heavy';
 export interface Haptics {
   impact(strength: ImpactStrength): Promise<void>;
   selectionClick(): Promise<void>;
+  /** A longer warning buzz (a refused action). */
+  vibrate(): Promise<void>;
 }
 
 /** How an outside link is opened. */
@@ -34,6 +36,8 @@ export interface Launcher {
 export interface DeviceInfo {
   /** The operating system's version text as the platform reports it. */
   osVersion: string;
+  /** Whether requests may carry a "User-Agent" of the app's own (false in browsers, which send theirs). */
+  canSetUserAgent: boolean;
 }
 
 export type PushAuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
@@ -223,4 +227,53 @@ export interface MapViewFacility {
   /** The component once loaded, else null. */
   readonly loaded: MapViewComponent | null;
   load(): Promise<MapViewComponent>;
+}
+
+/**
+ * Where the SOS alarm may appear on its own: full screen (Android 14 and later let the user withdraw that)
+ * and over the lock screen (only while an alarm is up, so a locked phone never opens the rest of the app).
+ */
+export interface AlarmScreen {
+  /** Whether the alarm may open full screen by itself; true where the platform does not ask. */
+  canUseFullScreenIntent(): Promise<boolean>;
+  /** Opens the system setting that allows it; false when no such page could be opened. */
+  openFullScreenIntentSettings(): Promise<boolean>;
+  /** Lets the app show over the lock screen exactly while an SOS alarm notification is up. */
+  syncLockScreen(): Promise<void>;
+  /** The alarms shown so far are over (silenced, attended): the lock screen covers the app until a new one. */
+  releaseLockScreen(): Promise<void>;
+}
+
+/** The answer of a location permission check or request. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+/** One fix of the phone's own position. */
+export interface DevicePositionFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres; null when the platform gives none. */
+  accuracy: number | null;
+  /** Set by the platform when the fix came from a mock location provider (fake-GPS apps). */
+  mocked: boolean;
+}
+
+export interface PositionRequest {
+  accuracy: 'high';
+  /** Metres the phone must move between fixes; 0 for a single fresh fix. */
+  distanceFilterMeters: number;
+  /** The request fails with `PositionTimeoutException` after this long without a fix. */
+  timeLimitMs: number;
+}
+
+/** The device position service: location on or off, permission, settings pages, one current fix. */
+export interface DevicePosition {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Opens the phone's location settings; resolves once the call returns (false when it could not). */
+  openLocationSettings(): Promise<boolean>;
+  /** Opens this app's own settings page; resolves once the call returns (false when it could not). */
+  openAppSettings(): Promise<boolean>;
+  /** One fresh fix. Fails with `PositionTimeoutException` or with the platform's own error. */
+  getCurrentPosition(request: PositionRequest): Promise<DevicePositionFix>;
 }

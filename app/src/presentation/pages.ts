@@ -12,14 +12,11 @@ import type { AuthSession } from '../domain/entities/auth_session';
 import type { TelemetryLocation } from '../domain/entities/telemetry_location';
 import type { CaregiverDashboardController } from './state/caregiver_dashboard_controller';
 
-/** Where the incident map opens, and whose incident it is. */
-export interface IncidentMapPoint {
+/** Where the incident map opens: a position with its accuracy in metres (absent when unknown). */
+export interface IncidentPoint {
   latitude: number;
   longitude: number;
-  /** Metres, or null when the position came without one. */
   accuracy: number | null;
-  /** The wearer's name; "Paciente" when the opener has none. */
-  patientName: string;
 }
 
 export interface Pages {
@@ -29,17 +26,17 @@ export interface Pages {
   register(): ReactElement;
   /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
   dashboard(session: AuthSession): ReactElement;
-  /** The live SOS incident map at a point, following the dashboard controller's later positions. */
-  incidentMap(controller: CaregiverDashboardController, point: IncidentMapPoint): ReactElement;
-  /**
-   * Opens the incident history sheet over the current page (the bracelet's events as the controller holds
-   * them now, the wearer's name or "Paciente", the bracelet code); resolves when the sheet is closed.
-   */
-  incidentHistory(
-    history: readonly TelemetryLocation[],
+  /** The full map of an SOS incident, following the controller's alert from `point` on. */
+  incidentMap(
+    controller: CaregiverDashboardController,
+    point: IncidentPoint,
     patientName: string,
-    braceletCode: string,
-  ): Promise<void>;
+  ): ReactElement;
+  /**
+   * Opens the sheet of the bracelet's past incidents (as the backend sends them) over the current page;
+   * resolves when it is closed.
+   */
+  incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): Promise<void>;
 }
 
 /** The web addresses of the pages that have one. */

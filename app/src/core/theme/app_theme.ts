@@ -125,6 +125,12 @@ export const AppColors = {
   // Dialogs of the safe zone
   zoneDialog: 0xff131d2e,
   zoneDialogBorder: 0xff1e2e48,
+  /** The blue end of the zone dialog's GPS capture tile (it starts at `safeZoneFill`). */
+  zoneCaptureGradientEnd: 0xff102a4c,
+  /** The orange of the location-off icon. */
+  locationOffIcon: 0xfffb923c,
+  /** The dimming behind an open dialog (used with an opacity). */
+  barrier: 0xff000000,
 
   // Map controls
   /** Border of the street-layer switch while the satellite layer shows. */

@@ -2,8 +2,11 @@ import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
 import { FakeMapViewFacility } from './fake_map_view';
 import type {
+  AlarmScreen,
   AlertChannel,
   DeviceInfo,
+  DevicePosition,
+  DevicePositionFix,
   Haptics,
   ImpactStrength,
   KeyValueStore,
@@ -12,6 +15,8 @@ import type {
   LocalNotification,
   LocalNotificationChannel,
   LocalNotifications,
+  LocationPermission,
+  PositionRequest,
   PushAuthorizationStatus,
   PushClient,
   PushMessage,
@@ -62,6 +67,57 @@ export class FakeHaptics implements Haptics {
   }
   async selectionClick(): Promise<void> {
     this.calls.push('selection');
+  }
+  async vibrate(): Promise<void> {
+    this.calls.push('vibrate');
+  }
+}
+
+/**
+ * A position service that tests set up by hand. `calls` records every call in order. `fix` answers
+ * `getCurrentPosition` (an Error rejects, a function is called with the request, e.g. to return a promise
+ * the test settles later); `requestAnswer` is what a permission request gives.
+ */
+export class FakeDevicePosition implements DevicePosition {
+  readonly calls: string[] = [];
+  readonly requests: PositionRequest[] = [];
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  requestAnswer: LocationPermission = 'granted';
+  fix: DevicePositionFix | Error | ((request: PositionRequest) => Promise<DevicePositionFix>) = {
+    latitude: 10.1623456,
+    longitude: -68.0076543,
+    accuracy: 8.4,
+    mocked: false,
+  };
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this.calls.push('isLocationServiceEnabled');
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  async openLocationSettings(): Promise<boolean> {
+    this.calls.push('openLocationSettings');
+    return true;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.calls.push('openAppSettings');
+    return true;
+  }
+  async getCurrentPosition(request: PositionRequest): Promise<DevicePositionFix> {
+    this.calls.push('getCurrentPosition');
+    this.requests.push(request);
+    const fix = this.fix;
+    if (fix instanceof Error) throw fix;
+    if (typeof fix === 'function') return fix(request);
+    return { ...fix };
   }
 }
 
@@ -170,6 +226,28 @@ export class FakeAlertChannel implements AlertChannel {
   }
 }
 
+/** Full-screen alarms allowed unless `fullScreenAllowed` says otherwise; records every settings opening. */
+export class FakeAlarmScreen implements AlarmScreen {
+  fullScreenAllowed = true;
+  settingsOpens = true;
+  settingsOpened = 0;
+  /** "sync" or "release", one per call. */
+  readonly lockScreenCalls: string[] = [];
+  async canUseFullScreenIntent(): Promise<boolean> {
+    return this.fullScreenAllowed;
+  }
+  async openFullScreenIntentSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return this.settingsOpens;
+  }
+  async syncLockScreen(): Promise<void> {
+    this.lockScreenCalls.push('sync');
+  }
+  async releaseLockScreen(): Promise<void> {
+    this.lockScreenCalls.push('release');
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -179,6 +257,8 @@ export interface FakePlatform extends Platform {
   pushClient: FakePushClient;
   localNotifications: FakeLocalNotifications;
   alertChannel: FakeAlertChannel;
+  alarmScreen: FakeAlarmScreen;
+  position: FakeDevicePosition;
   mapView: FakeMapViewFacility;
 }
 
@@ -191,10 +271,12 @@ export function installFakePlatform(): FakePlatform {
     keyValueStore: new FakeKeyValueStore(),
     haptics: new FakeHaptics(),
     launcher: new FakeLauncher(),
-    deviceInfo: { osVersion: '14' },
+    deviceInfo: { osVersion: '14', canSetUserAgent: true },
     pushClient: new FakePushClient(),
     localNotifications: new FakeLocalNotifications(),
     alertChannel: new FakeAlertChannel(),
+    alarmScreen: new FakeAlarmScreen(),
+    position: new FakeDevicePosition(),
     mapView: new FakeMapViewFacility(),
   };
   installPlatform(fakes);

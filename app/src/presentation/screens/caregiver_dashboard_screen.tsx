@@ -25,8 +25,10 @@ import type { AuthSession } from '../../domain/entities/auth_session';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
+import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
+import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
 import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
@@ -76,10 +78,13 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
+        {state.fullScreenAlarmsAllowed ? null : (
+          <FullScreenAlarmHint onOpenSettings={() => void state._openFullScreenAlarmSettings()} />
+        )}
         <EmergencyStatusCard
           controller={controller}
+          onOpenHistory={() => state._openHistory()}
           onOpenMap={() => state._openAlertMap()}
-          onOpenHistory={() => void state._openHistory()}
         />
         {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
         {mapLocation !== null ? (
@@ -87,7 +92,7 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
             location={mapLocation}
             patientName={profile?.name ?? null}
             controller={controller}
-            onConfigureSafeZone={() => state._openSafeZoneDialog()}
+            onConfigureSafeZone={() => void SafeZoneConfigDialog.show(controller)}
           />
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />

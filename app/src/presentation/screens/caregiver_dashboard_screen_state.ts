@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
@@ -30,9 +31,10 @@ const DEFAULT_ACCURACY_METERS = 10;
 
 export const NO_COORDINATES_FOR_ALERT = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const NO_COORDINATES_FOR_BANNER = 'Aún no se han recibido coordenadas satelitales.';
-export const SAFE_ZONE_NOT_AVAILABLE =
-  'La configuración de la zona segura aún no está disponible en esta versión.';
 export const SCANNER_NOT_AVAILABLE = 'El escáner de pulseras QR aún no está disponible en esta versión.';
+export const FULL_SCREEN_SETTINGS_NOT_OPENED =
+  'No se pudieron abrir los ajustes. Permite las notificaciones a pantalla completa de Telvora en Ajustes > ' +
+  'Aplicaciones > Acceso especial de apps.';
 
 function hasCoordinates(
   location: TelemetryLocation | null,
@@ -92,6 +94,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   private _started = false;
   private _isRefreshing = false;
   private _loggingOut = false;
+  private _fullScreenAlarmsAllowed = true;
+  private _appStateSubscription: NativeEventSubscription | null = null;
 
   constructor(
     session: AuthSession,
@@ -115,6 +119,11 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     return this._isRefreshing;
   }
 
+  /** False while the phone does not let the SOS alarm open full screen: the dashboard shows the hint. */
+  get fullScreenAlarmsAllowed(): boolean {
+    return this._fullScreenAlarmsAllowed;
+  }
+
   get titleName(): string {
     return dashboardTitleName(this._controller.session, this.session, this._controller.patientProfile);
   }
@@ -125,6 +134,26 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._started = true;
     void NativeAlertService.requestNotificationPermission();
     void this._controller.init();
+    void this._checkFullScreenAlarms();
+    // The caregiver may allow full-screen alarms in the system settings and come back: look again then.
+    this._appStateSubscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') void this._checkFullScreenAlarms();
+    });
+  }
+
+  /** Asks the phone whether the SOS alarm may open full screen; never fails. */
+  async _checkFullScreenAlarms(): Promise<void> {
+    const allowed = await platform().alarmScreen.canUseFullScreenIntent();
+    if (this.isDisposed || allowed === this._fullScreenAlarmsAllowed) return;
+    this._fullScreenAlarmsAllowed = allowed;
+    this.notifyListeners();
+  }
+
+  /** The hint's button: the system page that allows full-screen alarms, or how to find it. */
+  async _openFullScreenAlarmSettings(): Promise<void> {
+    const opened = await platform().alarmScreen.openFullScreenIntentSettings();
+    if (this.isDisposed || opened) return;
+    showSnackbar({ content: FULL_SCREEN_SETTINGS_NOT_OPENED });
   }
 
   async _onRefresh(): Promise<void> {
@@ -152,33 +181,22 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._openIncidentMap(target);
   }
 
-  /** The wearer's name for the incident pages, "Paciente" without a wearer record. */
-  private get _patientName(): string {
-    return this._controller.patientProfile?.name ?? 'Paciente';
+  /** The status card's history action: the bracelet's past incidents. */
+  _openHistory(): void {
+    if (this.isDisposed) return;
+    const controller = this._controller;
+    void pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId);
   }
 
-  /** Pushes the incident map at that point; it follows the controller's later positions by itself. */
+  /** Opens the incident map at that point; the map follows the controller's alert from there. */
   private _openIncidentMap(location: TelemetryLocation & { latitude: number; longitude: number }): void {
     if (this.isDisposed) return;
-    void pushPage(
-      pages().incidentMap(this._controller, {
-        latitude: location.latitude,
-        longitude: location.longitude,
-        accuracy: location.accuracy,
-        patientName: this._patientName,
-      }),
-    );
+    const point = { latitude: location.latitude, longitude: location.longitude, accuracy: location.accuracy };
+    void pushPage(pages().incidentMap(this._controller, point, this._patientName()));
   }
 
-  /** The live map card's safe-base button. The safe zone dialog is not part of this build yet; says so. */
-  _openSafeZoneDialog(): void {
-    if (this.isDisposed) return;
-    showSnackbar({ content: SAFE_ZONE_NOT_AVAILABLE });
-  }
-
-  /** The status card's history buttons: the sheet with the controller's history as it is now. */
-  _openHistory(): Promise<void> {
-    return pages().incidentHistory(this._controller.history, this._patientName, this._controller.activeQrId);
+  private _patientName(): string {
+    return this._controller.patientProfile?.name ?? 'Paciente';
   }
 
   /**
@@ -236,6 +254,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
 
   /** Ends the controller with the screen: its poll timer and push subscription stop. */
   override dispose(): void {
+    this._appStateSubscription?.remove();
+    this._appStateSubscription = null;
     this._controller.dispose();
     super.dispose();
   }

@@ -11,10 +11,10 @@ import {
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
 jest.mock('../../services/native_alert_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakeNativeAlertModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>
-  jest.requireActual('./testing/fake_alert_modules').fakePushModule(),
+  jest.requireActual('../../services/testing/fake_alert_modules').fakePushModule(),
 );
 
 const CODE = 'TLV-ABC123';

@@ -4,9 +4,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { AuthSession } from '../../domain/entities/auth_session';
-import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { installPages, type IncidentMapPoint, type Pages } from '../pages';
-import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { installPages, type Pages } from '../pages';
 
 export interface FakePageCall {
   page: keyof Pages;
@@ -35,16 +33,12 @@ export function installFakePages(): FakePages {
       calls.push({ page: 'dashboard', args: [session] });
       return <Text>{`Panel de ${session.fullName}`}</Text>;
     },
-    incidentMap: (controller: CaregiverDashboardController, point: IncidentMapPoint) => {
-      calls.push({ page: 'incidentMap', args: [controller, point] });
-      return <Text>{`Mapa del incidente en ${point.latitude}, ${point.longitude}`}</Text>;
+    incidentMap: (controller, point, patientName) => {
+      calls.push({ page: 'incidentMap', args: [controller, point, patientName] });
+      return <Text>{`Mapa del incidente de ${patientName}`}</Text>;
     },
-    incidentHistory: async (
-      history: readonly TelemetryLocation[],
-      patientName: string,
-      braceletCode: string,
-    ) => {
-      calls.push({ page: 'incidentHistory', args: [history, patientName, braceletCode] });
+    incidentHistory: async (history, patientName, qrId) => {
+      calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
     },
   };
   installPages(fake);

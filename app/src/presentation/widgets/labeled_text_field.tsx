@@ -26,8 +26,8 @@ export interface LabeledTextFieldProps {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
-  /** The leading icon. */
-  icon: FieldIconName;
+  /** The leading icon; none when absent. */
+  icon?: FieldIconName;
   /** The grey example text of an empty field. */
   hint?: string;
   keyboardType?: KeyboardTypeOptions;
@@ -49,6 +49,8 @@ export interface LabeledTextFieldProps {
   /** A handle on the input, for `nextField` of the field before this one. */
   inputRef?: Ref<TextInput>;
   look?: LabeledTextFieldLook;
+  /** Text in a monospace font (coordinates, codes). */
+  monospace?: boolean;
   editable?: boolean;
   testID?: string;
 }
@@ -70,6 +72,7 @@ export function LabeledTextField({
   onSubmit,
   inputRef,
   look = 'login',
+  monospace = false,
   editable,
   testID,
 }: LabeledTextFieldProps): ReactElement {
@@ -88,12 +91,14 @@ export function LabeledTextField({
     <View>
       <Text style={s.label}>{label}</Text>
       <View style={[s.field, hasError && styles.fieldError]}>
-        <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
+        {icon !== undefined && (
+          <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
+        )}
         <TextInput
           ref={inputRef}
           testID={testID}
           accessibilityLabel={label}
-          style={s.input}
+          style={[s.input, monospace && styles.monospace]}
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
@@ -136,6 +141,7 @@ export function LabeledTextField({
 
 const styles = StyleSheet.create({
   fieldError: { borderColor: argb(AppColors.alert) },
+  monospace: { fontFamily: 'monospace' },
   error: { color: argb(AppColors.alertText), fontSize: 12, marginTop: -10, marginBottom: 14 },
 });
 

@@ -153,7 +153,7 @@ describe('alert mode', () => {
     expect(pages.calls).toEqual([
       {
         page: 'incidentMap',
-        args: [h.controller, { latitude: 10.5, longitude: -66.9, accuracy: 12.5, patientName: 'Paciente' }],
+        args: [h.controller, { latitude: 10.5, longitude: -66.9, accuracy: 12.5 }, 'Paciente'],
       },
     ]);
     expect(fakePlatform().haptics.calls).toEqual(['impact:light']);

@@ -198,12 +198,11 @@ export function LiveGpsMapCard({
       return;
     }
     void pushPage(
-      pages().incidentMap(controller, {
-        latitude: target.latitude,
-        longitude: target.longitude,
-        accuracy: activeAlert?.accuracy ?? null,
-        patientName: patientName ?? 'Paciente',
-      }),
+      pages().incidentMap(
+        controller,
+        { latitude: target.latitude, longitude: target.longitude, accuracy: activeAlert?.accuracy ?? null },
+        patientName ?? 'Paciente',
+      ),
     );
   };
 

@@ -1,0 +1,179 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { roundHalfAwayFromZero } from '../../core/numbers';
+import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
+import type { PatientProfile } from '../../domain/entities/patient_profile';
+import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { platform } from '../../platform';
+
+/** Accuracy shown for a GPS alert that came without one, in metres. */
+const DEFAULT_ACCURACY_METERS = 10;
+
+export const NO_ALERT_COORDINATES = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
+export const RESOLVE_FAILED =
+  'No fue posible registrar la atención en el servidor. Verifique su conexión y reintente.';
+
+/** What the card reads of the dashboard controller and the one operation it calls. */
+export interface StatusCardController {
+  readonly patientProfile: PatientProfile | null;
+  readonly activeQrId: string;
+  readonly activeAlert: TelemetryLocation | null;
+  readonly history: readonly TelemetryLocation[];
+  readonly isResolvingAlert: boolean;
+  markAlertAsResolved(eventId: number): Promise<boolean>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** `resolved` the dark green box with a check, `resolveFailed` the dark red box, `plain` the ordinary one. */
+export type StatusCardMessageTone = 'plain' | 'resolved' | 'resolveFailed';
+
+export interface StatusCardMessage {
+  tone: StatusCardMessageTone;
+  text: string;
+  /** Absent: the snackbar's default duration. */
+  durationMs?: number;
+}
+
+export interface StatusCardUi {
+  showMessage(message: StatusCardMessage): void;
+}
+
+/** "{HH}:{MM}:{SS}" in the phone's local time, 24-hour clock. */
+export function _formatTime(instant: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(instant.getHours())}:${two(instant.getMinutes())}:${two(instant.getSeconds())}`;
+}
+
+type Located = TelemetryLocation & { latitude: number; longitude: number };
+
+export function hasAlertCoordinates(alert: TelemetryLocation): alert is Located {
+  return alert.latitude !== null && alert.longitude !== null;
+}
+
+/** The location box's leading icon: satellite (no position yet), cell tower (network estimate) or GPS fix. */
+export type AlertLocationKind = 'pending' | 'network' | 'gps';
+
+export function alertLocationKind(alert: TelemetryLocation): AlertLocationKind {
+  if (!hasAlertCoordinates(alert)) return 'pending';
+  return alert.locationSource === 'IP_APPROXIMATE' ? 'network' : 'gps';
+}
+
+/** The badge beside the coordinates: how the position was obtained. */
+export function sourceBadgeText(alert: TelemetryLocation): string {
+  if (alert.locationSource === 'IP_APPROXIMATE') {
+    return alert.approximateCity !== null ? `Red: ${alert.approximateCity}` : 'Aprox. por Red';
+  }
+  return `GPS ±${roundHalfAwayFromZero(alert.accuracy ?? DEFAULT_ACCURACY_METERS)}m`;
+}
+
+export function alertCoordinatesText(alert: Located): string {
+  return `Lat: ${alert.latitude.toFixed(4)}, Lng: ${alert.longitude.toFixed(4)}`;
+}
+
+export function registeredLine(alert: TelemetryLocation, profile: PatientProfile | null): string {
+  return `Registrado a las ${_formatTime(alert.timestamp)} • Paciente: ${profile?.name ?? 'Paciente'}`;
+}
+
+export function braceletLine(activeQrId: string): string {
+  return activeQrId !== '' ? `Pulsera ${activeQrId} protegida 24/7` : 'Pulsera protegida 24/7';
+}
+
+/**
+ * State of the status card: the street address of the open alert's spot, looked up once per new pair of
+ * coordinates, and the card's two actions. It listens to the controller directly, so every notification
+ * is seen exactly once, and drops an address that arrives for a spot the alert has already left.
+ */
+export class _EmergencyStatusCardState extends ChangeNotifier {
+  private readonly _controller: StatusCardController;
+  private readonly _ui: StatusCardUi;
+  private _lookedUpLatitude: number | null = null;
+  private _lookedUpLongitude: number | null = null;
+  private _alertAddress: string | null = null;
+  private _started = false;
+  private readonly _listener = () => this._checkAlertLocation();
+
+  constructor(controller: StatusCardController, ui: StatusCardUi) {
+    super();
+    this._controller = controller;
+    this._ui = ui;
+  }
+
+  /** The address of the alert's spot, once the geocoder has answered for it. */
+  get alertAddress(): string | null {
+    return this._alertAddress;
+  }
+
+  /** Starts listening to the controller and looks up the current alert's address. */
+  start(): void {
+    if (this._started || this.isDisposed) return;
+    this._started = true;
+    this._controller.addListener(this._listener);
+    this._checkAlertLocation();
+  }
+
+  override dispose(): void {
+    this._controller.removeListener(this._listener);
+    super.dispose();
+  }
+
+  /** Asks for an address only when the alert's coordinates changed; clears it when there is none to ask. */
+  _checkAlertLocation(): void {
+    if (this.isDisposed) return;
+    const alert = this._controller.activeAlert;
+    if (alert === null || !hasAlertCoordinates(alert)) {
+      this._lookedUpLatitude = null;
+      this._lookedUpLongitude = null;
+      this._alertAddress = null;
+      return;
+    }
+    const { latitude, longitude } = alert;
+    if (latitude === this._lookedUpLatitude && longitude === this._lookedUpLongitude) return;
+    this._lookedUpLatitude = latitude;
+    this._lookedUpLongitude = longitude;
+    // The previous spot's address must not stand beside the new coordinates while the new one is found.
+    this._alertAddress = null;
+    void ReverseGeocodingService.getAddress(latitude, longitude).then((address) => {
+      if (this.isDisposed) return;
+      // The alert moved on (or closed) meanwhile: this answer is for a spot no longer shown.
+      if (this._lookedUpLatitude !== latitude || this._lookedUpLongitude !== longitude) return;
+      this._alertAddress = address;
+      this.notifyListeners();
+    });
+  }
+
+  get canResolve(): boolean {
+    const alert = this._controller.activeAlert;
+    return alert !== null && alert.id !== null && !this._controller.isResolvingAlert;
+  }
+
+  /** "Marcar como Atendida": resolves the open alert at the backend through the controller. */
+  async _markAsResolved(): Promise<void> {
+    const alert = this._controller.activeAlert;
+    if (this.isDisposed || alert === null || alert.id === null || this._controller.isResolvingAlert) return;
+    const id = alert.id;
+    void platform().haptics.impact('medium');
+    const resolved = await this._controller.markAlertAsResolved(id);
+    if (this.isDisposed) return;
+    if (resolved) {
+      this._ui.showMessage({
+        tone: 'resolved',
+        text: `Incidente #${id} marcado como atendido.`,
+        durationMs: 3000,
+      });
+    } else {
+      this._ui.showMessage({ tone: 'resolveFailed', text: RESOLVE_FAILED });
+    }
+  }
+
+  /** "Ver Mapa": the incident map (`openMap`, the dashboard's), once the alert has coordinates. */
+  _openMap(openMap: () => void): void {
+    if (this.isDisposed) return;
+    void platform().haptics.selectionClick();
+    const alert = this._controller.activeAlert;
+    if (alert === null || !hasAlertCoordinates(alert)) {
+      this._ui.showMessage({ tone: 'plain', text: NO_ALERT_COORDINATES, durationMs: 2000 });
+      return;
+    }
+    openMap();
+  }
+}

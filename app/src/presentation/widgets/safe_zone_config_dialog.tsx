@@ -1,0 +1,390 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useListenable } from '../../core/change_notifier';
+import { argb, withOpacity } from '../../core/colors';
+import { AppColors } from '../../core/theme/app_theme';
+import { SIGNED_DECIMAL_KEYBOARD } from '../../platform/keyboards';
+import { showDialog } from '../dialog_host';
+import { showSnackbar } from '../snackbar';
+import { LabeledTextField } from './labeled_text_field';
+import {
+  _SafeZoneConfigDialogState,
+  type SafeZoneDialogUi,
+  type SafeZoneMessage,
+  type SafeZoneTarget,
+} from './safe_zone_config_dialog_state';
+
+export { _SafeZoneConfigDialogState } from './safe_zone_config_dialog_state';
+
+const C = {
+  dialog: AppColors.zoneDialog,
+  dialogBorder: AppColors.zoneDialogBorder,
+  green: AppColors.live,
+  greenGround: AppColors.safeZoneFill,
+  gradientEnd: AppColors.zoneCaptureGradientEnd,
+  white: AppColors.text,
+  muted: AppColors.textMuted,
+  chipFill: AppColors.chipFill,
+  chipBorder: AppColors.chipBorder,
+  link: AppColors.link,
+  onGreen: AppColors.panel,
+  red: AppColors.alert,
+  successGround: AppColors.successDeep,
+  successIcon: AppColors.success,
+  locationOffGround: AppColors.warningDeep,
+  orange: AppColors.locationOffIcon,
+  warningGround: AppColors.alertDialog,
+  sky: AppColors.primary,
+} as const;
+
+function snackbarOf(message: SafeZoneMessage): void {
+  const durationMs = message.durationMs;
+  switch (message.tone) {
+    case 'plain':
+      showSnackbar({ content: message.text, durationMs });
+      return;
+    case 'error':
+      showSnackbar({ content: message.text, durationMs, backgroundColor: C.red });
+      return;
+    case 'success':
+    case 'gpsCaptured':
+    case 'locationOff': {
+      const look = {
+        success: { icon: 'check-circle', color: C.successIcon, ground: C.successGround },
+        gpsCaptured: { icon: 'satellite-alt', color: C.green, ground: C.successGround },
+        locationOff: { icon: 'location-off', color: C.orange, ground: C.locationOffGround },
+      }[message.tone];
+      showSnackbar({
+        durationMs,
+        backgroundColor: look.ground,
+        content: (
+          <View style={styles.snackRow}>
+            <MaterialIcons name={look.icon as 'check-circle'} size={20} color={argb(look.color)} />
+            <Text style={styles.snackText}>{message.text}</Text>
+          </View>
+        ),
+      });
+    }
+  }
+}
+
+/** The warning over the dialog when the phone's position was simulated. */
+function MockLocationWarning({ onClose }: { onClose: () => void }): ReactElement {
+  return (
+    <View testID="mock-location-warning" style={styles.warning}>
+      <View style={styles.row}>
+        <MaterialIcons name="warning" size={24} color={argb(C.red)} />
+        <Text style={styles.warningTitle}>Ubicación Simulada</Text>
+      </View>
+      <Text style={styles.warningBody}>
+        Ubicación simulada detectada (Fake GPS). Por seguridad del paciente, desactiva las aplicaciones de
+        prueba en Opciones de Desarrollador.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onClose} style={styles.warningButton}>
+        <Text style={styles.warningButtonText}>Entendido</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export interface SafeZoneConfigDialogProps {
+  controller: SafeZoneTarget;
+  /** Closes the dialog; true after a successful save. */
+  onClose: (result?: true) => void;
+}
+
+/** The dialog in which the caregiver sets the wearer's safe base: name, point and radius. */
+export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDialogProps): ReactElement {
+  const [state] = useState(() => {
+    const ui: SafeZoneDialogUi = {
+      showMessage: snackbarOf,
+      showMockLocationWarning: () => {
+        void showDialog<void>((close) => <MockLocationWarning onClose={() => close()} />, {
+          testID: 'mock-location-barrier',
+        });
+      },
+      close: (result) => onClose(result),
+    };
+    return new _SafeZoneConfigDialogState(controller, ui);
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  useListenable(state);
+
+  const capturing = state.isCapturingGps;
+  const saving = state.isSaving;
+  const accuracy = state.accuracyText;
+
+  return (
+    <View testID="safe-zone-dialog" style={styles.dialog}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <View style={styles.headerBadge}>
+            <MaterialIcons name="home" size={22} color={argb(C.green)} />
+          </View>
+          <View style={styles.headerText}>
+            <Text style={styles.title}>UBICACIÓN BASE SEGURA</Text>
+            <Text style={styles.subtitle}>Punto de resguardo habitual del paciente</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar"
+            onPress={() => onClose()}
+            hitSlop={8}
+          >
+            <MaterialIcons name="close" size={22} color={argb(C.muted)} />
+          </Pressable>
+        </View>
+        <View style={styles.divider} />
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: capturing, busy: capturing }}
+          disabled={capturing}
+          onPress={() => void state._captureCurrentDeviceGps()}
+        >
+          <LinearGradient
+            colors={[argb(C.greenGround), argb(C.gradientEnd)]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.gpsTile}
+          >
+            {capturing ? (
+              <ActivityIndicator size="small" color={argb(C.green)} />
+            ) : (
+              <MaterialIcons name="my-location" size={24} color={argb(C.green)} />
+            )}
+            <View style={styles.gpsText}>
+              <Text style={styles.gpsTitle}>
+                {capturing ? 'Conectando con Satélites GPS...' : 'CAPTURAR MI UBICACIÓN POR GPS'}
+              </Text>
+              <Text style={styles.gpsLine}>
+                {capturing
+                  ? 'Obteniendo señal de alta precisión...'
+                  : 'Toca aquí para encender el GPS y fijar este lugar'}
+              </Text>
+            </View>
+            <MaterialIcons name="arrow-forward-ios" size={16} color={argb(C.green)} />
+          </LinearGradient>
+        </Pressable>
+
+        {accuracy !== null && (
+          <View testID="gps-accuracy-banner" style={styles.accuracy}>
+            <MaterialIcons name="gps-fixed" size={18} color={argb(C.green)} />
+            <View style={styles.flex}>
+              <Text style={styles.accuracyText}>{accuracy}</Text>
+              {state.capturedAddress !== null && (
+                <Text style={styles.addressText} numberOfLines={1} ellipsizeMode="tail">
+                  📍 {state.capturedAddress}
+                </Text>
+              )}
+            </View>
+          </View>
+        )}
+
+        <LabeledTextField
+          look="form"
+          label="Nombre del Lugar / Residencia:"
+          value={state.name}
+          onChangeText={(t) => state.setName(t)}
+          errorText={state.nameError}
+          icon="location-city"
+          hint="Ej. Casa de Habitación, Hogar San José..."
+        />
+        <View style={styles.pair}>
+          <View style={styles.flex}>
+            <LabeledTextField
+              look="form"
+              label="Latitud:"
+              value={state.latText}
+              onChangeText={(t) => state.setLatText(t)}
+              errorText={state.latError}
+              keyboardType={SIGNED_DECIMAL_KEYBOARD}
+              autoCapitalize="none"
+              monospace
+            />
+          </View>
+          <View style={styles.flex}>
+            <LabeledTextField
+              look="form"
+              label="Longitud:"
+              value={state.lngText}
+              onChangeText={(t) => state.setLngText(t)}
+              errorText={state.lngError}
+              keyboardType={SIGNED_DECIMAL_KEYBOARD}
+              autoCapitalize="none"
+              monospace
+            />
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          style={styles.copy}
+          onPress={() => state._useLatestTelemetryLocation()}
+        >
+          <MaterialIcons name="history" size={16} color={argb(C.link)} />
+          <Text style={styles.copyText}>Copiar coordenadas del último escaneo registrado</Text>
+        </Pressable>
+
+        <Text style={styles.label}>Radio de Resguardo Seguro (Metros):</Text>
+        <View style={styles.chips}>
+          {state.radiusOptions.map((meters) => {
+            const selected = meters === state.selectedRadius;
+            return (
+              <Pressable
+                key={meters}
+                accessibilityRole="radio"
+                accessibilityState={{ selected, checked: selected }}
+                onPress={() => state.selectRadius(meters)}
+                style={[styles.chip, selected && styles.chipSelected]}
+              >
+                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{`${meters}m`}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <View style={styles.privacy}>
+          <MaterialIcons name="lock" size={16} color={argb(C.green)} />
+          <Text style={styles.privacyText}>
+            Privacidad Total: Estas coordenadas residen en tu sesión privada y NUNCA se mostrarán en la Web
+            SOS pública.
+          </Text>
+        </View>
+
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: saving }}
+            disabled={saving}
+            onPress={() => onClose()}
+            style={[styles.button, styles.cancel, saving && styles.disabled]}
+          >
+            <Text style={styles.cancelText}>Cancelar</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Guardar Base"
+            accessibilityState={{ disabled: saving, busy: saving }}
+            disabled={saving}
+            onPress={() => void state._handleSave()}
+            style={[styles.button, styles.save, saving && styles.disabled]}
+          >
+            {saving ? (
+              <ActivityIndicator size="small" color={argb(C.onGreen)} />
+            ) : (
+              <Text style={styles.saveText}>Guardar Base</Text>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * Opens the safe-zone dialog over the current page. Yields true when it closed after a successful save,
+ * undefined when it was closed any other way (Cancelar, the X, a tap outside, Back).
+ */
+SafeZoneConfigDialog.show = function show(controller: SafeZoneTarget): Promise<true | undefined> {
+  return showDialog<true>((close) => <SafeZoneConfigDialog controller={controller} onClose={close} />, {
+    testID: 'safe-zone-barrier',
+  });
+};
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dialog: {
+    width: '100%',
+    maxWidth: 440,
+    maxHeight: '100%',
+    backgroundColor: argb(C.dialog),
+    borderColor: argb(C.dialogBorder),
+    borderWidth: 1.2,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  content: { padding: 18, gap: 12 },
+  pair: { flexDirection: 'row', gap: 10, marginBottom: -12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  headerBadge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: argb(C.greenGround),
+  },
+  headerText: { flex: 1 },
+  title: { color: argb(C.green), fontWeight: 'bold', fontSize: 14, letterSpacing: 0.8 },
+  subtitle: { color: argb(C.muted), fontSize: 11, marginTop: 2 },
+  divider: { height: 1, backgroundColor: argb(C.dialogBorder) },
+  gpsTile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: withOpacity(C.green, 0.6),
+  },
+  gpsText: { flex: 1 },
+  gpsTitle: { color: argb(C.green), fontWeight: 'bold', fontSize: 12.5 },
+  gpsLine: { color: argb(C.muted), fontSize: 11, marginTop: 2 },
+  accuracy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 10,
+    borderRadius: 10,
+    backgroundColor: withOpacity(C.green, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(C.green, 0.3),
+  },
+  accuracyText: { color: argb(C.green), fontWeight: 'bold', fontSize: 12 },
+  addressText: { color: argb(C.white), fontSize: 11, marginTop: 2 },
+  label: { color: argb(C.muted), fontSize: 12, fontWeight: '600', marginBottom: 8 },
+  copy: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
+  copyText: { color: argb(C.link), fontSize: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: argb(C.chipBorder),
+    backgroundColor: argb(C.chipFill),
+  },
+  chipSelected: { borderColor: argb(C.green), backgroundColor: argb(C.greenGround) },
+  chipText: { color: withOpacity(C.white, 0.6), fontSize: 12 },
+  chipTextSelected: { color: argb(C.green), fontWeight: 'bold' },
+  privacy: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
+  privacyText: { flex: 1, color: argb(C.muted), fontSize: 11, lineHeight: 16 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
+  button: { flex: 1, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  cancel: { borderWidth: 1, borderColor: argb(C.chipBorder) },
+  cancelText: { color: argb(C.white), fontWeight: '600' },
+  save: { backgroundColor: argb(C.green) },
+  saveText: { color: argb(C.onGreen), fontWeight: 'bold' },
+  disabled: { opacity: 0.5 },
+  snackRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  snackText: { flex: 1, color: argb(C.white), fontSize: 14 },
+  warning: {
+    width: '100%',
+    maxWidth: 400,
+    padding: 20,
+    gap: 14,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: argb(C.red),
+    backgroundColor: argb(C.warningGround),
+  },
+  warningTitle: { color: argb(C.white), fontWeight: 'bold', fontSize: 16 },
+  warningBody: { color: argb(C.white), fontSize: 13, lineHeight: 19 },
+  warningButton: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 8 },
+  warningButtonText: { color: argb(C.sky), fontWeight: 'bold' },
+});

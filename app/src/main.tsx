@@ -17,6 +17,7 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
+import { lookupAddress } from './presentation/maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
 import { showSnackbar, SnackbarHost } from './presentation/snackbar';
 import {
@@ -46,7 +47,12 @@ export const appPages: Pages = {
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
   incidentMap: (controller, point, patientName) => (
-    <IncidentMapPage {...point} patientName={patientName} controller={controller} />
+    <IncidentMapPage
+      {...point}
+      patientName={patientName}
+      controller={controller}
+      getAddress={lookupAddress}
+    />
   ),
   incidentHistory: (history, patientName, braceletCode) =>
     import('./presentation/maps/map_ui').then(

@@ -13,9 +13,11 @@ import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
+import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
+import { installAddressLookup } from '../maps/address_lookup';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { closeSheets } from '../sheet_host';
@@ -104,6 +106,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
   ) {
     super();
+    // The maps' address labels ask the same geocoder as the status card.
+    installAddressLookup((latitude, longitude) => ReverseGeocodingService.getAddress(latitude, longitude));
     this.session = session;
     this._authDataSource = authDataSource;
     this._controller = createController();

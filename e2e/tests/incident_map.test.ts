@@ -83,6 +83,15 @@ test('VER MAPA opens the live incident map on local tiles, which follows a secon
     page.on('pageerror', (error) => pageErrors.push(String(error)));
     await logInAsDemoCaregiver(page);
     await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
+    // No alert is open: the live card shows the safe base on its own map.
+    const baseCard = page.getByTestId('live-gps-map-card');
+    await baseCard
+      .getByText('PUNTO DE RESGUARDO (BASE SEGURA)', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await baseCard.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 10_000 });
+    await baseCard.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await baseCard.screenshot({ path: resolve(artifactsDir, 'live_gps_map_card_base.png') });
     await page.waitForTimeout(500);
 
     await scanAt(10.50612, -66.91447, 14.5);
@@ -127,6 +136,18 @@ test('VER MAPA opens the live incident map on local tiles, which follows a secon
     assert.ok(Math.abs(secondPin.x - firstPin.x) < 3 && Math.abs(secondPin.y - firstPin.y) < 3);
     console.log(`second scan to moved pin: ${followMs} ms`);
     await page.screenshot({ path: resolve(artifactsDir, 'incident_map_trail.png') });
+
+    // The layer switch: the street map from the local tiles, and back.
+    const streetTile = page.waitForResponse((r) => r.url().includes('/_local/tiles/street/'), {
+      timeout: 10_000,
+    });
+    await page.getByLabel('Ver mapa callejero').click();
+    assert.equal((await streetTile).status(), 200);
+    await page.getByLabel('Ver fotografía satelital real').waitFor();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: resolve(artifactsDir, 'incident_map_street.png') });
+    await page.getByLabel('Ver fotografía satelital real').click();
+    await page.getByLabel('Ver mapa callejero').waitFor();
 
     // The second scan raised the live banner again, over the bottom of the page; it goes after 12 s.
     await page.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 15_000 });

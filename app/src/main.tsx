@@ -34,6 +34,9 @@ const RegisterPage = lazyPage(() =>
 const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
+const EditPatientPage = lazyPage(() =>
+  import('./presentation/screens/edit_patient_screen').then((m) => m.EditPatientScreen),
+);
 
 export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su conexión y reintente.';
 
@@ -62,6 +65,7 @@ export const appPages: Pages = {
         showSnackbar({ content: HISTORY_LOAD_FAILED });
       },
     ),
+  editPatient: (profile, controller) => <EditPatientPage profile={profile} controller={controller} />,
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.

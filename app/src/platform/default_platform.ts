@@ -3,6 +3,7 @@ import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
+import { createImagePicker } from './image_picker';
 import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
@@ -25,5 +26,6 @@ export function createDefaultPlatform(): Platform {
     alarmScreen: createAlarmScreen(),
     position: createDevicePosition(),
     mapView: createMapViewFacility(),
+    imagePicker: createImagePicker(),
   };
 }

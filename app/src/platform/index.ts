@@ -4,6 +4,7 @@ import type {
   DeviceInfo,
   DevicePosition,
   Haptics,
+  ImagePicker,
   KeyValueStore,
   Launcher,
   LocalNotifications,
@@ -31,6 +32,8 @@ export interface Platform {
   position: DevicePosition;
   /** The map view, loaded when a map first shows. */
   mapView: MapViewFacility;
+  /** Photos from the camera or the gallery, reduced before they are read. */
+  imagePicker: ImagePicker;
 }
 
 let current: Platform | null = null;

@@ -9,6 +9,7 @@
 import type { ReactElement } from 'react';
 
 import type { AuthSession } from '../domain/entities/auth_session';
+import type { PatientProfile } from '../domain/entities/patient_profile';
 import type { TelemetryLocation } from '../domain/entities/telemetry_location';
 import type { CaregiverDashboardController } from './state/caregiver_dashboard_controller';
 
@@ -37,6 +38,8 @@ export interface Pages {
    * resolves when it is closed.
    */
   incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): Promise<void>;
+  /** The wearer record's edit page, pushed from the profile card; it saves through the dashboard's controller. */
+  editPatient(profile: PatientProfile, controller: CaregiverDashboardController): ReactElement;
 }
 
 /** The web addresses of the pages that have one. */

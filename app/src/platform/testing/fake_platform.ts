@@ -8,6 +8,9 @@ import type {
   DevicePosition,
   DevicePositionFix,
   Haptics,
+  ImagePicker,
+  ImagePickOptions,
+  ImageSource,
   ImpactStrength,
   KeyValueStore,
   LaunchMode,
@@ -17,6 +20,7 @@ import type {
   LocalNotifications,
   LocationPermission,
   PositionRequest,
+  PickedImage,
   PushAuthorizationStatus,
   PushClient,
   PushMessage,
@@ -248,6 +252,20 @@ export class FakeAlarmScreen implements AlarmScreen {
   }
 }
 
+/**
+ * Records every request; `next` is what the following picks give: a photo, null (the user cancelled) or an
+ * error to reject with.
+ */
+export class FakeImagePicker implements ImagePicker {
+  readonly requests: { source: ImageSource; options: ImagePickOptions }[] = [];
+  next: PickedImage | null | Error = null;
+  async pickImage(source: ImageSource, options: ImagePickOptions): Promise<PickedImage | null> {
+    this.requests.push({ source, options });
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -260,6 +278,7 @@ export interface FakePlatform extends Platform {
   alarmScreen: FakeAlarmScreen;
   position: FakeDevicePosition;
   mapView: FakeMapViewFacility;
+  imagePicker: FakeImagePicker;
 }
 
 let fakes: FakePlatform | null = null;
@@ -278,6 +297,7 @@ export function installFakePlatform(): FakePlatform {
     alarmScreen: new FakeAlarmScreen(),
     position: new FakeDevicePosition(),
     mapView: new FakeMapViewFacility(),
+    imagePicker: new FakeImagePicker(),
   };
   installPlatform(fakes);
   return fakes;

@@ -111,7 +111,8 @@ function cardOrder(): string[] {
   const ids = [
     'emergency-status-card',
     'empty-patients-card',
-    'patient-profile-slot',
+    'patient-profile-card',
+    'medical-alert-chips',
     'live-gps-map-card',
     'standby-gps-card',
     'system-management-slot',
@@ -274,11 +275,24 @@ describe('CaregiverDashboardScreen', () => {
     await settle();
     expect(cardOrder()).toEqual([
       'emergency-status-card',
-      'patient-profile-slot',
+      'patient-profile-card',
+      'medical-alert-chips',
       'standby-gps-card',
       'system-management-slot',
     ]);
     expect(screen.getByText(`Vigilando Pulsera Activa: ${CODE}`)).toBeTruthy();
+  });
+
+  it('"EDITAR FICHA" opens the edit page with the shown record and the dashboard\'s controller', async () => {
+    const fakePages = installFakePages();
+    const rendered = renderDashboard((ds) => (ds.profile = patientProfile({ name: 'Marta Quiroga' })));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'EDITAR FICHA' }));
+    await settle();
+    const call = fakePages.calls.find((c) => c.page === 'editPatient');
+    expect(call?.args[0]).toBe(rendered.controller().patientProfile);
+    expect(call?.args[1]).toBe(rendered.controller());
+    expect(await screen.findByText('Edición de Marta Quiroga')).toBeTruthy();
   });
 
   it('with a safe zone but no telemetry: the live card centred on the safe zone', async () => {

@@ -27,6 +27,7 @@ import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
+import { MedicalAlertChips } from '../widgets/medical_alert_chips';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
@@ -86,7 +87,14 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
           onOpenHistory={() => state._openHistory()}
           onOpenMap={() => state._openAlertMap()}
         />
-        {profile === null ? <EmptyPatientsCard /> : <PatientProfileCard profile={profile} />}
+        {profile === null ? (
+          <EmptyPatientsCard />
+        ) : (
+          <>
+            <PatientProfileCard profile={profile} onEdit={() => state._openEditPatient(profile)} />
+            <MedicalAlertChips profile={profile} />
+          </>
+        )}
         {mapLocation !== null ? (
           <LazyLiveGpsMapCard
             location={mapLocation}

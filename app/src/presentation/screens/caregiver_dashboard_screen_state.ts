@@ -175,6 +175,12 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     showSnackbar({ content: SCANNER_NOT_AVAILABLE });
   }
 
+  /** The profile card's "EDITAR FICHA": the edit page, saving through this dashboard's controller. */
+  _openEditPatient(profile: PatientProfile): void {
+    if (this.isDisposed) return;
+    void pushPage(pages().editPatient(profile, this._controller));
+  }
+
   /** The status card's map action: the open alert is preferred over the latest position. */
   _openAlertMap(): void {
     const target = this._controller.activeAlert ?? this._controller.latestLocation;

@@ -4,6 +4,8 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { AuthSession } from '../../domain/entities/auth_session';
+import type { PatientProfile } from '../../domain/entities/patient_profile';
+import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { installPages, type Pages } from '../pages';
 
 export interface FakePageCall {
@@ -39,6 +41,10 @@ export function installFakePages(): FakePages {
     },
     incidentHistory: async (history, patientName, qrId) => {
       calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
+    },
+    editPatient: (profile: PatientProfile, controller: CaregiverDashboardController) => {
+      calls.push({ page: 'editPatient', args: [profile, controller] });
+      return <Text>{`Edición de ${profile.name}`}</Text>;
     },
   };
   installPages(fake);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ComponentProps, type ReactElement, type Ref, type RefObject } from 'react';
+import React, { useState, type ComponentProps, type ReactElement, type Ref, type RefObject } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -17,9 +17,10 @@ export type FieldIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
  * The two looks of a labelled field: `login` (the login card: larger text, a rounder frame) and `form`
- * (registration and the other forms: compact text, the hint in the darker hint colour).
+ * (registration: compact text, the hint in the darker hint colour) and `record` (the wearer record's form:
+ * roomier, its rim turning sky blue while the field has the focus).
  */
-export type LabeledTextFieldLook = 'login' | 'form';
+export type LabeledTextFieldLook = 'login' | 'form' | 'record';
 
 export interface LabeledTextFieldProps {
   /** The text above the field; also what screen readers call the field. */
@@ -76,7 +77,8 @@ export function LabeledTextField({
   editable,
   testID,
 }: LabeledTextFieldProps): ReactElement {
-  const { styles: s, iconSize, hintColor } = LOOKS[look];
+  const { styles: s, iconSize, hintColor, focusStyle } = LOOKS[look];
+  const [focused, setFocused] = useState(false);
   // A password stays free of spelling help while its eye button shows it in clear.
   const secret = secure || onToggleSecure !== undefined;
   const hasError = errorText !== undefined && errorText !== null && errorText !== '';
@@ -90,7 +92,7 @@ export function LabeledTextField({
   return (
     <View>
       <Text style={s.label}>{label}</Text>
-      <View style={[s.field, hasError && styles.fieldError]}>
+      <View style={[s.field, focused && focusStyle, hasError && styles.fieldError]}>
         {icon !== undefined && (
           <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
         )}
@@ -114,6 +116,8 @@ export function LabeledTextField({
           returnKeyType={nextField !== undefined ? 'next' : onSubmit !== undefined ? 'go' : undefined}
           submitBehavior={nextField !== undefined ? 'submit' : undefined}
           onSubmitEditing={onSubmitEditing}
+          onFocus={focusStyle !== null ? () => setFocused(true) : undefined}
+          onBlur={focusStyle !== null ? () => setFocused(false) : undefined}
         />
         {onToggleSecure !== undefined && (
           <Pressable
@@ -177,7 +181,35 @@ const formLook = StyleSheet.create({
   input: { flex: 1, color: argb(AppColors.text), fontSize: 13.5, paddingVertical: 12, outlineWidth: 0 },
 });
 
+const recordLook = StyleSheet.create({
+  label: { color: argb(AppColors.textMuted), fontSize: 12.5, fontWeight: '600', marginBottom: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+    gap: 10,
+  },
+  input: { flex: 1, color: argb(AppColors.text), fontSize: 14, paddingVertical: 14, outlineWidth: 0 },
+  focused: { borderColor: argb(AppColors.primary) },
+});
+
 const LOOKS = {
-  login: { styles: loginLook, iconSize: 20, hintColor: withOpacity(AppColors.textMuted, 0.6) },
-  form: { styles: formLook, iconSize: 18, hintColor: argb(AppColors.textHint) },
+  login: {
+    styles: loginLook,
+    iconSize: 20,
+    hintColor: withOpacity(AppColors.textMuted, 0.6),
+    focusStyle: null,
+  },
+  form: { styles: formLook, iconSize: 18, hintColor: argb(AppColors.textHint), focusStyle: null },
+  record: {
+    styles: recordLook,
+    iconSize: 20,
+    hintColor: argb(AppColors.textHint),
+    focusStyle: recordLook.focused,
+  },
 } as const;

@@ -1,33 +1,186 @@
-/* Stand-in for the patient profile card, in its place and with the inputs of the card that replaces it:
- * a short, honest summary of the same record, so the dashboard is usable meanwhile. */
-import React, { type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { argb } from '../../core/colors';
+import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
-import { cardStyles } from './card_style';
+import { platform } from '../../platform';
+import { NetworkPhoto } from './network_photo';
+import { ageGenderLine, entityTypeLabel } from './patient_record_texts';
+import { PhotoPreviewDialog } from './photo_preview_dialog';
+
+const CARD = AppColors.card;
+const RIM = AppColors.border;
+const BRIGHT_BLUE = AppColors.headingBright;
+const ACTIVE_GREEN = AppColors.live;
+const LIGHT_BLUE = AppColors.link;
+const RING_FROM = AppColors.primary;
+const RING_TO = AppColors.actionDeep;
+const RED_ACCENT = AppColors.alertAccent;
+const WHITE = AppColors.text;
+const GREY = AppColors.textMuted;
+
+const AVATAR = 70;
+const RING = 3;
+/** The avatar photo is decoded at this many pixels across, whatever the stored size. */
+const AVATAR_DECODE_PIXELS = 320;
 
 export interface PatientProfileCardProps {
   profile: PatientProfile;
+  /** "EDITAR FICHA": opens the record's edit page. */
+  onEdit: () => void;
 }
 
-/** The wearer's name and medical essentials. */
-export function PatientProfileCard({ profile }: PatientProfileCardProps): ReactElement {
+/** The wearer's identity card: photo (with a full-size preview), name, kind, blood group, age and gender. */
+export function PatientProfileCard({ profile, onEdit }: PatientProfileCardProps): ReactElement {
+  const [previewOpen, setPreviewOpen] = useState(false);
+
+  const _showPhotoPreview = (): void => {
+    void platform()
+      .haptics.impact('light')
+      .catch(() => undefined);
+    setPreviewOpen(true);
+  };
+
   return (
-    <View testID="patient-profile-slot" style={[cardStyles.card, styles.column]}>
-      <Text style={styles.title} numberOfLines={1}>
-        {profile.name}
-      </Text>
-      <Text style={styles.line}>{profile.blood_type}</Text>
-      <Text style={styles.line}>{profile.medical_conditions}</Text>
-      <Text style={styles.line}>{profile.allergies}</Text>
+    <View style={styles.card} testID="patient-profile-card">
+      <View style={styles.header}>
+        <View style={styles.headerLeft}>
+          <Text style={styles.heading}>PERFIL DEL PACIENTE</Text>
+          <View style={styles.dot} />
+          <Text style={styles.active}>ACTIVO</Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="EDITAR FICHA"
+          onPress={onEdit}
+          hitSlop={6}
+          style={styles.editButton}
+        >
+          <MaterialIcons name="edit" size={14} color={argb(LIGHT_BLUE)} />
+          <Text style={styles.editText}>EDITAR FICHA</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.body}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Ver foto de ${profile.name}`}
+          onPress={_showPhotoPreview}
+          style={styles.avatarWrap}
+        >
+          <LinearGradient
+            colors={[argb(RING_FROM), argb(RING_TO)]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.ring}
+          >
+            <NetworkPhoto
+              uri={profile.photo_url}
+              style={styles.avatar}
+              placeholderIconSize={36}
+              decodePixels={AVATAR_DECODE_PIXELS}
+              viewWidth={AVATAR}
+              testIDPrefix="patient-avatar"
+            />
+          </LinearGradient>
+          <View style={styles.magnifier}>
+            <MaterialIcons name="zoom-in" size={12} color={argb(WHITE)} />
+          </View>
+        </Pressable>
+
+        <View style={styles.details}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {profile.name}
+          </Text>
+          <View style={styles.chips}>
+            <View style={[styles.chip, styles.kindChip]}>
+              <Text style={styles.kindText}>{entityTypeLabel(profile.entity_type)}</Text>
+            </View>
+            <View
+              style={[styles.chip, styles.bloodChip]}
+              accessibilityLabel={`Grupo sanguíneo ${profile.blood_type}`}
+            >
+              <MaterialIcons name="water-drop" size={12} color={argb(RED_ACCENT)} />
+              <Text style={styles.bloodText}>{profile.blood_type}</Text>
+            </View>
+          </View>
+          <Text style={styles.ageLine}>{ageGenderLine(profile.age, profile.gender)}</Text>
+        </View>
+      </View>
+
+      <PhotoPreviewDialog
+        visible={previewOpen}
+        name={profile.name}
+        photoUrl={profile.photo_url}
+        onClose={() => setPreviewOpen(false)}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { gap: 6 },
-  title: { color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
-  line: { color: argb(AppColors.textMuted), fontSize: 12 },
+  card: {
+    width: '100%',
+    backgroundColor: argb(CARD),
+    borderColor: argb(RIM),
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 14,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  heading: { color: argb(BRIGHT_BLUE), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(ACTIVE_GREEN) },
+  active: { color: argb(ACTIVE_GREEN), fontSize: 10, fontWeight: 'bold' },
+  editButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingVertical: 4,
+    paddingHorizontal: 6,
+  },
+  editText: { color: argb(LIGHT_BLUE), fontSize: 11, fontWeight: 'bold' },
+  body: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  avatarWrap: { width: AVATAR + 2 * RING, height: AVATAR + 2 * RING },
+  ring: {
+    width: AVATAR + 2 * RING,
+    height: AVATAR + 2 * RING,
+    borderRadius: (AVATAR + 2 * RING) / 2,
+    padding: RING,
+    boxShadow: `0 0 14px 1px ${withOpacity(RING_FROM, 0.35)}`,
+  },
+  avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  magnifier: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: argb(RING_TO),
+    borderWidth: 2,
+    borderColor: argb(CARD),
+  },
+  details: { flex: 1, gap: 8 },
+  name: { color: argb(WHITE), fontSize: 18, fontWeight: '800' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  kindChip: { backgroundColor: withOpacity(LIGHT_BLUE, 0.14) },
+  kindText: { color: argb(LIGHT_BLUE), fontSize: 11, fontWeight: 'bold' },
+  bloodChip: { backgroundColor: withOpacity(RED_ACCENT, 0.14) },
+  bloodText: { color: argb(RED_ACCENT), fontSize: 11, fontWeight: 'bold' },
+  ageLine: { color: argb(GREY), fontSize: 12 },
 });

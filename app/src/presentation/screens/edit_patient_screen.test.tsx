@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { PatientProfile } from '../../domain/entities/patient_profile';
+import { installFakePlatform } from '../../platform/testing/fake_platform';
+import { navigationRef, PageStack, pushPage } from '../navigation';
+import { clearSnackbars, currentSnackbar } from '../snackbar';
+import { EditPatientScreen } from './edit_patient_screen';
+import type { PatientRecordEditor } from './edit_patient_screen_state';
+
+const PROFILE = PatientProfile.fromJson(
+  {
+    id: 'ent-7',
+    name: 'Tomás Vielma',
+    entity_type: 'CHILD',
+    gender: 'Masculino',
+    blood_type: 'B+',
+    allergies: 'Ninguna',
+    medical_conditions: 'Asma',
+    current_medications: 'Ninguna',
+    caregiver_name: 'Inés Barcala',
+    caregiver_phone: '+58 412 1234567',
+    birth_date: '2019-05-03',
+  },
+  'http://h',
+);
+
+function editor(): PatientRecordEditor & { update: jest.Mock; upload: jest.Mock } {
+  const update = jest.fn(async () => true);
+  const upload = jest.fn(async () => null);
+  return { update, upload, updatePatientProfile: update, dataSource: { uploadPhoto: upload } };
+}
+
+beforeEach(() => installFakePlatform());
+afterEach(() => clearSnackbars());
+
+async function showEdit(controller: PatientRecordEditor): Promise<void> {
+  render(<PageStack home={<Text>Panel</Text>} />);
+  await screen.findByText('Panel');
+  act(() => {
+    void pushPage(<EditPatientScreen profile={PROFILE} controller={controller} />);
+  });
+  await screen.findByText('Editar Ficha del Paciente');
+}
+
+describe('EditPatientScreen', () => {
+  it('opens pre-filled from the record, with "Ninguna" as empty fields and the child defaults', async () => {
+    await showEdit(editor());
+    expect(screen.getByLabelText('Nombre del Paciente / Protegido *').props.value).toBe('Tomás Vielma');
+    expect(screen.getByLabelText('Alergias Conocidas').props.value).toBe('');
+    expect(screen.getByLabelText('Condiciones Médicas Críticas').props.value).toBe('Asma');
+    expect(screen.getByLabelText('Nombre del Contacto / Tutor Legal *').props.value).toBe('Inés Barcala');
+    expect(screen.getByLabelText('Número de WhatsApp para Rescate').props.value).toBe('+58 412 1234567');
+    expect(screen.getByLabelText('Teléfono de Contacto (Llamadas Directas) *').props.keyboardType).toBe(
+      'phone-pad',
+    );
+    expect(screen.getByRole('radio', { name: 'Masculino' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('Infante / Menor')).toBeTruthy();
+    expect(screen.getByText('Madre')).toBeTruthy();
+    expect(screen.getByText('03/05/2019')).toBeTruthy();
+  });
+
+  it('a blank required field shows its message under it, announced, and nothing is sent', async () => {
+    const controller = editor();
+    await showEdit(controller);
+    fireEvent.changeText(screen.getByLabelText('Teléfono de Contacto (Llamadas Directas) *'), '  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar Cambios' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('El teléfono de contacto es requerido');
+    expect(controller.update).not.toHaveBeenCalled();
+  });
+
+  it('Enter in the last field saves the change map and the page closes with the saved message', async () => {
+    const controller = editor();
+    await showEdit(controller);
+    fireEvent.press(screen.getByRole('radio', { name: 'Femenino' }));
+    fireEvent.changeText(screen.getByLabelText('Número de WhatsApp para Rescate'), '');
+    fireEvent(screen.getByLabelText('Número de WhatsApp para Rescate'), 'submitEditing');
+    await waitFor(() => expect(controller.update).toHaveBeenCalledTimes(1));
+    const [id, fields] = controller.update.mock.calls[0] as unknown as [string, Record<string, unknown>];
+    expect(id).toBe('ent-7');
+    expect(fields).toMatchObject({
+      gender: 'Femenino',
+      entity_type: 'CHILD',
+      birth_date: '2019-05-03',
+      allergies: 'Ninguna',
+      emergency_relationship: 'Madre',
+      emergency_whatsapp: '',
+    });
+    expect(controller.upload).not.toHaveBeenCalled();
+    await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+    expect(currentSnackbar()?.content).toBe('✓ Ficha médica y foto actualizadas con éxito.');
+  });
+});

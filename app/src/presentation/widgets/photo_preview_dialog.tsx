@@ -1,0 +1,79 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { type ReactElement } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { argb, withOpacity } from '../../core/colors';
+import { AppColors } from '../../core/theme/app_theme';
+import { NetworkPhoto } from './network_photo';
+
+const PANEL = AppColors.panel;
+const SKY = AppColors.primary;
+const WHITE = AppColors.text;
+const GREY = AppColors.textMuted;
+
+export interface PhotoPreviewDialogProps {
+  visible: boolean;
+  name: string;
+  photoUrl: string;
+  onClose: () => void;
+}
+
+/** The wearer's photo at full panel width, with the name; closes with its button, Back or a tap outside. */
+export function PhotoPreviewDialog({
+  visible,
+  name,
+  photoUrl,
+  onClose,
+}: PhotoPreviewDialogProps): ReactElement {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.barrier}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel="Cerrar vista de la foto"
+          testID="photo-preview-barrier"
+        />
+        <View style={styles.panel} testID="photo-preview-dialog" accessibilityViewIsModal>
+          <View style={styles.header}>
+            <MaterialIcons name="badge" size={20} color={argb(SKY)} />
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+              {name}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Cerrar" onPress={onClose} hitSlop={8}>
+              <MaterialIcons name="close" size={22} color={argb(GREY)} />
+            </Pressable>
+          </View>
+          <NetworkPhoto
+            uri={photoUrl}
+            style={styles.photo}
+            failedStyle={styles.failed}
+            placeholderIconSize={96}
+            testIDPrefix="photo-preview"
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: withOpacity(AppColors.shadow, 0.54),
+    justifyContent: 'center',
+    padding: 24,
+  },
+  panel: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 480,
+    backgroundColor: argb(PANEL),
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
+  name: { flex: 1, color: argb(WHITE), fontSize: 15, fontWeight: 'bold' },
+  photo: { width: '100%', height: 320, borderBottomLeftRadius: 20, borderBottomRightRadius: 20 },
+  failed: { width: '100%', height: 240, borderBottomLeftRadius: 20, borderBottomRightRadius: 20 },
+});

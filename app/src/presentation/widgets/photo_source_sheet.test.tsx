@@ -1,0 +1,33 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { PATIENT_PHOTO_OPTIONS, PhotoSourceSheet } from './photo_source_sheet';
+
+test('each entry hands its source to the opener, a tap outside dismisses', async () => {
+  const onSelect = jest.fn();
+  const onDismiss = jest.fn();
+  render(<PhotoSourceSheet visible onSelect={onSelect} onDismiss={onDismiss} />);
+  // The icon font finishes loading.
+  await act(async () => undefined);
+  expect(screen.getByText('Foto de Perfil del Paciente')).toBeTruthy();
+  fireEvent.press(screen.getByText('Tomar Foto con Cámara'));
+  fireEvent.press(screen.getByText('Elegir de la Galería'));
+  expect(onSelect.mock.calls).toEqual([['camera'], ['gallery']]);
+  expect(onDismiss).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByTestId('photo-source-sheet-backdrop'));
+  expect(onDismiss).toHaveBeenCalledTimes(1);
+});
+
+test('nothing is shown while the sheet is closed', () => {
+  render(<PhotoSourceSheet visible={false} onSelect={jest.fn()} onDismiss={jest.fn()} />);
+  expect(screen.queryByText('Foto de Perfil del Paciente')).toBeNull();
+});
+
+test('wearer photos are asked for at 800 × 800, quality 85, rear camera', () => {
+  expect(PATIENT_PHOTO_OPTIONS).toEqual({
+    maxWidth: 800,
+    maxHeight: 800,
+    quality: 85,
+    preferRearCamera: true,
+  });
+});

@@ -17,6 +17,13 @@ if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
   export EXPO_PUBLIC_BIGDATACLOUD_HOST="${EXPO_PUBLIC_BIGDATACLOUD_HOST:-${origin}/_local/bigdatacloud}"
 fi
 
+# Map tiles: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) draws its
+# maps from the backend's generated tiles, so maps show without internet.
+if [[ "${TELVORA_LOCAL_SERVICES:-}" == "1" ]]; then
+  export EXPO_PUBLIC_SATELLITE_TILE_HOST="${EXPO_PUBLIC_SATELLITE_TILE_HOST:-${origin}/_local/tiles/satellite}"
+  export EXPO_PUBLIC_STREET_TILE_HOST="${EXPO_PUBLIC_STREET_TILE_HOST:-${origin}/_local/tiles/street}"
+fi
+
 # Every build setting is inlined into the bundle, so the stamp and the bundler's cache key on all of them.
 settings_hash="$( (env | grep '^EXPO_PUBLIC_' | grep -v '^EXPO_PUBLIC_API_BASE_URL=' || true) | sort | sha256sum | cut -c1-16)"
 want="${origin} ${sources_hash} ${settings_hash}"

@@ -17,8 +17,9 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
-import { SnackbarHost } from './presentation/snackbar';
-import { PageStandIn } from './presentation/widgets/page_stand_in';
+import { lookupAddress } from './presentation/maps/address_lookup';
+import { SheetHost } from './presentation/sheet_host';
+import { showSnackbar, SnackbarHost } from './presentation/snackbar';
 import {
   firebaseMessagingBackgroundHandler,
   PushNotificationService,
@@ -40,23 +41,33 @@ const EnrollmentPage = lazyPage(() =>
   import('./presentation/screens/patient_enrollment_screen').then((m) => m.PatientEnrollmentScreen),
 );
 
+export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su conexión y reintente.';
+
+// The incident map, the live map card and the history sheet share one chunk, fetched the first time one of
+// them shows; the map library is a chunk of its own, fetched when a map first draws.
+const IncidentMapPage = lazyPage(() => import('./presentation/maps/map_ui').then((m) => m.SosIncidentMap));
+
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
-  incidentMap: () => (
-    <PageStandIn
-      title="Mapa del incidente"
-      message="El mapa del incidente aún no está disponible en esta versión."
+  incidentMap: (controller, point, patientName) => (
+    <IncidentMapPage
+      {...point}
+      patientName={patientName}
+      controller={controller}
+      getAddress={lookupAddress}
     />
   ),
-  incidentHistory: () => (
-    <PageStandIn
-      title="Historial de auxilios"
-      message="El historial de auxilios aún no está disponible en esta versión."
-    />
-  ),
+  incidentHistory: (history, patientName, braceletCode) =>
+    import('./presentation/maps/map_ui').then(
+      (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode),
+      (error: unknown) => {
+        debugLog(`[Navigation] No se pudo cargar el historial: ${errorText(error)}`);
+        showSnackbar({ content: HISTORY_LOAD_FAILED });
+      },
+    ),
   editPatient: (profile, controller) => <EditPatientPage profile={profile} controller={controller} />,
   // Needs the dashboard's controller, so it has no address of its own: a reload returns to the dashboard.
   patientEnrollment: (qrId, sig, controller) => (
@@ -123,7 +134,9 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
       <StatusBar style="light" />
       <SnackbarHost>
         <DialogHost>
-          <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+          <SheetHost>
+            <PageStack home={home} theme={theme.navigation} title={APP_TITLE} />
+          </SheetHost>
         </DialogHost>
       </SnackbarHost>
     </SafeAreaProvider>

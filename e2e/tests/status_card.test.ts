@@ -61,7 +61,9 @@ test('safe base from a typed point, then an SOS shown with its street address an
     });
     const lookUps: string[] = [];
     dashboard.on('request', (request) => {
-      if (request.url().includes('/_local/')) lookUps.push(request.url());
+      // Address look-ups only; the map tiles come from /_local/tiles/.
+      if (request.url().includes('/_local/') && !request.url().includes('/_local/tiles/'))
+        lookUps.push(request.url());
     });
 
     await logInAsDemoCaregiver(dashboard);
@@ -128,15 +130,17 @@ test('safe base from a typed point, then an SOS shown with its street address an
     // Let the live banner go so the card is seen alone.
     await dashboard.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 15_000 });
     await dashboard.screenshot({ path: resolve(artifactsDir, 'status_card_alert.png') });
+    // One look-up by the status card and one by the live map card, both for the new spot (the geocoder does
+    // not merge requests that overlap).
     assert.equal(
       lookUps.filter((u) => u.includes('/_local/nominatim/reverse?')).length,
-      1,
+      2,
       lookUps.join('\n'),
     );
 
     // A few more polls of the same alert ask for no further address.
     await dashboard.waitForTimeout(9000);
-    assert.equal(lookUps.length, 1, lookUps.join('\n'));
+    assert.equal(lookUps.length, 2, lookUps.join('\n'));
 
     await card.getByRole('button', { name: 'Marcar como Atendida' }).click();
     await dashboard.getByText(/^Incidente #\d+ marcado como atendido\.$/).waitFor({ timeout: 10_000 });

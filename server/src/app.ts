@@ -307,6 +307,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
   if (config.localServices) await app.register(import('./local_services/geocoders.ts'));
+  if (config.localServices) await app.register(import('./local_services/tiles.ts'));
 
   if (hasWebApp) {
     await app.register(fastifyStatic, {

@@ -11,3 +11,9 @@ export function withOpacity(value: number, opacity: number): string {
   const a = Math.max(0, Math.min(255, Math.round(opacity * 255)));
   return argb(((a << 24) | (value & 0xffffff)) >>> 0);
 }
+
+/** The same colour with its alpha replaced by `opacity` (0..1), still written 0xAARRGGBB. */
+export function argbWithOpacity(value: number, opacity: number): number {
+  const a = Math.max(0, Math.min(255, Math.round(opacity * 255)));
+  return ((a << 24) | (value & 0xffffff)) >>> 0;
+}

@@ -9,6 +9,7 @@ import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
 import { createDevicePosition } from './position';
+import { createMapViewFacility } from './map_view_facility';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
 
@@ -25,6 +26,7 @@ export function createDefaultPlatform(): Platform {
     alertChannel: createAlertChannel(),
     alarmScreen: createAlarmScreen(),
     position: createDevicePosition(),
+    mapView: createMapViewFacility(),
     imagePicker: createImagePicker(),
     datePicker: createDatePicker(),
     // A chunk of its own in the web build (with the code reader), fetched when the scanner first opens.

@@ -10,6 +10,7 @@ import type {
   KeyValueStore,
   Launcher,
   LocalNotifications,
+  MapViewFacility,
   PushClient,
   SecureStore,
 } from './types';
@@ -31,6 +32,8 @@ export interface Platform {
   alarmScreen: AlarmScreen;
   /** The phone's own position, its permission and settings pages. */
   position: DevicePosition;
+  /** The map view, loaded when a map first shows. */
+  mapView: MapViewFacility;
   /** Photos from the camera or the gallery, reduced before they are read. */
   imagePicker: ImagePicker;
   /** The camera code scanner, loaded when the scanner dialog first opens. */

@@ -33,8 +33,11 @@ export interface Pages {
     point: IncidentPoint,
     patientName: string,
   ): ReactElement;
-  /** The bracelet's past incidents, newest as the backend sends them. */
-  incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): ReactElement;
+  /**
+   * Opens the sheet of the bracelet's past incidents (as the backend sends them) over the current page;
+   * resolves when it is closed.
+   */
+  incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): Promise<void>;
   /** The wearer record's edit page, pushed from the profile card; it saves through the dashboard's controller. */
   editPatient(profile: PatientProfile, controller: CaregiverDashboardController): ReactElement;
   /**

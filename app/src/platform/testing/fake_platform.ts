@@ -1,6 +1,7 @@
 import { MissingAlertChannelException } from '../alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
 import { FakeCameraScannerLoader } from './fake_camera_scanner';
+import { FakeMapViewFacility } from './fake_map_view';
 import type {
   AlarmScreen,
   AlertChannel,
@@ -289,6 +290,7 @@ export interface FakePlatform extends Platform {
   alertChannel: FakeAlertChannel;
   alarmScreen: FakeAlarmScreen;
   position: FakeDevicePosition;
+  mapView: FakeMapViewFacility;
   imagePicker: FakeImagePicker;
   cameraScanner: FakeCameraScannerLoader;
   datePicker: FakeDatePicker;
@@ -309,6 +311,7 @@ export function installFakePlatform(): FakePlatform {
     alertChannel: new FakeAlertChannel(),
     alarmScreen: new FakeAlarmScreen(),
     position: new FakeDevicePosition(),
+    mapView: new FakeMapViewFacility(),
     imagePicker: new FakeImagePicker(),
     cameraScanner: new FakeCameraScannerLoader(),
     datePicker: new FakeDatePicker(),

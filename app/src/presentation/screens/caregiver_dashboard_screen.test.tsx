@@ -112,7 +112,7 @@ function cardOrder(): string[] {
     'empty-patients-card',
     'patient-profile-card',
     'medical-alert-chips',
-    'live-gps-map-slot',
+    'live-gps-map-card',
     'standby-gps-card',
     'system-management-card',
   ];
@@ -304,9 +304,11 @@ describe('CaregiverDashboardScreen', () => {
         })),
     );
     await settle();
-    const card = screen.getByTestId('live-gps-map-slot');
-    expect(within(card).getByText('Casa')).toBeTruthy();
-    expect(within(card).getByText('Lat: 40.10000, Lng: -3.20000')).toBeTruthy();
+    // The card's code loads when the dashboard first shows it.
+    const card = await screen.findByTestId('live-gps-map-card');
+    expect(within(card).getByText('PUNTO DE RESGUARDO (BASE SEGURA)')).toBeTruthy();
+    expect(within(card).getAllByText('Casa').length).toBeGreaterThan(0);
+    expect(within(card).getByText('40.10000° N, 3.20000° W')).toBeTruthy();
     expect(screen.queryByTestId('standby-gps-card')).toBeNull();
   });
 
@@ -318,9 +320,10 @@ describe('CaregiverDashboardScreen', () => {
       });
     });
     await settle();
-    expect(
-      within(screen.getByTestId('live-gps-map-slot')).getByText('Lat: 41.50000, Lng: 2.25000'),
-    ).toBeTruthy();
+    // The card centres on the open alert's point (it is preferred over the latest position).
+    const card = await screen.findByTestId('live-gps-map-card');
+    expect(within(card).getByText('ALERTA SOS EN CALLE')).toBeTruthy();
+    expect(within(card).getByText('40.41680° N, 3.70380° W')).toBeTruthy();
     expect(screen.getByText('¡ALERTA SOS EN CURSO!')).toBeTruthy();
   });
 

@@ -26,9 +26,10 @@ import type { CaregiverDashboardController } from '../state/caregiver_dashboard_
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
-import { LiveGpsMapCard } from '../widgets/live_gps_map_card';
+import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { MedicalAlertChips } from '../widgets/medical_alert_chips';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
+import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
 import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
@@ -95,10 +96,11 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
           </>
         )}
         {mapLocation !== null ? (
-          <LiveGpsMapCard
+          <LazyLiveGpsMapCard
             location={mapLocation}
             patientName={profile?.name ?? null}
             controller={controller}
+            onConfigureSafeZone={() => void SafeZoneConfigDialog.show(controller)}
           />
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />

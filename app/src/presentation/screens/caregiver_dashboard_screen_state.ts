@@ -14,13 +14,16 @@ import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasou
 import { AppUpdateService, type UpdateCheckContext } from '../../data/services/app_update_service';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
+import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { closeAllDialogs } from '../dialog_host';
+import { installAddressLookup } from '../maps/address_lookup';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
+import { closeSheets } from '../sheet_host';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
@@ -113,6 +116,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       AppUpdateService.checkAndPromptUpdate(context, true),
   ) {
     super();
+    // The maps' address labels ask the same geocoder as the status card.
+    installAddressLookup((latitude, longitude) => ReverseGeocodingService.getAddress(latitude, longitude));
     this.session = session;
     this._authDataSource = authDataSource;
     this._checkForUpdate = checkForUpdate;
@@ -226,7 +231,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   _openHistory(): void {
     if (this.isDisposed) return;
     const controller = this._controller;
-    void pushPage(pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId));
+    void pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId);
   }
 
   /** Opens the incident map at that point; the map follows the controller's alert from there. */
@@ -260,6 +265,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     // An SOS banner or a dialog belongs to this account's dashboard; it must not stay over the login screen.
     clearSnackbars();
     closeAllDialogs();
+    closeSheets();
     replaceAllWith(pages().login());
   }
 

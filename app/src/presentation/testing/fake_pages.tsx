@@ -39,9 +39,8 @@ export function installFakePages(): FakePages {
       calls.push({ page: 'incidentMap', args: [controller, point, patientName] });
       return <Text>{`Mapa del incidente de ${patientName}`}</Text>;
     },
-    incidentHistory: (history, patientName, qrId) => {
+    incidentHistory: async (history, patientName, qrId) => {
       calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
-      return <Text>{`Historial de ${patientName} (${qrId})`}</Text>;
     },
     editPatient: (profile: PatientProfile, controller: CaregiverDashboardController) => {
       calls.push({ page: 'editPatient', args: [profile, controller] });

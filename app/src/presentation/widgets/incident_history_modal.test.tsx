@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
+import { isSheetOpen, SheetHost } from '../sheet_host';
+import { _formatDateTime, IncidentHistoryModal } from './incident_history_modal';
+
+/** Opens the sheet and lets its icons' font load settle; gives a probe of whether the opener completed. */
+async function show(...args: Parameters<typeof IncidentHistoryModal.show>): Promise<() => boolean> {
+  let closed = false;
+  await act(async () => {
+    void IncidentHistoryModal.show(...args).then(() => (closed = true));
+  });
+  return () => closed;
+}
+
+beforeEach(() => {
+  installFakePlatform();
+  render(<SheetHost />);
+});
+
+it('an empty history shows the empty-state texts and no list; an empty code leaves the brackets empty', async () => {
+  await show([], 'Paciente', '');
+  expect(screen.getByText('Paciente: Paciente ()')).toBeTruthy();
+  expect(screen.getByText('Sin incidentes registrados')).toBeTruthy();
+  expect(
+    screen.getByText('Los avisos de emergencia que sean atendidos quedarán guardados en este historial.'),
+  ).toBeTruthy();
+  expect(screen.queryAllByTestId('incident-history-card')).toHaveLength(0);
+});
+
+it('shows one card per entry in the given order, with status, times and place', async () => {
+  await show(
+    [
+      telemetryEvent({ id: 12, status: 'PENDING', latitude: 10.5, longitude: -66.9, accuracy: 12.5 }),
+      telemetryEvent({
+        id: 11,
+        status: 'ATTENDED',
+        timestamp: new Date(2025, 2, 3, 9, 5),
+        attendedAt: new Date(2025, 2, 3, 9, 40),
+        latitude: 10.4,
+        longitude: -66.8,
+        accuracy: 800,
+        locationSource: 'IP_APPROXIMATE',
+      }),
+      telemetryEvent({ id: null, status: 'RESOLVED', latitude: 10.3, longitude: -66.7, accuracy: null }),
+      telemetryEvent({ id: 9, latitude: null, longitude: null, approximateCity: 'Valencia' }),
+      telemetryEvent({ id: 8, latitude: null, longitude: null, approximateCity: null }),
+    ],
+    'Marta Ruiz',
+    'TLV-ABC123',
+  );
+  expect(screen.getByText('Paciente: Marta Ruiz (TLV-ABC123)')).toBeTruthy();
+  const cards = screen.getAllByTestId('incident-history-card');
+  expect(cards).toHaveLength(5);
+
+  expect(within(cards[0]!).getByText('PENDIENTE')).toBeTruthy();
+  expect(within(cards[0]!).getByText('#INC-12')).toBeTruthy();
+  expect(within(cards[0]!).getByText('10.50000, -66.90000 (±13m)')).toBeTruthy();
+
+  expect(within(cards[1]!).getByText('ATENDIDA')).toBeTruthy();
+  expect(within(cards[1]!).getByText('Escaneado: 03/03/2025 - 09:05')).toBeTruthy();
+  expect(within(cards[1]!).getByText('Atendida por ti: 03/03/2025 - 09:40')).toBeTruthy();
+  expect(within(cards[1]!).getByText('10.40000, -66.80000 (Aprox. Red)')).toBeTruthy();
+
+  // Any status but "PENDING" counts as attended; no id, no label; no accuracy, only the coordinates.
+  expect(within(cards[2]!).getByText('ATENDIDA')).toBeTruthy();
+  expect(within(cards[2]!).queryByText(/^#INC-/)).toBeNull();
+  expect(within(cards[2]!).getByText('10.30000, -66.70000')).toBeTruthy();
+
+  expect(within(cards[3]!).getByText('Zona: Valencia')).toBeTruthy();
+  expect(within(cards[3]!).queryByText('Ver GPS')).toBeNull();
+  expect(within(cards[4]!).getByText('Ubicación satelital no capturada')).toBeTruthy();
+});
+
+it('"Ver GPS" opens the position in an outside app when the platform can, and nothing otherwise', async () => {
+  await show([telemetryEvent({ id: 3, latitude: 10, longitude: -66.5 })], 'Marta Ruiz', 'TLV-ABC123');
+  await act(async () => fireEvent.press(screen.getByText('Ver GPS')));
+  expect(fakePlatform().launcher.opened).toEqual([
+    { url: 'https://www.google.com/maps/search/?api=1&query=10.0,-66.5', mode: 'externalApplication' },
+  ]);
+  fakePlatform().launcher.openable = () => false;
+  await act(async () => fireEvent.press(screen.getByText('Ver GPS')));
+  expect(fakePlatform().launcher.opened).toHaveLength(1);
+});
+
+it('closes with its close button and with a tap outside, completing the opener', async () => {
+  const closed = await show([], 'Paciente', '');
+  fireEvent.press(screen.getByLabelText('Cerrar historial'));
+  expect(isSheetOpen()).toBe(false);
+  expect(screen.queryByTestId('incident-history-sheet')).toBeNull();
+
+  await show([], 'Paciente', '');
+  fireEvent.press(screen.getByTestId('incident-history-barrier'));
+  expect(isSheetOpen()).toBe(false);
+  await act(async () => undefined);
+  expect(closed()).toBe(true);
+});
+
+it('_formatDateTime pads day, month, hour and minute', () => {
+  expect(_formatDateTime(new Date(2025, 0, 5, 7, 3))).toBe('05/01/2025 - 07:03');
+});

@@ -126,14 +126,24 @@ test('the demo caregiver edits the wearer record and the cards show the change; 
     );
     await shot(page, 'edit_patient_errors');
 
-    // The birth-date dialog opens on the stored date and closes without a change.
-    await page.getByRole('button', { name: 'Fecha de Nacimiento' }).click();
-    await page.getByTestId('birth-date-dialog').waitFor();
-    await page.waitForTimeout(400);
+    // The platform's date dialog opens on the stored date, limited to 1900 to today, and closes without a
+    // change; a date accepted in it shows on the form.
+    const birthDate = page.getByRole('button', { name: 'Fecha de Nacimiento' });
+    await birthDate.click();
+    const datePicker = page.getByTestId('date-picker');
+    const dateInput = datePicker.locator('input');
+    await datePicker.waitFor();
+    assert.equal(await dateInput.inputValue(), '1946-07-14');
+    assert.equal(await dateInput.getAttribute('min'), '1900-01-01');
     await shot(page, 'birth_date_dialog');
-    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await page.getByTestId('birth-date-dialog').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500); // the fade-out, during which the dialog still holds the focus
+    await datePicker.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await datePicker.waitFor({ state: 'detached' });
+    await page.getByText('14/07/1946').waitFor();
+    await birthDate.click();
+    await dateInput.fill('1946-07-15');
+    await datePicker.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await datePicker.waitFor({ state: 'detached' });
+    await page.getByText('15/07/1946').waitFor();
 
     await field(page, 'Nombre del Paciente / Protegido *').fill('Marta L. Benavides');
     await field(page, 'Alergias Conocidas').fill('[REVISADO: Yodo, Mariscos]');

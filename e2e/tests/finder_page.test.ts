@@ -4,29 +4,15 @@
  * without a position. The web app's own page is in Spanish too.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { useBackendAndBrowser } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const stand = useBackendAndBrowser();
 
 const PHONE = { width: 390, height: 844 };
 
@@ -39,15 +25,18 @@ interface TelemetryEvent {
 
 /** The demo bracelet's telemetry, read as its caregiver. */
 async function latestEvents(): Promise<TelemetryEvent[]> {
-  const login = await fetch(`${backend.origin}/api/v1/auth/login`, {
+  const login = await fetch(`${stand.backend.origin}/api/v1/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: backend.demoEmail, password: backend.demoPassword }),
+    body: JSON.stringify({ email: stand.backend.demoEmail, password: stand.backend.demoPassword }),
   });
   const { token } = (await login.json()) as { token: string };
-  const res = await fetch(`${backend.origin}/api/v1/telemetry/events/${backend.demoBracelet.code}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
+  const res = await fetch(
+    `${stand.backend.origin}/api/v1/telemetry/events/${stand.backend.demoBracelet.code}`,
+    {
+      headers: { Authorization: `Bearer ${token}` },
+    },
+  );
   return ((await res.json()) as { history: TelemetryEvent[] }).history;
 }
 
@@ -56,7 +45,7 @@ function statusText(page: Page): Promise<string> {
 }
 
 test('the finder sends the position, sends it again, and the confirmation says it was sent again', async () => {
-  const context = await browser.newContext({
+  const context = await stand.browser.newContext({
     viewport: PHONE,
     geolocation: { latitude: 10.4806, longitude: -66.9036, accuracy: 12 },
     permissions: ['geolocation'],
@@ -65,7 +54,7 @@ test('the finder sends the position, sends it again, and the confirmation says i
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
-    await page.goto(backend.demoBracelet.url);
+    await page.goto(stand.backend.demoBracelet.url);
     const status = page.locator('#scan-status.ok');
     await status.getByText('Aviso enviado con tu ubicación', { exact: false }).waitFor({ timeout: 15_000 });
     await page.screenshot({ path: resolve(artifactsDir, 'finder_sent.png'), fullPage: true });
@@ -107,10 +96,10 @@ test('the finder sends the position, sends it again, and the confirmation says i
 });
 
 test('with the location blocked the alert still goes out, without a position', async () => {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await stand.browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();
-    await page.goto(backend.demoBracelet.url);
+    await page.goto(stand.backend.demoBracelet.url);
     await page
       .locator('#scan-status.ok')
       .getByText('Aviso enviado a su familia (sin ubicación)', { exact: false })
@@ -127,7 +116,7 @@ test('with the location blocked the alert still goes out, without a position', a
 });
 
 test("the web app's page is in Spanish, its no-script text included", async () => {
-  const html = await (await fetch(`${backend.origin}/`)).text();
+  const html = await (await fetch(`${stand.backend.origin}/`)).text();
   assert.match(html, /<html lang="es">/);
   const noscript = /<noscript>([\s\S]*?)<\/noscript>/.exec(html)?.[1] ?? '';
   assert.match(noscript, /JavaScript/);

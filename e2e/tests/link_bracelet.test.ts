@@ -11,12 +11,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startBackend, type Backend } from '../support/backend.ts';
 import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logIn, logInAsDemoCaregiver } from '../support/setup.ts';
 
 let backend: Backend;
 let plain: Browser;
@@ -95,14 +96,6 @@ async function registerCaregiver(fullName: string, email: string, password: stri
   assert.equal(response.status, 201, await response.text());
 }
 
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
-}
-
 test('a printed bracelet is scanned, verified and enrolled with a photo; the dashboard shows the new wearer', async () => {
   const email = 'rosa.enlace@example.com';
   const password = 'Pulsera-Segura-2026';
@@ -120,6 +113,7 @@ test('a printed bracelet is scanned, verified and enrolled with a photo; the das
       if (/\.(js|wasm)(\?|$)/.test(r.url())) scripts.push(new URL(r.url()).pathname);
     });
 
+    await page.goto(backend.origin);
     await logIn(page, email, password);
     await page.getByText('Sin pulseras vinculadas').waitFor({ timeout: 15_000 });
     // The scanner's code and its reader are not part of the first load.
@@ -234,7 +228,7 @@ test('a newer build is offered at dashboard start; the download page opens; a ma
         },
       }),
     );
-    await logIn(page, backend.demoEmail, backend.demoPassword);
+    await logInAsDemoCaregiver(page, backend);
     await page.getByText('Actualización Disponible').waitFor({ timeout: 15_000 });
     await page.getByText('Nueva: v1.2.0').waitFor();
     await page.waitForTimeout(SETTLE_MS);
@@ -273,7 +267,7 @@ test('without a camera the scanner says so and closes without a result', async (
   const context = await plain.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'] });
   try {
     const page = await context.newPage();
-    await logIn(page, backend.demoEmail, backend.demoPassword);
+    await logInAsDemoCaregiver(page, backend);
     await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
     await page.getByText('Cámara no disponible').waitFor({ timeout: 15_000 });
     await page.getByText('No se encontró ninguna cámara en este dispositivo.').waitFor();

@@ -9,46 +9,30 @@
  * happen by polling alone about once in five thousand runs: the stream carried them.
  */
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const TIMING_FILE = resolve(artifactsDir, 'live_timing.txt');
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  // More scans than a real bracelet sees in ten minutes, all from this machine's address.
-  backend = await startBackend({
-    env: {
-      TELVORA_SCAN_RATE_PER_IP_PER_MINUTE: '1000',
-      TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES: '1000',
-    },
-  });
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-  writeFileSync(TIMING_FILE, '');
+// More scans than a real bracelet sees in ten minutes, all from this machine's address.
+const stand = useBackendAndBrowser({
+  env: {
+    TELVORA_SCAN_RATE_PER_IP_PER_MINUTE: '1000',
+    TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES: '1000',
+  },
 });
 
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+before(() => writeFileSync(TIMING_FILE, ''));
 
 async function openDashboard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
+  await logInAsDemoCaregiver(page, stand.backend, { ready: (p) => p.getByTestId('dashboard-list') });
   await page.waitForTimeout(500);
   return page;
 }
@@ -60,12 +44,15 @@ async function scanAtNewPlace(): Promise<{ at: number; text: string }> {
   scanCount++;
   const latitude = 10.5 + scanCount / 100;
   const longitude = -66.9 - scanCount / 100;
-  const url = new URL(backend.demoBracelet.url);
-  const answer = await fetch(`${backend.origin}/api/v1/public/scan/${backend.demoBracelet.code}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sig: url.searchParams.get('sig'), latitude, longitude, accuracy: 10 }),
-  });
+  const url = new URL(stand.backend.demoBracelet.url);
+  const answer = await fetch(
+    `${stand.backend.origin}/api/v1/public/scan/${stand.backend.demoBracelet.code}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ sig: url.searchParams.get('sig'), latitude, longitude, accuracy: 10 }),
+    },
+  );
   assert.equal(answer.status, 201, await answer.text());
   return {
     at: Date.now(),
@@ -92,7 +79,7 @@ function summary(label: string, times: number[]): string {
 }
 
 test('with the event stream, a scan reaches the banner at once, not at the next poll', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await openDashboard(context);
     const times = await scanToBannerTimes(page, 8);
@@ -108,7 +95,7 @@ test('with the event stream, a scan reaches the banner at once, not at the next 
 });
 
 test('with the event stream blocked, polling alone still raises the banner within a period', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     let streamAsked = 0;
     await context.route('**/api/v1/telemetry/stream', (route) => {

@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../support/backend.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logInAsDemoCaregiver } from '../support/setup.ts';
 
 /** Poll periods of the dashboard: without and with an open alert. */
 const IDLE_PERIOD_MS = 5000;
@@ -36,12 +37,9 @@ after(async () => {
   }
 });
 
-async function logInAsDemoCaregiver(page: Page, backend: Backend): Promise<void> {
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
+/** The demo caregiver logged in, with the wearer list shown. */
+function logInToDashboardList(page: Page, backend: Backend): Promise<void> {
+  return logInAsDemoCaregiver(page, backend, { ready: (p) => p.getByTestId('dashboard-list') });
 }
 
 /** The times (ms, page clock of the test) of the dashboard's telemetry requests from now on. */
@@ -78,7 +76,7 @@ test('an expired token shows the session line, and its button leads to the login
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
-    await logInAsDemoCaregiver(page, backend);
+    await logInToDashboardList(page, backend);
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('session-expired-line').count(), 0);
 
@@ -111,7 +109,7 @@ test('one telemetry request per period; a stopped backend brings the not-live li
   });
   try {
     const page = await caregiver.newPage();
-    await logInAsDemoCaregiver(page, backend);
+    await logInToDashboardList(page, backend);
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
 
     // Idle: one request every 5 s, and nothing else polling in the page.

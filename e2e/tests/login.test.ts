@@ -1,29 +1,15 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { useBackendAndBrowser } from '../support/setup.ts';
 
-let app: Backend;
-let browser: Browser;
-
-before(async () => {
-  app = await startBackend();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const stand = useBackendAndBrowser();
 
 test('the login screen shows the brand and asks for both fields', async () => {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await stand.browser.newPage({ viewport: { width: 412, height: 860 } });
   const errors: string[] = [];
   const apiCalls: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
@@ -31,7 +17,7 @@ test('the login screen shows the brand and asks for both fields', async () => {
     if (new URL(request.url()).pathname.startsWith('/api/')) apiCalls.push(request.url());
   });
 
-  await page.goto(`${app.origin}/`);
+  await page.goto(`${stand.backend.origin}/`);
   await page.getByText('TELVORA', { exact: true }).waitFor();
   assert.equal(await page.title(), 'Telvora - App Cuidador');
 

@@ -4,56 +4,33 @@
  * change; the wearer's photo preview opens and closes.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logIn, useBackendAndBrowser, visibleField } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const stand = useBackendAndBrowser();
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: resolve(artifactsDir, `${name}.png`), fullPage: true });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   return { context, page, errors };
 }
 
-/** The field with this label on the page in front (pages underneath stay in the document, hidden). */
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true });
-
-async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await field(page, 'Correo Electrónico').fill(email);
-  await field(page, 'Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
-}
+const field = visibleField;
 
 test('a new caregiver registers, lands on the dashboard, logs out and logs back in', async () => {
   const { context, page, errors } = await newPage();
   try {
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('Registrarse', { exact: true }).click();
     await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor();
 
@@ -90,7 +67,7 @@ test('a new caregiver registers, lands on the dashboard, logs out and logs back 
       await page.getByText('INICIAR SESIÓN', { exact: true }).filter({ visible: true }).count(),
       0,
     );
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
 
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();
@@ -106,8 +83,8 @@ test('a new caregiver registers, lands on the dashboard, logs out and logs back 
 test('the demo caregiver edits the wearer record and the cards show the change; the photo preview opens and closes', async () => {
   const { context, page, errors } = await newPage();
   try {
-    await page.goto(backend.origin);
-    await logIn(page, backend.demoEmail, backend.demoPassword);
+    await page.goto(stand.backend.origin);
+    await logIn(page, stand.backend.demoEmail, stand.backend.demoPassword);
     await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
     await page.getByText('DATOS MÉDICOS Y ALERTAS').waitFor();
     await page.getByText('Penicilina', { exact: true }).waitFor();
@@ -149,14 +126,24 @@ test('the demo caregiver edits the wearer record and the cards show the change; 
     );
     await shot(page, 'edit_patient_errors');
 
-    // The birth-date dialog opens on the stored date and closes without a change.
-    await page.getByRole('button', { name: 'Fecha de Nacimiento' }).click();
-    await page.getByTestId('birth-date-dialog').waitFor();
-    await page.waitForTimeout(400);
+    // The platform's date dialog opens on the stored date, limited to 1900 to today, and closes without a
+    // change; a date accepted in it shows on the form.
+    const birthDate = page.getByRole('button', { name: 'Fecha de Nacimiento' });
+    await birthDate.click();
+    const datePicker = page.getByTestId('date-picker');
+    const dateInput = datePicker.locator('input');
+    await datePicker.waitFor();
+    assert.equal(await dateInput.inputValue(), '1946-07-14');
+    assert.equal(await dateInput.getAttribute('min'), '1900-01-01');
     await shot(page, 'birth_date_dialog');
-    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await page.getByTestId('birth-date-dialog').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500); // the fade-out, during which the dialog still holds the focus
+    await datePicker.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await datePicker.waitFor({ state: 'detached' });
+    await page.getByText('14/07/1946').waitFor();
+    await birthDate.click();
+    await dateInput.fill('1946-07-15');
+    await datePicker.getByRole('button', { name: 'Aceptar', exact: true }).click();
+    await datePicker.waitFor({ state: 'detached' });
+    await page.getByText('15/07/1946').waitFor();
 
     await field(page, 'Nombre del Paciente / Protegido *').fill('Marta L. Benavides');
     await field(page, 'Alergias Conocidas').fill('[REVISADO: Yodo, Mariscos]');
@@ -200,10 +187,10 @@ test('a new photo is uploaded with the record; a photo that fails to upload is r
   const { context, page, errors } = await newPage();
   try {
     // Any valid image will do: a screenshot of the login page.
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('TELVORA').waitFor();
     const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 300, height: 400 } });
-    await logIn(page, backend.demoEmail, backend.demoPassword);
+    await logIn(page, stand.backend.demoEmail, stand.backend.demoPassword);
     const avatar = page.getByTestId('patient-avatar-photo');
     await avatar.waitFor({ timeout: 15_000 });
     const photoSrc = () => avatar.locator('img').getAttribute('src');

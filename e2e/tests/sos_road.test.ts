@@ -4,43 +4,20 @@
  * dashboard raises the live SOS banner. The time from the recorded scan to the banner is printed.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function logInAsDemoCaregiver(page: Page): Promise<void> {
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
-}
+const stand = useBackendAndBrowser();
 
 test('the demo caregiver logs in through the web app', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    await logInAsDemoCaregiver(page);
+    await logInAsDemoCaregiver(page, stand.backend);
     // The demo account has one wearer on one active bracelet, with no open alert.
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await page.getByText('1 en Servicio Activo').waitFor();
@@ -55,8 +32,8 @@ test('the demo caregiver logs in through the web app', async () => {
 });
 
 test('a scan of the demo bracelet raises the live SOS banner on the caregiver dashboard', async () => {
-  const caregiver = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const finder = await browser.newContext({
+  const caregiver = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const finder = await stand.browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
     permissions: ['geolocation'],
@@ -65,7 +42,7 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
     const dashboard = await caregiver.newPage();
     const pageErrors: string[] = [];
     dashboard.on('pageerror', (error) => pageErrors.push(String(error)));
-    await logInAsDemoCaregiver(dashboard);
+    await logInAsDemoCaregiver(dashboard, stand.backend);
     // Let the first load prime the incident detection before the bracelet is scanned.
     await dashboard.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
     await dashboard.waitForTimeout(500);
@@ -75,12 +52,12 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
       (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
       { timeout: 15_000 },
     );
-    await street.goto(backend.demoBracelet.url);
+    await street.goto(stand.backend.demoBracelet.url);
     const answer = await scanAnswer;
     const scannedAt = Date.now();
     assert.equal(answer.status(), 201, await answer.text());
 
-    const title = `¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`;
+    const title = `¡ALERTA SOS EN VIVO! [${stand.backend.demoBracelet.code}]`;
     await dashboard.getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
     const elapsedMs = Date.now() - scannedAt;
     await dashboard

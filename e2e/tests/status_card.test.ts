@@ -6,46 +6,22 @@
  * for people to look at.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function logInAsDemoCaregiver(page: Page): Promise<void> {
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
-}
+const stand = useBackendAndBrowser();
 
 test('safe base from a typed point, then an SOS shown with its street address and marked attended', async () => {
   // The caregiver's own phone stands at the wearer's home.
-  const caregiver = await browser.newContext({
+  const caregiver = await stand.browser.newContext({
     viewport: { width: 412, height: 915 },
     geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
     permissions: ['geolocation'],
   });
-  const finder = await browser.newContext({
+  const finder = await stand.browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
     permissions: ['geolocation'],
@@ -57,7 +33,7 @@ test('safe base from a typed point, then an SOS shown with its street address an
     const outside: string[] = [];
     dashboard.on('request', (request) => {
       const url = request.url();
-      if (!url.startsWith(backend.origin) && !url.startsWith('data:')) outside.push(url);
+      if (!url.startsWith(stand.backend.origin) && !url.startsWith('data:')) outside.push(url);
     });
     const lookUps: string[] = [];
     dashboard.on('request', (request) => {
@@ -66,11 +42,11 @@ test('safe base from a typed point, then an SOS shown with its street address an
         lookUps.push(request.url());
     });
 
-    await logInAsDemoCaregiver(dashboard);
+    await logInAsDemoCaregiver(dashboard, stand.backend);
     const card = dashboard.getByTestId('emergency-status-card');
     await card.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await card.getByText('Casa de Marta · Urb. Los Mangos, Valencia').waitFor();
-    await card.getByText(`Pulsera ${backend.demoBracelet.code} protegida 24/7`).waitFor();
+    await card.getByText(`Pulsera ${stand.backend.demoBracelet.code} protegida 24/7`).waitFor();
     await dashboard.screenshot({ path: resolve(artifactsDir, 'status_card_calm.png') });
 
     // The safe zone dialog saves a typed point.
@@ -117,7 +93,7 @@ test('safe base from a typed point, then an SOS shown with its street address an
       (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
       { timeout: 15_000 },
     );
-    await street.goto(backend.demoBracelet.url);
+    await street.goto(stand.backend.demoBracelet.url);
     assert.equal((await scanAnswer).status(), 201);
 
     await card.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });

@@ -4,29 +4,15 @@
  * leaving the app.
  */
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  await mkdir(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const stand = useBackendAndBrowser();
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
@@ -38,12 +24,12 @@ async function addressIs(page: Page, path: string): Promise<void> {
 }
 
 test('the login page is /login; Registrarse pushes /registro and Back returns to the login as it was', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
   const errors: string[] = [];
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${backend.origin}/`);
+    await page.goto(`${stand.backend.origin}/`);
     await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
     await addressIs(page, '/login');
 
@@ -79,16 +65,12 @@ test('the login page is /login; Registrarse pushes /registro and Back returns to
 });
 
 test('the dashboard is /panel: a reload keeps the caregiver there, and logout leads to /login', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
   const errors: string[] = [];
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${backend.origin}/login`);
-    await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-    await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+    await logInAsDemoCaregiver(page, stand.backend, { path: '/login' });
     await addressIs(page, '/panel');
 
     await page.reload();
@@ -97,7 +79,7 @@ test('the dashboard is /panel: a reload keeps the caregiver there, and logout le
     await page.screenshot({ path: resolve(artifactsDir, 'dashboard_after_reload.png') });
 
     // The stored session decides the first page, whatever address was typed.
-    await page.goto(`${backend.origin}/login`);
+    await page.goto(`${stand.backend.origin}/login`);
     await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
     await addressIs(page, '/panel');
 

@@ -2,7 +2,6 @@ import {
   buildChangeMap,
   CONTACT_NAME_REQUIRED,
   entityTypeChoices,
-  formatDateYmd,
   NAME_REQUIRED,
   parseBirthDate,
   PHONE_REQUIRED,
@@ -118,15 +117,6 @@ describe('parseBirthDate', () => {
     const date = parseBirthDate(text);
     expect(date === null ? null : [date.getFullYear(), date.getMonth(), date.getDate()]).toEqual(ymd);
     if (date !== null) expect(date.getHours()).toBe(0);
-  });
-});
-
-describe('formatDateYmd', () => {
-  it.each<[Date, string]>([
-    [new Date(1948, 2, 5), '1948-03-05'],
-    [new Date(2019, 11, 31), '2019-12-31'],
-  ])('%p is %j', (date, text) => {
-    expect(formatDateYmd(date)).toBe(text);
   });
 });
 

@@ -1,10 +1,11 @@
 /*
  * What the edit-record form starts with and what it sends: the pre-filled values taken from the wearer
- * record, the choice lists, the validators and the change map. Kept apart from the screen so each rule can
- * be checked on its own.
+ * record, its entity-type labels, the validators and the change map. Kept apart from the screen so each rule
+ * can be checked on its own. The other choice lists are the wearer forms' shared ones.
  */
 import { parseIso8601 } from '../../core/iso8601';
 import type { PatientProfileFields } from '../../domain/entities/patient_profile';
+import { BLOOD_TYPES, RELATIONSHIPS, birthDateJson } from '../widgets/patient_form_choices';
 
 /** The value the forms send for an empty medical field, and show again as an empty field. */
 export const NONE_RECORDED = 'Ninguna';
@@ -19,21 +20,6 @@ export const EDIT_ENTITY_TYPES: readonly Choice[] = [
   { value: 'PATIENT_ADULT', label: 'Adulto Mayor' },
   { value: 'CHILD', label: 'Infante / Menor' },
   { value: 'PET', label: 'Mascota' },
-];
-
-export const GENDERS: readonly string[] = ['Femenino', 'Masculino', 'Otro'];
-
-export const BLOOD_TYPES: readonly string[] = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'];
-
-export const RELATIONSHIPS: readonly string[] = [
-  'Madre',
-  'Padre',
-  'Hijo / Hija',
-  'Cónyuge / Pareja',
-  'Hermano / Hermana',
-  'Tutor Legal',
-  'Familiar Directo',
-  'Cuidador Principal',
 ];
 
 /** The form's starting values for one wearer record. */
@@ -123,15 +109,6 @@ export function entityTypeChoices(current: string): readonly Choice[] {
   return [{ value: current, label: current === '' ? 'Sin tipo' : current }, ...EDIT_ENTITY_TYPES];
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** A local calendar date as year-month-day, month and day with two digits (1948-03-05). */
-export function formatDateYmd(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-}
-
 export const NAME_REQUIRED = 'El nombre es obligatorio';
 export const CONTACT_NAME_REQUIRED = 'El nombre del tutor es requerido';
 export const PHONE_REQUIRED = 'El teléfono de contacto es requerido';
@@ -163,7 +140,7 @@ export function buildChangeMap(form: EditFormValues, photoUrl: string | null): R
     name: form.name.trim(),
     gender: form.gender,
     entity_type: form.entityType,
-    birth_date: form.birthDate === null ? null : formatDateYmd(form.birthDate),
+    birth_date: form.birthDate === null ? null : birthDateJson(form.birthDate),
     blood_type: form.bloodType,
     allergies: orNone(form.allergies),
     medical_conditions: orNone(form.conditions),

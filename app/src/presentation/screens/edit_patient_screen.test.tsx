@@ -32,7 +32,10 @@ function editor(): PatientRecordEditor & { update: jest.Mock; upload: jest.Mock 
   return { update, upload, updatePatientProfile: update, dataSource: { uploadPhoto: upload } };
 }
 
-beforeEach(() => installFakePlatform());
+let fakes: ReturnType<typeof installFakePlatform>;
+beforeEach(() => {
+  fakes = installFakePlatform();
+});
 afterEach(() => clearSnackbars());
 
 async function showEdit(controller: PatientRecordEditor): Promise<void> {
@@ -59,6 +62,14 @@ describe('EditPatientScreen', () => {
     expect(screen.getByText('Infante / Menor')).toBeTruthy();
     expect(screen.getByText('Madre')).toBeTruthy();
     expect(screen.getByText('03/05/2019')).toBeTruthy();
+  });
+
+  it('"Fecha de Nacimiento" opens the platform date picker on the stored date and shows the date picked', async () => {
+    await showEdit(editor());
+    fakes.datePicker.next = new Date(2019, 4, 4);
+    fireEvent.press(screen.getByRole('button', { name: 'Fecha de Nacimiento' }));
+    expect(await screen.findByText('04/05/2019')).toBeTruthy();
+    expect(fakes.datePicker.requests.map((r) => r.initial)).toEqual([new Date(2019, 4, 3)]);
   });
 
   it('a blank required field shows its message under it, announced, and nothing is sent', async () => {

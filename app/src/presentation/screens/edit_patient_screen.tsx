@@ -18,13 +18,13 @@ import { argb, withOpacity } from '../../core/colors';
 import { formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
-import { BLOOD_TYPES, entityTypeChoices, GENDERS, RELATIONSHIPS } from '../forms/edit_patient_form';
+import { entityTypeChoices } from '../forms/edit_patient_form';
 import { popPage } from '../navigation';
-import { BirthDateDialog, birthDateBounds, defaultBirthDate } from '../widgets/birth_date_dialog';
 import { ChoiceDropdown } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { NetworkPhoto } from '../widgets/network_photo';
 import { OptionTile } from '../widgets/option_tile';
+import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
 import {
   _EditPatientScreenState,
@@ -59,7 +59,6 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
-  const [datePickerOpen, setDatePickerOpen] = useState(false);
 
   const refs = {
     name: useRef<TextInput>(null),
@@ -219,7 +218,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             accessibilityValue={{
               text: form.birthDate === null ? 'Seleccionar fecha...' : formatDateDmy(form.birthDate),
             }}
-            onPress={() => setDatePickerOpen(true)}
+            onPress={() => void state._pickBirthDate()}
             style={styles.dateTile}
           >
             <MaterialIcons name="calendar-today" size={20} color={argb(LABEL)} />
@@ -313,16 +312,6 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
         visible={state.sourceSheetOpen}
         onSelect={(source) => void state.closeImageSourceDialog(source)}
         onDismiss={() => void state.closeImageSourceDialog(null)}
-      />
-      <BirthDateDialog
-        visible={datePickerOpen}
-        initial={form.birthDate ?? defaultBirthDate()}
-        bounds={birthDateBounds()}
-        onPick={(date) => {
-          setDatePickerOpen(false);
-          state.setBirthDate(date);
-        }}
-        onDismiss={() => setDatePickerOpen(false)}
       />
     </View>
   );

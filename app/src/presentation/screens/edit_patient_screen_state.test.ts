@@ -11,18 +11,16 @@ import {
 } from '../forms/edit_patient_form';
 import { _EditPatientScreenState, type PatientRecordEditor } from './edit_patient_screen_state';
 
-const PROFILE = PatientProfile.fromJson(
-  {
-    id: 'ent-1',
-    name: 'Marta Lucía Benavides',
-    caregiver_name: 'Rosalba Benavides',
-    caregiver_phone: '+58 414 5550123',
-    emergency_relationship: 'Hijo / Hija',
-    blood_type: 'A+',
-    photo_url: '/sos/marta.jpg',
-  },
-  'http://h',
-);
+const RECORD = {
+  id: 'ent-1',
+  name: 'Marta Lucía Benavides',
+  caregiver_name: 'Rosalba Benavides',
+  caregiver_phone: '+58 414 5550123',
+  emergency_relationship: 'Hijo / Hija',
+  blood_type: 'A+',
+  photo_url: '/sos/marta.jpg',
+};
+const PROFILE = PatientProfile.fromJson(RECORD, 'http://h');
 
 const PHOTO = { bytes: new Uint8Array([1, 2, 3]), fileName: null, previewUri: 'blob:x' };
 
@@ -82,6 +80,50 @@ describe('_EditPatientScreenState photo', () => {
 
 afterEach(() => {
   clearSnackbars();
+});
+
+describe('_EditPatientScreenState._pickBirthDate', () => {
+  it('asks the platform picker for 1900 to today on the date set; a pick replaces it, a cancel keeps it', async () => {
+    const fake = installFakePlatform();
+    const now = () => new Date(2026, 11, 20, 15, 30);
+    const state = new _EditPatientScreenState(PROFILE, editor(), { close: jest.fn(), now });
+    expect(state.form.birthDate).toBeNull();
+
+    fake.datePicker.next = new Date(1948, 2, 5);
+    await state._pickBirthDate();
+    expect(fake.datePicker.requests[0]).toEqual({
+      initial: new Date(1966, 0, 1),
+      first: new Date(1900, 0, 1),
+      last: new Date(2026, 11, 20),
+    });
+    expect(state.form.birthDate).toEqual(new Date(1948, 2, 5));
+
+    fake.datePicker.next = null;
+    await state._pickBirthDate();
+    expect(fake.datePicker.requests[1]!.initial).toEqual(new Date(1948, 2, 5));
+    expect(state.form.birthDate).toEqual(new Date(1948, 2, 5));
+  });
+
+  it('opens on the calendar day of a stored date with an offset', async () => {
+    const fake = installFakePlatform();
+    const stored = PatientProfile.fromJson(
+      { ...RECORD, birth_date: '1948-03-05T00:00:00-05:00' },
+      'http://h',
+    );
+    const state = new _EditPatientScreenState(stored, editor(), { close: jest.fn() });
+    await state._pickBirthDate();
+    expect(fake.datePicker.requests[0]!.initial).toEqual(new Date(1948, 2, 5));
+  });
+
+  it('a date picked after the screen has gone changes nothing', async () => {
+    const fake = installFakePlatform();
+    const state = new _EditPatientScreenState(PROFILE, editor(), { close: jest.fn() });
+    fake.datePicker.next = new Date(1948, 2, 5);
+    const picking = state._pickBirthDate();
+    state.dispose();
+    await picking;
+    expect(state.form.birthDate).toBeNull();
+  });
 });
 
 describe('_EditPatientScreenState._submitUpdate', () => {

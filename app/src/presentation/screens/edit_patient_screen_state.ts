@@ -6,6 +6,7 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { platform, type ImageSource, type PickedImage } from '../../platform';
 import { popPage } from '../navigation';
 import { showSnackbar } from '../snackbar';
+import { birthDateRange } from '../widgets/patient_form_choices';
 import { PATIENT_PHOTO_OPTIONS } from '../widgets/photo_source_sheet';
 import {
   buildChangeMap,
@@ -58,6 +59,8 @@ export function pickedPhoto(image: PickedImage): PickedPhoto {
 export interface EditPatientScreenDeps {
   /** Closes the screen; the navigator's back by default. */
   close?: () => void;
+  /** The clock the birth-date range is taken from. */
+  now?: () => Date;
 }
 
 /**
@@ -68,6 +71,7 @@ export class _EditPatientScreenState extends ChangeNotifier {
   readonly profile: PatientProfile;
   private readonly _controller: PatientRecordEditor;
   private readonly _close: () => void;
+  private readonly _now: () => Date;
   private _form: EditFormValues;
   private _photo: PickedPhoto | null = null;
   private _errors: EditFieldErrors = {};
@@ -79,6 +83,7 @@ export class _EditPatientScreenState extends ChangeNotifier {
     this.profile = profile;
     this._controller = controller;
     this._close = deps.close ?? (() => popPage());
+    this._now = deps.now ?? (() => new Date());
     this._form = prefillFromProfile(profile);
   }
 
@@ -123,6 +128,13 @@ export class _EditPatientScreenState extends ChangeNotifier {
   }
   setBirthDate(birthDate: Date): void {
     this._select({ birthDate });
+  }
+
+  /** "Fecha de Nacimiento": the platform's date picker, on the date set; a cancel changes nothing. */
+  async _pickBirthDate(): Promise<void> {
+    const picked = await platform().datePicker.pickDate(birthDateRange(this._form.birthDate, this._now()));
+    if (picked === null || this.isDisposed) return;
+    this.setBirthDate(picked);
   }
 
   /** A newly picked photo replaces the one shown. */

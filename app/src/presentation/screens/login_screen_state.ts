@@ -1,12 +1,7 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { debugLog } from '../../core/debug_log';
 import { errorText, stripLeadingException } from '../../core/errors';
-import { createHttpClient } from '../../core/http';
-import type { AuthDataSource } from '../../data/datasources/auth_datasource';
-import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
-import { PushNotificationService } from '../../services/push_notification_service';
-import { pushPage, replaceAllWith } from '../navigation';
+import { pushPage } from '../navigation';
 import { pages } from '../pages';
+import { AuthFormState } from '../state/auth_form_state';
 
 export const EMPTY_FIELDS_MESSAGE = 'Por favor ingresa tu correo y contraseña.';
 export const CONNECTION_MESSAGE = 'No se pudo conectar con el servidor. Verifica tu conexión a Internet.';
@@ -27,21 +22,13 @@ export function loginErrorMessage(error: unknown): string {
 }
 
 /**
- * State of one mounted `LoginScreen`: the two fields, the flags and the login action. Created once per
- * mounted screen and disposed with it; nothing touches it after an await once the screen is gone.
+ * State of one mounted `LoginScreen`: the two fields, the password's visibility and the login action (the
+ * flags and the submission are `AuthFormState`'s). Created once per mounted screen and disposed with it.
  */
-export class _LoginScreenState extends ChangeNotifier {
-  private readonly _dataSource: AuthDataSource;
+export class _LoginScreenState extends AuthFormState {
   private _email = '';
   private _password = '';
-  private _isLoading = false;
   private _obscurePassword = true;
-  private _errorMessage: string | null = null;
-
-  constructor(dataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient())) {
-    super();
-    this._dataSource = dataSource;
-  }
 
   get email(): string {
     return this._email;
@@ -49,14 +36,8 @@ export class _LoginScreenState extends ChangeNotifier {
   get password(): string {
     return this._password;
   }
-  get isLoading(): boolean {
-    return this._isLoading;
-  }
   get obscurePassword(): boolean {
     return this._obscurePassword;
-  }
-  get errorMessage(): string | null {
-    return this._errorMessage;
   }
 
   setEmail(text: string): void {
@@ -79,36 +60,16 @@ export class _LoginScreenState extends ChangeNotifier {
     void pushPage(pages().register());
   }
 
-  async _handleLogin(): Promise<void> {
-    if (this._isLoading) return;
-    const email = this._email.trim();
-    const password = this._password;
-    if (email === '' || password === '') {
-      this._errorMessage = EMPTY_FIELDS_MESSAGE;
-      this.notifyListeners();
-      return;
-    }
-    this._isLoading = true;
-    this._errorMessage = null;
-    this.notifyListeners();
-    try {
-      const session = await this._dataSource.login(email, password);
-      if (this.isDisposed) return;
-      const token = session.token;
-      if (token !== '') {
-        PushNotificationService.registerDeviceToken(token).catch((error: unknown) =>
-          debugLog(`[LoginScreen] Registro del dispositivo fallido: ${errorText(error)}`),
-        );
-      }
-      replaceAllWith(pages().dashboard(session));
-    } catch (error) {
-      if (this.isDisposed) return;
-      this._errorMessage = loginErrorMessage(error);
-    } finally {
-      if (!this.isDisposed) {
-        this._isLoading = false;
-        this.notifyListeners();
-      }
-    }
+  _handleLogin(): Promise<void> {
+    return this._submit(() => {
+      const email = this._email.trim();
+      const password = this._password;
+      return {
+        refusal: email === '' || password === '' ? EMPTY_FIELDS_MESSAGE : null,
+        send: () => this._dataSource.login(email, password),
+        failureMessage: loginErrorMessage,
+        logTag: 'LoginScreen',
+      };
+    });
   }
 }

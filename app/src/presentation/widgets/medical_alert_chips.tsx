@@ -6,13 +6,12 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { _sanitize } from './patient_record_texts';
+import { recordCardFrame } from './record_card_frame';
 
 export { _sanitize } from './patient_record_texts';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const CARD = AppColors.card;
-const RIM = AppColors.border;
 const HEADING = AppColors.primary;
 const VERIFIED = AppColors.success;
 const PINK = AppColors.alertText;
@@ -104,16 +103,8 @@ export function MedicalAlertChips({ profile }: MedicalAlertChipsProps): ReactEle
 }
 
 const styles = StyleSheet.create({
-  card: {
-    width: '100%',
-    backgroundColor: argb(CARD),
-    borderColor: argb(RIM),
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 14,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  card: recordCardFrame.card,
+  header: recordCardFrame.header,
   heading: { flexShrink: 1, color: argb(HEADING), fontSize: 11, fontWeight: '800', letterSpacing: 1.5 },
   verified: {
     flexDirection: 'row',

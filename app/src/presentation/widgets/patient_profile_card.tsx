@@ -10,9 +10,9 @@ import { platform } from '../../platform';
 import { NetworkPhoto } from './network_photo';
 import { ageGenderLine, entityTypeLabel } from './patient_record_texts';
 import { PhotoPreviewDialog } from './photo_preview_dialog';
+import { recordCardFrame } from './record_card_frame';
 
 const CARD = AppColors.card;
-const RIM = AppColors.border;
 const BRIGHT_BLUE = AppColors.headingBright;
 const ACTIVE_GREEN = AppColors.live;
 const LIGHT_BLUE = AppColors.link;
@@ -122,16 +122,8 @@ export function PatientProfileCard({ profile, onEdit }: PatientProfileCardProps)
 }
 
 const styles = StyleSheet.create({
-  card: {
-    width: '100%',
-    backgroundColor: argb(CARD),
-    borderColor: argb(RIM),
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 14,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  card: recordCardFrame.card,
+  header: recordCardFrame.header,
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   heading: { color: argb(BRIGHT_BLUE), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(ACTIVE_GREEN) },

@@ -14,7 +14,7 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 /** A rule allowed to fail on a screen, with the reason the test states. */
 export interface AxeAllowance {
   rule: string;
-  /** Only nodes whose HTML contains this text are allowed (all nodes when absent). */
+  /** Only nodes whose HTML or failure message contains this text are allowed (all nodes when absent). */
   nodes?: string;
   why: string;
 }
@@ -32,7 +32,13 @@ function withoutAllowed(violation: Result, allowances: AxeAllowance[]): Result |
   const rules = allowances.filter((a) => a.rule === violation.id);
   if (rules.length === 0) return violation;
   const nodes = violation.nodes.filter(
-    (node) => !rules.some((a) => a.nodes === undefined || node.html.includes(a.nodes)),
+    (node) =>
+      !rules.some(
+        (a) =>
+          a.nodes === undefined ||
+          node.html.includes(a.nodes) ||
+          (node.failureSummary ?? '').includes(a.nodes),
+      ),
   );
   return nodes.length === 0 ? null : { ...violation, nodes };
 }
@@ -43,7 +49,10 @@ export function describeViolations(violations: Result[]): string {
     .map((v) => {
       const nodes = v.nodes
         .slice(0, 4)
-        .map((n) => `    ${n.html.slice(0, 200)}\n      ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('')}`)
+        .map(
+          (n) =>
+            `    ${n.html.slice(0, 200)}\n      ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('')}`,
+        )
         .join('\n');
       return `  [${v.impact}] ${v.id} (${v.nodes.length} nodes): ${v.help}\n${nodes}`;
     })

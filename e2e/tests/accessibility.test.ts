@@ -29,8 +29,22 @@ after(async () => {
   await backend?.close();
 });
 
-/** The colour pairs that the app's description fixes and that fall short of AA; listed, not changed. */
-const FIXED_COLOURS: AxeAllowance[] = [];
+/**
+ * Colour pairs that the app's fixed look prescribes and that fall short of WCAG AA; they are kept as they are
+ * and reported, never changed here. Any other contrast failure blocks.
+ */
+const FIXED_COLOURS: AxeAllowance[] = [
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #94a3b8, background color: #7f1d1d',
+    why: "the SOS banner's grey note on its dark red ground (3.9:1)",
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ffffff, background color: #ef4444',
+    why: 'white text on the SOS red buttons ("VER MAPA", 3.76:1)',
+  },
+];
 
 /** What blocks, per screen; the walk goes on past a failing screen so one run shows them all. */
 const blocked: string[] = [];

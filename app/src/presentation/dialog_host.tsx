@@ -15,6 +15,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Names the barrier for tests. */
   testID?: string;
+  /** What screen readers call the dialog: its title as a sentence. */
+  label?: string;
 }
 
 interface OpenDialog {
@@ -22,6 +24,7 @@ interface OpenDialog {
   readonly content: ReactNode;
   readonly dismissible: boolean;
   readonly testID: string | undefined;
+  readonly label: string | undefined;
   readonly finish: (result: unknown) => void;
 }
 
@@ -48,7 +51,14 @@ class DialogStack extends ChangeNotifier {
       const content = build((result?: T) => finish(result));
       this._dialogs = [
         ...this._dialogs,
-        { id, content, dismissible: options.barrierDismissible ?? true, testID: options.testID, finish },
+        {
+          id,
+          content,
+          dismissible: options.barrierDismissible ?? true,
+          testID: options.testID,
+          label: options.label,
+          finish,
+        },
       ];
       this.notifyListeners();
     });
@@ -106,24 +116,34 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactElement
       <View style={styles.fill} importantForAccessibility={anyOpen ? 'no-hide-descendants' : 'auto'}>
         {children}
       </View>
-      {dialogs.map((dialog, index) => (
-        <View
-          key={dialog.id}
-          style={styles.layer}
-          accessibilityViewIsModal={index === dialogs.length - 1}
-          importantForAccessibility={index === dialogs.length - 1 ? 'auto' : 'no-hide-descendants'}
-        >
-          <Pressable
-            testID={dialog.testID}
-            accessibilityLabel="Cerrar"
-            style={styles.barrier}
-            onPress={() => {
-              if (dialog.dismissible) dialog.finish(undefined);
-            }}
-          />
-          <View style={styles.center}>{dialog.content}</View>
-        </View>
-      ))}
+      {dialogs.map((dialog, index) => {
+        const top = index === dialogs.length - 1;
+        return (
+          <View
+            key={dialog.id}
+            style={styles.layer}
+            role="dialog"
+            aria-modal={top}
+            aria-label={dialog.label ?? 'Diálogo'}
+            accessibilityViewIsModal={top}
+            importantForAccessibility={top ? 'auto' : 'no-hide-descendants'}
+          >
+            {/* The dimmed ground closes a dismissible dialog; screen readers use its own close buttons. */}
+            <Pressable
+              testID={dialog.testID}
+              accessible={false}
+              focusable={false}
+              importantForAccessibility="no"
+              aria-hidden
+              style={styles.barrier}
+              onPress={() => {
+                if (dialog.dismissible) dialog.finish(undefined);
+              }}
+            />
+            <View style={styles.center}>{dialog.content}</View>
+          </View>
+        );
+      })}
     </View>
   );
 }

@@ -94,3 +94,80 @@ export async function checkAccessibility(
   );
   return { screen, violations, blocking };
 }
+
+/** A control drawn smaller than the 48 × 48 a shaking finger needs. */
+export interface SmallTarget {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** Every visible control (button, link, field, radio, anything focusable) smaller than 48 × 48 CSS pixels. */
+export async function smallTargets(page: Page, minimum = 48): Promise<SmallTarget[]> {
+  return page.evaluate((min) => {
+    const selector =
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="radio"], ' +
+      '[role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"], [tabindex="0"]';
+    const found: { name: string; width: number; height: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      // Inline links inside a sentence are exempt (WCAG 2.5.8); a control of its own is not.
+      if (el.tagName === 'A' && style.display === 'inline') continue;
+      if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 60);
+      found.push({ name, width: Math.round(box.width), height: Math.round(box.height) });
+    }
+    return found;
+  }, minimum);
+}
+
+/** Texts cut off by their box, and pairs of texts drawn over each other. */
+export async function textLayoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((el) => {
+      if (el.closest('[aria-hidden="true"]')) return false;
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (!own) return false;
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.opacity === '0') {
+        return false;
+      }
+      // Only what is drawn on top: a page under an open dialog is covered, not overlapped.
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    for (const el of texts) {
+      // Icon glyphs of the icon font are single private-use characters drawn in a fixed box.
+      if (/^[\uE000-\uF8FF]$/.test((el.textContent ?? '').trim())) continue;
+      const cutX = el.scrollWidth > el.clientWidth + 1;
+      const cutY = el.scrollHeight > el.clientHeight + 1;
+      if (el.tagName !== 'INPUT' && (cutX || cutY)) {
+        faults.push(
+          `cut off: ${JSON.stringify((el.textContent ?? '').trim().slice(0, 50))} (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+        );
+      }
+    }
+    const boxes = texts.map((el) => ({ el, box: el.getBoundingClientRect() }));
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!;
+        const b = boxes[j]!;
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const w = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const h = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (w > 2 && h > 2)
+          faults.push(
+            `overlap: ${JSON.stringify((a.el.textContent ?? '').trim().slice(0, 50))} and ${JSON.stringify((b.el.textContent ?? '').trim().slice(0, 50))}`,
+          );
+      }
+    }
+    return faults;
+  });
+}

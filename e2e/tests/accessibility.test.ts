@@ -8,9 +8,15 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { checkAccessibility, describeViolations, type AxeAllowance } from '../support/axe.ts';
+import {
+  checkAccessibility,
+  describeViolations,
+  smallTargets,
+  textLayoutFaults,
+  type AxeAllowance,
+} from '../support/axe.ts';
 import { startBackend, type Backend } from '../support/backend.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
@@ -49,20 +55,211 @@ const FIXED_COLOURS: AxeAllowance[] = [
 /** What blocks, per screen; the walk goes on past a failing screen so one run shows them all. */
 const blocked: string[] = [];
 
+/** axe on the page as it stands, and every control at least 48 × 48. */
 async function expectAccessible(page: Page, screen: string, allowances: AxeAllowance[] = []): Promise<void> {
   const report = await checkAccessibility(page, screen, [...FIXED_COLOURS, ...allowances]);
   if (report.blocking.length > 0) blocked.push(`${screen}:\n${describeViolations(report.blocking)}`);
+  const small = await smallTargets(page);
+  if (small.length > 0) {
+    blocked.push(
+      `${screen}: targets under 48 × 48:\n${small.map((t) => `  ${t.name} ${t.width}×${t.height}`).join('\n')}`,
+    );
+  }
 }
+
+/** The control or field with this name on the page in front (pages underneath stay in the document, hidden). */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 async function logIn(page: Page): Promise<void> {
   await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
+  await field(page, 'Correo Electrónico').fill(backend.demoEmail);
+  await field(page, 'Contraseña').fill(backend.demoPassword);
   await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+  await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
 }
 
-test('axe finds no blocking violation on the screens and dialogs', async () => {
+/** What has the keyboard focus: its name, its box, and whether anything is drawn to show it. */
+interface FocusStop {
+  name: string;
+  top: number;
+  left: number;
+  bottom: number;
+}
+
+async function focusStop(page: Page): Promise<FocusStop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return { name: '(nothing)', top: 0, left: 0, bottom: 0 };
+    const box = el.getBoundingClientRect();
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    return { name, top: Math.round(box.top), left: Math.round(box.left), bottom: Math.round(box.bottom) };
+  });
+}
+
+/** The pixels round the focused control differ from those drawn once it has lost the focus. */
+async function focusIsVisible(page: Page): Promise<boolean> {
+  const box = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    // A field shows its focus on the frame round it.
+    const frame = el.tagName === 'INPUT' ? (el.parentElement ?? el) : el;
+    const r = frame.getBoundingClientRect();
+    return { x: r.left - 4, y: r.top - 4, width: r.width + 8, height: r.height + 8 };
+  });
+  const clip = { ...box, x: Math.max(0, box.x), y: Math.max(0, box.y) };
+  const focused = await page.screenshot({ clip });
+  await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    (window as unknown as { __lastFocus: HTMLElement }).__lastFocus = el;
+    el.blur();
+  });
+  await page.waitForTimeout(50);
+  const plain = await page.screenshot({ clip });
+  await page.evaluate(() => (window as unknown as { __lastFocus: HTMLElement }).__lastFocus.focus());
+  await page.waitForTimeout(50);
+  return !focused.equals(plain);
+}
+
+/** Tabs through `count` stops from the top of the page; each must show its focus. */
+async function tabWalk(page: Page, count: number): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focusStop(page);
+    assert.ok(await focusIsVisible(page), `the focus on "${stop.name}" is not drawn`);
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Later stops never sit above earlier ones (a stop to the right on the same row is fine). */
+function assertVisualOrder(stops: FocusStop[]): void {
+  for (let i = 1; i < stops.length; i++) {
+    const before = stops[i - 1]!;
+    const now = stops[i]!;
+    const sameRow = now.top < before.bottom && now.bottom > before.top;
+    assert.ok(
+      sameRow ? now.left >= before.left : now.top >= before.bottom - 1,
+      `"${now.name}" comes after "${before.name}" but is drawn before it:\n${JSON.stringify(stops, null, 1)}`,
+    );
+  }
+}
+
+test('the login and the dashboard work by keyboard alone, in visual order, with the focus drawn', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
+
+    const login = await tabWalk(page, 5);
+    assert.deepEqual(
+      login.map((s) => s.name),
+      ['Correo Electrónico', 'Contraseña', 'Mostrar contraseña', 'Iniciar Sesión', 'Registrarse'],
+    );
+    assertVisualOrder(login);
+
+    // Enter on the button sends the (empty) form; typed fields and Enter log in.
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focusStop(page)).name, 'Iniciar Sesión');
+    await page.keyboard.press('Enter');
+    await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
+    await field(page, 'Correo Electrónico').focus();
+    await page.keyboard.type(backend.demoEmail);
+    await page.keyboard.press('Enter');
+    assert.equal((await focusStop(page)).name, 'Contraseña', 'Enter moves on to the password');
+    await page.keyboard.type(backend.demoPassword);
+    await page.keyboard.press('Enter');
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+    await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
+
+    await page.locator('body').focus();
+    const dashboard = await tabWalk(page, 4);
+    assert.deepEqual(dashboard.map((s) => s.name).slice(0, 3), [
+      'Cerrar Sesión',
+      `Historial (0)`,
+      'Punto de resguardo: Casa de Marta · Urb. Los Mangos, Valencia. Ajustar',
+    ]);
+    assertVisualOrder(dashboard);
+    await mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: resolve(artifactsDir, 'a11y_keyboard_dashboard.png') });
+
+    // Enter on the safe-home strip opens its dialog, whose fields are reached by Tab.
+    await page.keyboard.press('Shift+Tab');
+    assert.match((await focusStop(page)).name, /^Punto de resguardo/);
+    await page.keyboard.press('Enter');
+    const zone = page.getByTestId('safe-zone-dialog');
+    await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
+    await page.keyboard.press('Escape');
+    await zone.waitFor({ state: 'detached', timeout: 5000 });
+  } finally {
+    await context.close();
+  }
+});
+
+/** A window of 640 × 1800 pixels zoomed to 200 %: 320 CSS pixels wide, as on the narrowest phones. */
+const ZOOMED = { viewport: { width: 320, height: 1800 }, deviceScaleFactor: 2 };
+
+async function expectReadable(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(artifactsDir, `a11y_zoom200_${name}.png`) });
+  const faults = await textLayoutFaults(page);
+  assert.deepEqual(faults, [], `${name} at 200 %`);
+}
+
+test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut off or overlaps', async () => {
+  const context = await browser.newContext(ZOOMED);
+  const finder = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 10.48801, longitude: -66.87919, accuracy: 9 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
+    await expectReadable(page, 'login');
+
+    await page.getByRole('link', { name: 'Registrarse' }).click();
+    await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor();
+    await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
+    await page.getByText('Por favor completa todos los campos requeridos.').waitFor();
+    await expectReadable(page, 'register');
+    await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
+
+    await logIn(page);
+    await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
+    await expectReadable(page, 'dashboard');
+
+    await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
+    await page.getByTestId('safe-zone-dialog').getByText('UBICACIÓN BASE SEGURA').waitFor();
+    await expectReadable(page, 'safe_zone_dialog');
+    await page.getByTestId('safe-zone-dialog').getByRole('button', { name: 'Cancelar' }).click();
+
+    await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
+    await page.getByText('Editar Ficha del Paciente').waitFor();
+    await expectReadable(page, 'edit_record');
+    await page.goBack();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor();
+
+    // A finder scans the bracelet: the finder page, the banner and the alert view.
+    const street = await finder.newPage();
+    await street.goto(backend.demoBracelet.url);
+    await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });
+    await page.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
+    await expectReadable(page, 'sos_banner_and_alert');
+    // The alert is marked attended again, so the walk below starts from the calm view.
+    await page.getByRole('button', { name: 'Marcar como Atendida' }).click();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+  } finally {
+    await finder.close();
+    await context.close();
+  }
+});
+
+test('axe finds no blocking violation on the screens and dialogs, and every control is 48 × 48', async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const finder = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -79,19 +276,52 @@ test('axe finds no blocking violation on the screens and dialogs', async () => {
     await expectAccessible(page, 'login with its error');
 
     await page.getByRole('link', { name: 'Registrarse' }).click();
-    await page.getByText('Registro de Cuidador').waitFor();
+    await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor();
     await expectAccessible(page, 'register');
-    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
+    await page.getByText('Por favor completa todos los campos requeridos.').waitFor();
+    await expectAccessible(page, 'register with its error');
+    await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
 
     await logIn(page);
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'dashboard (calm)');
 
     await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
-    await page.getByTestId('safe-zone-dialog').getByText('UBICACIÓN BASE SEGURA').waitFor();
+    const zone = page.getByTestId('safe-zone-dialog');
+    await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
     await expectAccessible(page, 'safe-zone dialog');
-    await page.getByTestId('safe-zone-dialog').getByRole('button', { name: 'Cancelar' }).click();
-    await page.getByTestId('safe-zone-dialog').waitFor({ state: 'detached', timeout: 5000 });
+    await zone.getByRole('button', { name: 'Cancelar' }).click();
+    await zone.waitFor({ state: 'detached', timeout: 5000 });
 
+    const photo = page.getByRole('button', { name: /^Ver foto de / });
+    if ((await photo.count()) > 0) {
+      await photo.first().click();
+      await page.getByTestId('photo-preview-dialog').waitFor();
+      await page.waitForTimeout(400); // the fade-in
+      await expectAccessible(page, 'photo preview dialog');
+      await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      await page.getByTestId('photo-preview-dialog').waitFor({ state: 'detached' });
+    }
+
+    await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
+    await page.getByText('Editar Ficha del Paciente').waitFor();
+    await expectAccessible(page, 'edit record');
+    await page.getByRole('button', { name: 'Fecha de Nacimiento' }).click();
+    await page.getByTestId('birth-date-dialog').waitFor();
+    await page.waitForTimeout(400); // the fade-in
+    await expectAccessible(page, 'birth-date dialog');
+    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await page.getByTestId('birth-date-dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Grupo Sanguíneo' }).click();
+    await page.getByRole('menuitem', { name: 'B-', exact: true }).waitFor();
+    await page.waitForTimeout(400); // the fade-in
+    await expectAccessible(page, 'edit record, blood-group menu');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor();
+
+    // A finder scans the bracelet: the finder page, the banner and the alert view.
     const street = await finder.newPage();
     const scanned = street.waitForResponse(
       (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',

@@ -58,7 +58,7 @@ describe('EditPatientScreen', () => {
     expect(screen.getByLabelText('Teléfono de Contacto (Llamadas Directas) *').props.keyboardType).toBe(
       'phone-pad',
     );
-    expect(screen.getByRole('radio', { name: 'Masculino' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Masculino' }).props.accessibilityState.checked).toBe(true);
     expect(screen.getByText('Infante / Menor')).toBeTruthy();
     expect(screen.getByText('Madre')).toBeTruthy();
     expect(screen.getByText('03/05/2019')).toBeTruthy();

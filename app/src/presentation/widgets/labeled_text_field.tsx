@@ -94,7 +94,7 @@ export function LabeledTextField({
   return (
     <View>
       <Text style={s.label}>{label}</Text>
-      <View style={[s.field, focused && styles.fieldFocused, hasError && styles.fieldError]}>
+      <View style={[s.field, focused && (focusStyle ?? styles.fieldFocused), hasError && styles.fieldError]}>
         {icon !== undefined && (
           <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
         )}

@@ -124,7 +124,10 @@ export async function smallTargets(page: Page, minimum = 48): Promise<SmallTarge
   }, minimum);
 }
 
-/** Texts cut off by their box, and pairs of texts drawn over each other. */
+/**
+ * Texts cut off by their box ("cut off: …", or "ellipsis: …" for a one-line text ended with "…"), and pairs of
+ * texts drawn over each other ("overlap: …").
+ */
 export async function textLayoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
@@ -149,9 +152,8 @@ export async function textLayoutFaults(page: Page): Promise<string[]> {
       const cutX = el.scrollWidth > el.clientWidth + 1;
       const cutY = el.scrollHeight > el.clientHeight + 1;
       if (el.tagName !== 'INPUT' && (cutX || cutY)) {
-        faults.push(
-          `cut off: ${JSON.stringify((el.textContent ?? '').trim().slice(0, 50))} (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
-        );
+        const kind = getComputedStyle(el).textOverflow === 'ellipsis' && !cutY ? 'ellipsis' : 'cut off';
+        faults.push(`${kind}: ${JSON.stringify((el.textContent ?? '').trim().slice(0, 120))}`);
       }
     }
     const boxes = texts.map((el) => ({ el, box: el.getBoundingClientRect() }));

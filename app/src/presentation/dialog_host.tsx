@@ -1,14 +1,15 @@
 import React, { useEffect, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { withOpacity } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
+import { onDismissKey } from '../platform/dismiss_key';
 
 /**
  * Modal dialogs over the pages: one host above the navigator (and below the snackbars, so a dialog's own
  * messages show over it) draws the open dialogs, the newest on top, each over a dimming barrier. A tap on
- * the barrier or the system Back closes the top one without a result when it allows that.
+ * the barrier, the system Back or Escape closes the top one without a result when it allows that.
  */
 export interface DialogOptions {
   /** Whether a tap outside the dialog (and Back) closes it. Default true. */
@@ -107,8 +108,8 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactElement
   const anyOpen = dialogs.length > 0;
   useEffect(() => {
     if (!anyOpen) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.dismissTop());
-    return () => subscription.remove();
+    // The system Back on the phone, Escape in a browser.
+    return onDismissKey(() => stack.dismissTop());
   }, [anyOpen]);
   return (
     <View style={styles.fill}>

@@ -55,7 +55,8 @@ export function ChoiceDropdown({
         testID={testID}
       >
         <MaterialIcons name={icon} size={20} color={argb(ICON)} />
-        <Text style={[styles.value, selected === undefined && styles.hint]} numberOfLines={1}>
+        {/* Wraps rather than cuts the value when large text or a narrow window leaves little room. */}
+        <Text style={[styles.value, selected === undefined && styles.hint]}>
           {selected?.label ?? hint ?? ''}
         </Text>
         <MaterialIcons name="arrow-drop-down" size={22} color={argb(ICON)} />

@@ -215,6 +215,8 @@ const FIXED_ONE_LINERS = [
   /^DATOS MÉDICOS Y ALERTAS$/,
   /^¡ALERTA SOS EN CURSO!$/,
   /^Pulsera escaneada en calle: \w+$/,
+  // The titles of the bracelet card's rows.
+  /^(Pulseras Asignadas|Soporte Físico|Canal de Auxilio)$/,
   // The street address of the alert spot, from the local geocoder.
   /, Caracas, Distrito Capital$/,
 ];
@@ -281,7 +283,10 @@ test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut
 });
 
 test('axe finds no blocking violation on the screens and dialogs, and every control is 48 × 48', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['camera'],
+  });
   const finder = await browser.newContext({
     viewport: { width: 390, height: 844 },
     geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
@@ -304,9 +309,35 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await expectAccessible(page, 'register with its error');
     await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
 
+    // A newer build is on offer when the dashboard starts: the update dialog.
+    await page.route('**/api/v1/app/version', (route) =>
+      route.fulfill({
+        json: {
+          versionName: '9.0.0',
+          versionCode: 900,
+          forceUpdate: false,
+          downloadPageUrl: '/descargar',
+          releaseNotes: ['Mapa del incidente más rápido'],
+        },
+      }),
+    );
     await logIn(page);
+    await page.getByText('Actualización Disponible').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(450); // the opening animation
+    await expectAccessible(page, 'update dialog');
+    await page.getByRole('button', { name: 'Más tarde' }).click();
+    await page.getByText('Actualización Disponible').waitFor({ state: 'detached' });
+    await page.unroute('**/api/v1/app/version');
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'dashboard (calm)');
+
+    // The scanner, on a machine without a camera.
+    await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
+    await page.getByText('Cámara no disponible').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'scanner dialog (no camera)');
+    await page.getByRole('button', { name: 'Cerrar el escáner' }).click();
+    await page.getByText('Vincular Pulsera QR').waitFor({ state: 'detached' });
 
     await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
     const zone = page.getByTestId('safe-zone-dialog');

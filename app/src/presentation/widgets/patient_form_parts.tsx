@@ -91,7 +91,11 @@ export function ChoiceRow(props: ChoiceRowProps): ReactElement {
           ))}
         </View>
       ),
-      { barrierDismissible: true, testID: `${props.testID ?? 'choice'}-menu-barrier` },
+      {
+        barrierDismissible: true,
+        testID: `${props.testID ?? 'choice'}-menu-barrier`,
+        label: props.label,
+      },
     );
     if (chosen !== undefined) props.onChoose(chosen);
   };
@@ -201,7 +205,15 @@ const styles = StyleSheet.create({
   dateHint: { color: argb(AppColors.textHint), fontSize: 14 },
   dateValue: { color: argb(AppColors.text), fontSize: 14 },
   rowLabel: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
-  select: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingLeft: 8 },
+  // 48 high for the finger, reaching into the frame's own padding so the row keeps its height.
+  select: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    marginVertical: -8,
+    paddingVertical: 4,
+    paddingLeft: 8,
+  },
   selectValue: { color: argb(AppColors.success), fontWeight: 'bold' },
   menu: {
     alignSelf: 'center',
@@ -212,7 +224,7 @@ const styles = StyleSheet.create({
     borderColor: argb(AppColors.border),
     paddingVertical: 6,
   },
-  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 12 },
   menuItemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
   menuText: { color: argb(AppColors.text), fontSize: 14 },
   menuTextSelected: { color: argb(AppColors.success), fontWeight: 'bold' },

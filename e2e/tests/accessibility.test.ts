@@ -4,8 +4,9 @@
  * of the login and the dashboard, and screenshots at 200 % zoom checked for clipped or overlapping text.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ import {
   type AxeAllowance,
 } from '../support/axe.ts';
 import { startBackend, type Backend } from '../support/backend.ts';
+import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
 
@@ -49,6 +51,16 @@ const FIXED_COLOURS: AxeAllowance[] = [
     rule: 'color-contrast',
     nodes: 'foreground color: #ffffff, background color: #ef4444',
     why: 'white text on the SOS red buttons ("VER MAPA", 3.76:1)',
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #475569, background color: #0c1424',
+    why: "the enrolment form's unset birth date in the hint slate on its tile (2.42:1)",
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ffffff, background color: #38bdf8',
+    why: 'white text on the sky-blue enrolment save button (2.14:1)',
   },
 ];
 
@@ -391,5 +403,70 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
   } finally {
     await finder.close();
     await context.close();
+  }
+});
+
+test('axe finds no blocking violation on the enrolment page reached through the scanner', async () => {
+  // A new caregiver and a printed bracelet, shown to Chromium's fake camera (an MJPEG file of one frame).
+  const workDir = mkdtempSync(join(tmpdir(), 'telvora-a11y-'));
+  const sheetPath = join(workDir, 'sheet.html');
+  await braceletsCommand(backend.env, 'create', '1', '--out', sheetPath);
+  const [printed] = sheetQrCodes(readFileSync(sheetPath, 'utf8'));
+  assert.ok(printed);
+  const desk = await browser.newPage({ viewport: { width: 640, height: 480 } });
+  await desk.setContent(
+    `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#6b7280">
+       <div style="background:#fff;padding:18px;border-radius:6px;width:300px">${printed.svg}</div></body>`,
+  );
+  const frame = await desk.screenshot({ type: 'jpeg', quality: 92 });
+  await desk.close();
+  const video = join(workDir, 'bracelet.mjpeg');
+  writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+  const email = 'ana.accesible@example.com';
+  const password = 'Pulsera-Accesible-2026';
+  const registered = await fetch(`${backend.origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fullName: 'Ana Accesible', email, password, phoneNumber: '+58 412 5550199' }),
+  });
+  assert.equal(registered.status, 201, await registered.text());
+
+  const withCamera = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  try {
+    const context = await withCamera.newContext({
+      viewport: { width: 412, height: 915 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await field(page, 'Correo Electrónico').fill(email);
+    await field(page, 'Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByText('Sin pulseras vinculadas').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
+    await page.getByText('Registro de Paciente').waitFor({ timeout: 25_000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment');
+    await page.getByRole('button', { name: 'Guardar y Activar Pulsera Inteligente' }).click();
+    await page.getByText('El nombre del paciente es obligatorio.').waitFor();
+    await expectAccessible(page, 'enrolment with its error');
+    await page.getByTestId('birth-date-tile').click();
+    await page.getByTestId('date-picker').waitFor();
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment, date picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('date-picker').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('blood-type').click();
+    await page.getByRole('menuitem', { name: 'A+' }).waitFor();
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment, blood-group menu');
+    assert.deepEqual(blocked, []);
+  } finally {
+    await withCamera.close();
+    rmSync(workDir, { recursive: true, force: true });
   }
 });

@@ -27,7 +27,7 @@ export function OptionTile({ label, icon, selected, onPress }: OptionTileProps):
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
@@ -155,9 +155,11 @@ export function PhotoCircle({
         accessibilityRole="button"
         accessibilityLabel="Elegir foto"
         onPress={onPress}
-        style={styles.cameraButton}
+        style={styles.cameraTarget}
       >
-        <MaterialIcons name="photo-camera" size={cameraIconSize} color={argb(AppColors.text)} />
+        <View style={styles.cameraButton}>
+          <MaterialIcons name="photo-camera" size={cameraIconSize} color={argb(AppColors.text)} />
+        </View>
       </Pressable>
     </View>
   );
@@ -237,10 +239,17 @@ const styles = StyleSheet.create({
     borderColor: argb(AppColors.primary),
     boxShadow: `0 4px 10px ${withOpacity(AppColors.shadow, 0.5)}`,
   },
-  cameraButton: {
+  /** A 48 × 48 touch area centred on the drawn 30-wide camera button. */
+  cameraTarget: {
     position: 'absolute',
-    right: 0,
-    bottom: 2,
+    right: -9,
+    bottom: -7,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraButton: {
     width: 30,
     height: 30,
     borderRadius: 15,

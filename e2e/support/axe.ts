@@ -156,15 +156,21 @@ export async function textLayoutFaults(page: Page): Promise<string[]> {
         faults.push(`${kind}: ${JSON.stringify((el.textContent ?? '').trim().slice(0, 120))}`);
       }
     }
-    const boxes = texts.map((el) => ({ el, box: el.getBoundingClientRect() }));
+    // A wrapped inline span (a value after its bold label in one sentence) is drawn as one box per line.
+    const boxes = texts.map((el) => ({ el, rects: Array.from(el.getClientRects()) }));
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i]!;
         const b = boxes[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
-        const w = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-        const h = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (w > 2 && h > 2)
+        const hit = a.rects.some((ra) =>
+          b.rects.some(
+            (rb) =>
+              Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 2 &&
+              Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 2,
+          ),
+        );
+        if (hit)
           faults.push(
             `overlap: ${JSON.stringify((a.el.textContent ?? '').trim().slice(0, 50))} and ${JSON.stringify((b.el.textContent ?? '').trim().slice(0, 50))}`,
           );

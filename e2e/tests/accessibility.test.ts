@@ -62,6 +62,16 @@ const FIXED_COLOURS: AxeAllowance[] = [
     nodes: 'foreground color: #ffffff, background color: #38bdf8',
     why: 'white text on the sky-blue enrolment save button (2.14:1)',
   },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ef4444, background color: #482e3d',
+    why: 'the history\'s red "PENDIENTE" badge on red at 20 % (3.21:1)',
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #22c55e, background color: #1f4842',
+    why: 'the history\'s green "ATENDIDA" badge on green at 20 % (4.46:1)',
+  },
 ];
 
 /** What blocks, per screen; the walk goes on past a failing screen so one run shows them all. */
@@ -399,6 +409,25 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await expectAccessible(page, 'dashboard with the SOS banner');
     await page.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 15_000 });
     await expectAccessible(page, 'dashboard (alert)');
+
+    // The incident map from the status card, and the history sheet.
+    await page.getByTestId('emergency-status-card').getByRole('button', { name: 'Ver Mapa' }).click();
+    await page.getByTestId('sos-incident-map').waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('incident-map')
+      .locator('img.leaflet-tile-loaded')
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(600);
+    await expectAccessible(page, 'incident map');
+    await page.getByLabel('Volver').filter({ visible: true }).click();
+    await page.getByTestId('dashboard-list').waitFor({ timeout: 5000 });
+    await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
+    const sheet = page.getByTestId('incident-history-sheet');
+    await sheet.getByText('Historial de Auxilio SOS', { exact: true }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'incident history sheet');
+    await sheet.getByLabel('Cerrar historial').click();
     assert.deepEqual(blocked, []);
   } finally {
     await finder.close();

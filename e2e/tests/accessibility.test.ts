@@ -382,11 +382,10 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await page.getByText('Editar Ficha del Paciente').waitFor();
     await expectAccessible(page, 'edit record');
     await page.getByRole('button', { name: 'Fecha de Nacimiento' }).click();
-    await page.getByTestId('birth-date-dialog').waitFor();
-    await page.waitForTimeout(400); // the fade-in
-    await expectAccessible(page, 'birth-date dialog');
-    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
-    await page.getByTestId('birth-date-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('date-picker').waitFor();
+    await expectAccessible(page, 'edit record, date picker');
+    await page.getByTestId('date-picker').getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Grupo Sanguíneo' }).click();
     await page.getByRole('menuitem', { name: 'B-', exact: true }).waitFor();
     await page.waitForTimeout(400); // the fade-in

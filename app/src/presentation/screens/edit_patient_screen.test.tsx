@@ -67,7 +67,7 @@ describe('EditPatientScreen', () => {
   it('"Fecha de Nacimiento" opens the platform date picker on the stored date and shows the date picked', async () => {
     await showEdit(editor());
     fakes.datePicker.next = new Date(2019, 4, 4);
-    fireEvent.press(screen.getByRole('button', { name: 'Fecha de Nacimiento' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Fecha de Nacimiento: / }));
     expect(await screen.findByText('04/05/2019')).toBeTruthy();
     expect(fakes.datePicker.requests.map((r) => r.initial)).toEqual([new Date(2019, 4, 3)]);
   });

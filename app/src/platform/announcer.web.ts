@@ -5,6 +5,9 @@
  */
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | null = null;
+let clearing: ReturnType<typeof setTimeout> | null = null;
+/** How long an announcement stays in the region once written; screen readers have queued it by then. */
+const KEEP_MS = 3000;
 
 function liveRegion(): HTMLElement | null {
   if (typeof document === 'undefined') return null;
@@ -37,9 +40,14 @@ export function announce(text: string): void {
   // Emptied first and filled a moment later, so the same text twice in a row is spoken twice.
   target.textContent = '';
   if (pending !== null) clearTimeout(pending);
+  if (clearing !== null) clearTimeout(clearing);
   pending = setTimeout(() => {
     pending = null;
     target.textContent = text;
+    clearing = setTimeout(() => {
+      clearing = null;
+      target.textContent = '';
+    }, KEEP_MS);
   }, 100);
 }
 

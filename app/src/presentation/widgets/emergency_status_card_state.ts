@@ -40,13 +40,20 @@ export interface StatusCardUi {
   announce?(text: string): void;
 }
 
-/** What screen readers hear when the card turns to its alert view, and back to its calm view. */
+/**
+ * What screen readers hear when the card turns to its alert view, and back to its calm view. Worded apart
+ * from the card's own lines, which the reader reaches on the card itself.
+ */
 export function alertOpenedAnnouncement(activeQrId: string): string {
-  return `¡ALERTA SOS EN CURSO! Pulsera escaneada en calle: ${activeQrId}`;
+  return activeQrId !== ''
+    ? `Alerta SOS abierta: la pulsera ${activeQrId} fue escaneada en la calle.`
+    : 'Alerta SOS abierta: la pulsera fue escaneada en la calle.';
 }
 
 export function alertClosedAnnouncement(activeQrId: string): string {
-  return `VIGILANCIA ACTIVA. ${braceletLine(activeQrId)}`;
+  return activeQrId !== ''
+    ? `Alerta cerrada. La pulsera ${activeQrId} vuelve a estar en vigilancia.`
+    : 'Alerta cerrada. La pulsera vuelve a estar en vigilancia.';
 }
 
 /** "{HH}:{MM}:{SS}" in the phone's local time, 24-hour clock. */

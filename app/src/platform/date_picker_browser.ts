@@ -60,9 +60,11 @@ export function pickDateInBrowser(request: DatePickRequest): Promise<Date | null
     });
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', 'Fecha de Nacimiento');
+    box.setAttribute('aria-modal', 'true');
     const title = element('div', { fontSize: '16px', fontWeight: 'bold' }, 'Fecha de Nacimiento');
     const input = element('input', {
       fontSize: '16px',
+      minHeight: '48px',
       padding: '10px',
       borderRadius: '10px',
       border: `1.5px solid ${argb(AppColors.primary)}`,
@@ -79,6 +81,8 @@ export function pickDateInBrowser(request: DatePickRequest): Promise<Date | null
     const buttonStyle: Partial<CSSStyleDeclaration> = {
       fontSize: '14px',
       fontWeight: 'bold',
+      minWidth: '48px',
+      minHeight: '48px',
       padding: '10px 16px',
       borderRadius: '10px',
       border: 'none',

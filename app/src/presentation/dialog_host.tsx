@@ -1,20 +1,23 @@
 import React, { useEffect, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { withOpacity } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
+import { onDismissKey } from '../platform/dismiss_key';
 
 /**
  * Modal dialogs over the pages: one host above the navigator (and below the snackbars, so a dialog's own
  * messages show over it) draws the open dialogs, the newest on top, each over a dimming barrier. A tap on
- * the barrier or the system Back closes the top one without a result when it allows that.
+ * the barrier, the system Back or Escape closes the top one without a result when it allows that.
  */
 export interface DialogOptions {
   /** Whether a tap outside the dialog (and Back) closes it. Default true. */
   barrierDismissible?: boolean;
   /** Names the barrier for tests. */
   testID?: string;
+  /** What screen readers call the dialog: its title as a sentence. */
+  label?: string;
 }
 
 interface OpenDialog {
@@ -22,6 +25,7 @@ interface OpenDialog {
   readonly content: ReactNode;
   readonly dismissible: boolean;
   readonly testID: string | undefined;
+  readonly label: string | undefined;
   readonly finish: (result: unknown) => void;
 }
 
@@ -48,7 +52,14 @@ class DialogStack extends ChangeNotifier {
       const content = build((result?: T) => finish(result));
       this._dialogs = [
         ...this._dialogs,
-        { id, content, dismissible: options.barrierDismissible ?? true, testID: options.testID, finish },
+        {
+          id,
+          content,
+          dismissible: options.barrierDismissible ?? true,
+          testID: options.testID,
+          label: options.label,
+          finish,
+        },
       ];
       this.notifyListeners();
     });
@@ -97,8 +108,8 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactElement
   const anyOpen = dialogs.length > 0;
   useEffect(() => {
     if (!anyOpen) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.dismissTop());
-    return () => subscription.remove();
+    // The system Back on the phone, Escape in a browser.
+    return onDismissKey(() => stack.dismissTop());
   }, [anyOpen]);
   return (
     <View style={styles.fill}>
@@ -106,24 +117,34 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactElement
       <View style={styles.fill} importantForAccessibility={anyOpen ? 'no-hide-descendants' : 'auto'}>
         {children}
       </View>
-      {dialogs.map((dialog, index) => (
-        <View
-          key={dialog.id}
-          style={styles.layer}
-          accessibilityViewIsModal={index === dialogs.length - 1}
-          importantForAccessibility={index === dialogs.length - 1 ? 'auto' : 'no-hide-descendants'}
-        >
-          <Pressable
-            testID={dialog.testID}
-            accessibilityLabel="Cerrar"
-            style={styles.barrier}
-            onPress={() => {
-              if (dialog.dismissible) dialog.finish(undefined);
-            }}
-          />
-          <View style={styles.center}>{dialog.content}</View>
-        </View>
-      ))}
+      {dialogs.map((dialog, index) => {
+        const top = index === dialogs.length - 1;
+        return (
+          <View
+            key={dialog.id}
+            style={styles.layer}
+            role="dialog"
+            aria-modal={top}
+            aria-label={dialog.label ?? 'Diálogo'}
+            accessibilityViewIsModal={top}
+            importantForAccessibility={top ? 'auto' : 'no-hide-descendants'}
+          >
+            {/* The dimmed ground closes a dismissible dialog; screen readers use its own close buttons. */}
+            <Pressable
+              testID={dialog.testID}
+              accessible={false}
+              focusable={false}
+              importantForAccessibility="no"
+              aria-hidden
+              style={styles.barrier}
+              onPress={() => {
+                if (dialog.dismissible) dialog.finish(undefined);
+              }}
+            />
+            <View style={styles.center}>{dialog.content}</View>
+          </View>
+        );
+      })}
     </View>
   );
 }

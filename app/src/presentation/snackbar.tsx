@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { argb, withOpacity } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
+import { announceShownMessage } from '../platform/announcer';
 
 /**
  * App-wide floating snackbars: one host above the navigator shows one snackbar at a time; further requests
@@ -16,6 +17,8 @@ export interface SnackbarRequest {
   durationMs?: number;
   /** 0xAARRGGBB; a transparent one lets custom content draw its own box. */
   backgroundColor?: number;
+  /** What screen readers say when it shows; default the content when that is a text. */
+  announcement?: string;
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
@@ -26,6 +29,7 @@ export interface ShownSnackbar {
   readonly content: string | ReactNode;
   readonly durationMs: number;
   readonly backgroundColor: number;
+  readonly announcement: string | null;
 }
 
 /** The queue behind the host; its first entry is the one on screen. */
@@ -49,6 +53,7 @@ class SnackbarQueue extends ChangeNotifier {
       content: request.content,
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS,
       backgroundColor: request.backgroundColor ?? DEFAULT_BACKGROUND,
+      announcement: request.announcement ?? (typeof request.content === 'string' ? request.content : null),
     });
     if (this._entries.length === 1) this._startCurrent();
     this.notifyListeners();
@@ -72,6 +77,7 @@ class SnackbarQueue extends ChangeNotifier {
   private _startCurrent(): void {
     const current = this.current;
     if (current === null) return;
+    if (current.announcement !== null) announceShownMessage(current.announcement);
     this._timer = setTimeout(() => {
       this._timer = null;
       if (this.current?.id === current.id) this.hideCurrent();

@@ -189,21 +189,22 @@ export function CaregiverDashboardScreen({
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View role="banner" style={[styles.appBar, { paddingTop: insets.top }]}>
         <AppBarTitle state={state} />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cerrar Sesión"
           accessibilityHint="Cerrar Sesión"
           onPress={() => void state._handleLogout()}
-          hitSlop={8}
           style={styles.logout}
         >
           <MaterialIcons name="logout" size={24} color={argb(AppColors.alert)} />
         </Pressable>
       </View>
-      <LiveStatusLine state={state} />
-      <DashboardBody state={state} />
+      <View role="main" style={styles.main}>
+        <LiveStatusLine state={state} />
+        <DashboardBody state={state} />
+      </View>
     </View>
   );
 }
@@ -230,7 +231,8 @@ const styles = StyleSheet.create({
   titleLines: { flexShrink: 1 },
   name: { color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
   role: { color: argb(AppColors.success), fontSize: 10 },
-  logout: { padding: 8 },
+  logout: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -8 },
+  main: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: {

@@ -286,6 +286,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       }),
       durationMs: SOS_BANNER_DURATION_MS,
       backgroundColor: AppColors.transparent,
+      announcement: `${sosLiveTitle(qrId)}. ${detail}`,
     });
   }
 

@@ -58,7 +58,7 @@ describe('EditPatientScreen', () => {
     expect(screen.getByLabelText('Teléfono de Contacto (Llamadas Directas) *').props.keyboardType).toBe(
       'phone-pad',
     );
-    expect(screen.getByRole('radio', { name: 'Masculino' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Masculino' }).props.accessibilityState.checked).toBe(true);
     expect(screen.getByText('Infante / Menor')).toBeTruthy();
     expect(screen.getByText('Madre')).toBeTruthy();
     expect(screen.getByText('03/05/2019')).toBeTruthy();
@@ -67,7 +67,7 @@ describe('EditPatientScreen', () => {
   it('"Fecha de Nacimiento" opens the platform date picker on the stored date and shows the date picked', async () => {
     await showEdit(editor());
     fakes.datePicker.next = new Date(2019, 4, 4);
-    fireEvent.press(screen.getByRole('button', { name: 'Fecha de Nacimiento' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Fecha de Nacimiento: / }));
     expect(await screen.findByText('04/05/2019')).toBeTruthy();
     expect(fakes.datePicker.requests.map((r) => r.initial)).toEqual([new Date(2019, 4, 3)]);
   });

@@ -107,13 +107,13 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
   const photoUri = state.photo?.previewUri ?? null;
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Atrás"
           onPress={() => popPage()}
-          hitSlop={8}
+          style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(WHITE)} />
         </Pressable>
@@ -214,10 +214,9 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
           <Text style={styles.label}>Fecha de Nacimiento</Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Fecha de Nacimiento"
-            accessibilityValue={{
-              text: form.birthDate === null ? 'Seleccionar fecha...' : formatDateDmy(form.birthDate),
-            }}
+            accessibilityLabel={`Fecha de Nacimiento: ${
+              form.birthDate === null ? 'Seleccionar fecha...' : formatDateDmy(form.birthDate)
+            }`}
             onPress={() => void state._pickBirthDate()}
             style={styles.dateTile}
           >
@@ -354,7 +353,15 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: argb(PAGE),
   },
-  photoLink: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8, padding: 4 },
+  photoLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 48,
+    marginTop: 4,
+    padding: 4,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
   photoLinkText: { color: argb(SKY), fontSize: 13, fontWeight: '600' },
   section: {
     color: argb(SKY),

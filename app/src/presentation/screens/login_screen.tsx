@@ -33,6 +33,7 @@ export function LoginScreen(): ReactElement {
 
   return (
     <ScrollView
+      role="main"
       style={styles.page}
       contentContainerStyle={[
         styles.content,
@@ -100,7 +101,11 @@ export function LoginScreen(): ReactElement {
 
         <View style={styles.registerRow}>
           <Text style={styles.registerPrompt}>¿No tienes una cuenta? </Text>
-          <Pressable accessibilityRole="link" onPress={() => state.openRegister()} hitSlop={8}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => state.openRegister()}
+            style={styles.registerTarget}
+          >
             <Text style={styles.registerLink}>Registrarse</Text>
           </Pressable>
         </View>
@@ -163,7 +168,8 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonText: { color: argb(AppColors.text), fontSize: 15, fontWeight: 'bold' },
-  registerRow: { flexDirection: 'row', alignItems: 'center', marginTop: 24 },
+  registerRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   registerPrompt: { color: argb(AppColors.textMuted), fontSize: 13 },
+  registerTarget: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 4 },
   registerLink: { color: argb(AppColors.primary), fontSize: 13, fontWeight: 'bold' },
 });

@@ -37,12 +37,12 @@ test('shows the verified bracelet, the empty photo and the defaults; validators 
   expect(screen.getByText('VERIFICADA')).toBeTruthy();
   expect(screen.getByText('Agregar Foto de Perfil')).toBeTruthy();
   expect(screen.getByText('Fecha de Nacimiento (Opcional)...')).toBeTruthy();
-  expect(screen.getByRole('radio', { name: 'Adulto Mayor' }).props.accessibilityState.selected).toBe(true);
-  expect(screen.getByRole('radio', { name: 'Femenino' }).props.accessibilityState.selected).toBe(true);
+  expect(screen.getByRole('radio', { name: 'Adulto Mayor' }).props.accessibilityState.checked).toBe(true);
+  expect(screen.getByRole('radio', { name: 'Femenino' }).props.accessibilityState.checked).toBe(true);
   expect(screen.queryByText('El nombre del paciente es obligatorio.')).toBeNull();
 
   fireEvent.press(screen.getByRole('radio', { name: 'Mascota' }));
-  expect(screen.getByRole('radio', { name: 'Mascota' }).props.accessibilityState.selected).toBe(true);
+  expect(screen.getByRole('radio', { name: 'Mascota' }).props.accessibilityState.checked).toBe(true);
   await act(async () => fireEvent.press(screen.getByLabelText('Guardar y Activar Pulsera Inteligente')));
   expect(screen.getByText('El nombre del paciente es obligatorio.')).toBeTruthy();
   expect(screen.getByText('El nombre del cuidador de contacto es obligatorio.')).toBeTruthy();

@@ -94,12 +94,11 @@ export function PatientEnrollmentScreen({
   const errors = state.errors;
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Volver"
-          hitSlop={8}
           onPress={() => popPage()}
           style={styles.back}
         >
@@ -302,7 +301,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: argb(AppColors.card),
   },
-  back: { padding: 8 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -4 },
   appBarTitle: { color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold', marginLeft: 8 },
   scroll: { flex: 1 },
   body: { padding: 16, alignItems: 'center' },
@@ -340,7 +339,7 @@ const styles = StyleSheet.create({
   verifiedText: { color: argb(AppColors.success), fontSize: 10, fontWeight: 'bold' },
   braceletNote: { color: argb(AppColors.textMuted), fontSize: 12 },
   photo: { alignItems: 'center', marginVertical: 18, gap: 6 },
-  photoButton: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 6 },
+  photoButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48, padding: 6 },
   photoButtonText: { color: argb(AppColors.primary), fontSize: 12.5, fontWeight: '600' },
   tiles: { flexDirection: 'row', gap: 8, marginBottom: 16 },
   save: {

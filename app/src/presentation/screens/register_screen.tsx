@@ -32,13 +32,12 @@ export function RegisterScreen(): ReactElement {
   const submit = () => void state._handleRegister();
 
   return (
-    <View style={styles.page}>
+    <View role="main" style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Atrás"
           onPress={() => state.close()}
-          hitSlop={8}
           style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
@@ -145,7 +144,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: argb(AppColors.page),
   },
-  back: { width: 40, padding: 8 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold' },
   scroll: { flex: 1 },
   body: {

@@ -190,13 +190,13 @@ export function SosIncidentMap({
       : `INICIAR RUTA EN GOOGLE MAPS (±${wholeMeters(accuracy)}m)`;
 
   return (
-    <View testID="sos-incident-map" style={styles.page}>
+    <View testID="sos-incident-map" role="main" style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Volver"
           onPress={() => popPage()}
-          hitSlop={8}
+          style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
         </Pressable>
@@ -318,7 +318,8 @@ const styles = StyleSheet.create({
   liveRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: argb(AppColors.signal) },
   liveText: { color: argb(AppColors.signal), fontSize: 11, fontWeight: 'bold' },
-  barAction: { padding: 6 },
+  barAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
   mapArea: { flex: 1 },
   pin: { width: 240, height: 80, alignItems: 'center', justifyContent: 'flex-end' },
   pinLabel: {
@@ -376,9 +377,9 @@ const styles = StyleSheet.create({
   coordinates: { color: argb(AppColors.textSoft), fontSize: 11, fontFamily: 'monospace' },
   controls: { position: 'absolute', right: 12, bottom: 96, gap: 10 },
   roundButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,

@@ -21,6 +21,8 @@ export interface BottomSheetProps {
   maxHeightFraction?: number;
   /** Names the barrier for tests. */
   barrierTestID?: string;
+  /** What screen readers call the sheet: its title. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -34,6 +36,7 @@ export function BottomSheet({
   onClose,
   maxHeightFraction = 0.85,
   barrierTestID,
+  label,
   children,
 }: BottomSheetProps): ReactElement {
   const { height } = useWindowDimensions();
@@ -59,10 +62,19 @@ export function BottomSheet({
     [offset, onClose],
   );
   return (
-    <View style={styles.layer} accessibilityViewIsModal>
+    <View
+      style={styles.layer}
+      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+      aria-label={label ?? 'Opciones'}
+    >
+      {/* The dimmed ground closes on a tap; screen readers use the sheet's own close button. */}
       <Pressable
         testID={barrierTestID}
-        accessibilityLabel="Cerrar"
+        accessible={false}
+        focusable={false}
+        aria-hidden
         style={styles.barrier}
         onPress={onClose}
       />

@@ -48,46 +48,56 @@ export function ChoiceDropdown({
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: selected?.label ?? hint ?? '' }}
+        // The name holds the shown value, as screen reader and voice-control users read it.
+        accessibilityLabel={`${label}: ${selected?.label ?? hint ?? ''}`}
         onPress={() => setOpen(true)}
         style={styles.field}
         testID={testID}
       >
         <MaterialIcons name={icon} size={20} color={argb(ICON)} />
-        <Text style={[styles.value, selected === undefined && styles.hint]} numberOfLines={1}>
+        {/* Wraps rather than cuts the value when large text or a narrow window leaves little room. */}
+        <Text style={[styles.value, selected === undefined && styles.hint]}>
           {selected?.label ?? hint ?? ''}
         </Text>
         <MaterialIcons name="arrow-drop-down" size={22} color={argb(ICON)} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
-          <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={label}>
-            <ScrollView>
-              {choices.map((choice) => {
-                const isSelected = choice.value === value;
-                return (
-                  <Pressable
-                    key={choice.value}
-                    accessibilityRole="menuitem"
-                    accessibilityLabel={choice.label}
-                    accessibilityState={{ selected: isSelected }}
-                    onPress={() => {
-                      setOpen(false);
-                      onChange(choice.value);
-                    }}
-                    style={[styles.item, isSelected && styles.itemSelected]}
-                  >
-                    <Text style={[styles.itemText, isSelected && styles.itemTextSelected]}>
-                      {choice.label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
-          </View>
-        </Pressable>
-      </Modal>
+      {/* Mounted only while open: a closed browser modal would stay in the page as an unnamed one. */}
+      {open && (
+        <Modal
+          visible
+          transparent
+          aria-label={label}
+          animationType="fade"
+          onRequestClose={() => setOpen(false)}
+        >
+          <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
+            <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={label}>
+              <ScrollView>
+                {choices.map((choice) => {
+                  const isSelected = choice.value === value;
+                  return (
+                    <Pressable
+                      key={choice.value}
+                      accessibilityRole="menuitem"
+                      accessibilityLabel={choice.label}
+                      accessibilityState={{ selected: isSelected }}
+                      onPress={() => {
+                        setOpen(false);
+                        onChange(choice.value);
+                      }}
+                      style={[styles.item, isSelected && styles.itemSelected]}
+                    >
+                      <Text style={[styles.itemText, isSelected && styles.itemTextSelected]}>
+                        {choice.label}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </ScrollView>
+            </View>
+          </Pressable>
+        </Modal>
+      )}
     </>
   );
 }
@@ -123,7 +133,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 6,
   },
-  item: { paddingHorizontal: 18, paddingVertical: 13 },
+  item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 13 },
   itemSelected: { backgroundColor: withOpacity(SKY, 0.12) },
   itemText: { color: argb(WHITE), fontSize: 14 },
   itemTextSelected: { color: argb(SKY), fontWeight: 'bold' },

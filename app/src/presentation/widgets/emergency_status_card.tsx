@@ -7,6 +7,7 @@ import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { announce } from '../../platform/announcer';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { cardStyles } from './card_style';
@@ -46,6 +47,7 @@ function snackbarOf(message: StatusCardMessage): void {
   showSnackbar({
     durationMs: message.durationMs,
     backgroundColor: resolved ? AppColors.successDeep : AppColors.alertSnackbar,
+    announcement: message.text,
     content: (
       <View style={styles.snackRow}>
         <MaterialIcons
@@ -69,7 +71,9 @@ export function EmergencyStatusCard({
   onOpenHistory,
   onOpenMap,
 }: EmergencyStatusCardProps): ReactElement {
-  const [state] = useState(() => new _EmergencyStatusCardState(controller, { showMessage: snackbarOf }));
+  const [state] = useState(
+    () => new _EmergencyStatusCardState(controller, { showMessage: snackbarOf, announce }),
+  );
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -352,6 +356,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
+    minHeight: 48,
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderRadius: 10,
@@ -364,6 +369,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
+    minHeight: 48,
     padding: 10,
     borderRadius: 12,
     backgroundColor: argb(AppColors.safeZoneButton),
@@ -451,14 +457,15 @@ const styles = StyleSheet.create({
   badgeText: { fontSize: 10, fontWeight: 'bold' },
   pendingTitle: { color: argb(AppColors.warningText), fontWeight: 'bold', fontSize: 13 },
   registered: { color: argb(AppColors.textMuted), fontSize: 11 },
-  actions: { flexDirection: 'row', gap: 10 },
+  // Far enough apart that a shaking hand aiming at one does not press the other.
+  actions: { flexDirection: 'row', gap: 16 },
   resolveButton: {
     flex: 6,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    height: 46,
+    minHeight: 48,
     borderRadius: 12,
     backgroundColor: argb(AppColors.success),
   },
@@ -470,12 +477,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    height: 46,
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1.2,
     borderColor: argb(AppColors.text),
   },
   mapText: { color: argb(AppColors.text), fontWeight: 'bold', fontSize: 13 },
-  historyLink: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  historyLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    minHeight: 48,
+  },
   historyLinkText: { color: argb(AppColors.textMuted), fontSize: 12, textDecorationLine: 'underline' },
 });

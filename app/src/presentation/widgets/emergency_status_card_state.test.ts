@@ -224,3 +224,27 @@ describe('texts of the views', () => {
     expect(braceletLine('')).toBe('Pulsera protegida 24/7');
   });
 });
+
+describe('screen-reader announcements', () => {
+  it('speaks the switches between the calm and the alert view, not the first view nor repeated polls', () => {
+    const spoken: string[] = [];
+    controller.activeAlert = alert({ latitude: 10.1, longitude: -68.1 });
+    const state = new _EmergencyStatusCardState(controller, {
+      showMessage: (m) => messages.push(m),
+      announce: (text) => spoken.push(text),
+    });
+    state.start();
+    controller.set(alert({ latitude: 10.1, longitude: -68.1, accuracy: 5 }));
+    expect(spoken).toEqual([]);
+    controller.set(null);
+    controller.set(null);
+    controller.set(alert({ id: 43, latitude: 10.2, longitude: -68.2 }));
+    expect(spoken).toEqual([
+      'Alerta cerrada. La pulsera TLV-0001 vuelve a estar en vigilancia.',
+      'Alerta SOS abierta: la pulsera TLV-0001 fue escaneada en la calle.',
+    ]);
+    state.dispose();
+    controller.set(null);
+    expect(spoken).toHaveLength(2);
+  });
+});

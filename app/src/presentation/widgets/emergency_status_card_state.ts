@@ -36,6 +36,24 @@ export interface StatusCardMessage {
 
 export interface StatusCardUi {
   showMessage(message: StatusCardMessage): void;
+  /** Has screen readers speak a change of the card's view (an alert opened or closed). */
+  announce?(text: string): void;
+}
+
+/**
+ * What screen readers hear when the card turns to its alert view, and back to its calm view. Worded apart
+ * from the card's own lines, which the reader reaches on the card itself.
+ */
+export function alertOpenedAnnouncement(activeQrId: string): string {
+  return activeQrId !== ''
+    ? `Alerta SOS abierta: la pulsera ${activeQrId} fue escaneada en la calle.`
+    : 'Alerta SOS abierta: la pulsera fue escaneada en la calle.';
+}
+
+export function alertClosedAnnouncement(activeQrId: string): string {
+  return activeQrId !== ''
+    ? `Alerta cerrada. La pulsera ${activeQrId} vuelve a estar en vigilancia.`
+    : 'Alerta cerrada. La pulsera vuelve a estar en vigilancia.';
 }
 
 /** "{HH}:{MM}:{SS}" in the phone's local time, 24-hour clock. */
@@ -90,7 +108,12 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
   private _lookedUpLongitude: number | null = null;
   private _alertAddress: string | null = null;
   private _started = false;
-  private readonly _listener = () => this._checkAlertLocation();
+  /** Whether the alert view was showing at the last notification (null before the first look). */
+  private _alertShown: boolean | null = null;
+  private readonly _listener = () => {
+    this._announceViewChange();
+    this._checkAlertLocation();
+  };
 
   constructor(controller: StatusCardController, ui: StatusCardUi) {
     super();
@@ -108,7 +131,19 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
     if (this._started || this.isDisposed) return;
     this._started = true;
     this._controller.addListener(this._listener);
+    this._alertShown = this._controller.activeAlert !== null;
     this._checkAlertLocation();
+  }
+
+  /** Speaks the switch between the calm and the alert view, not the view the card first showed. */
+  private _announceViewChange(): void {
+    if (this.isDisposed) return;
+    const shown = this._controller.activeAlert !== null;
+    const before = this._alertShown;
+    this._alertShown = shown;
+    if (before === null || before === shown) return;
+    const code = this._controller.activeQrId;
+    this._ui.announce?.(shown ? alertOpenedAnnouncement(code) : alertClosedAnnouncement(code));
   }
 
   override dispose(): void {

@@ -92,7 +92,7 @@ it('closes with its close button and with a tap outside, completing the opener',
   expect(screen.queryByTestId('incident-history-sheet')).toBeNull();
 
   await show([], 'Paciente', '');
-  fireEvent.press(screen.getByTestId('incident-history-barrier'));
+  fireEvent.press(screen.getByTestId('incident-history-barrier', { includeHiddenElements: true }));
   expect(isSheetOpen()).toBe(false);
   await act(async () => undefined);
   expect(closed()).toBe(true);

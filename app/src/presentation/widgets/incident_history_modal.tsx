@@ -85,7 +85,6 @@ function HistoryCard({ entry }: { entry: TelemetryLocation }): ReactElement {
               accessibilityRole="link"
               onPress={() => void _openExternalMap(entry.latitude!, entry.longitude!)}
               style={styles.link}
-              hitSlop={8}
             >
               <Text style={styles.linkText}>Ver GPS</Text>
               <MaterialIcons name="chevron-right" size={16} color={argb(AppColors.primary)} />
@@ -130,7 +129,7 @@ export function IncidentHistoryModal({
           accessibilityRole="button"
           accessibilityLabel="Cerrar historial"
           onPress={onClose}
-          hitSlop={8}
+          style={styles.close}
         >
           <MaterialIcons name="close" size={24} color={argb(AppColors.textMuted)} />
         </Pressable>
@@ -162,7 +161,12 @@ IncidentHistoryModal.show = function show(
   braceletCode: string,
 ): Promise<void> {
   return showSheet((close) => (
-    <BottomSheet onClose={close} maxHeightFraction={0.85} barrierTestID="incident-history-barrier">
+    <BottomSheet
+      onClose={close}
+      maxHeightFraction={0.85}
+      barrierTestID="incident-history-barrier"
+      label="Historial de Auxilio SOS"
+    >
       <IncidentHistoryModal
         history={history}
         patientName={patientName}
@@ -237,7 +241,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   coordinates: { flex: 1, color: argb(AppColors.textSoft), fontSize: 11, fontFamily: 'monospace' },
-  link: { flexDirection: 'row', alignItems: 'center' },
+  // 48 high for the finger, reaching over the row's spacing so the list keeps its rhythm.
+  link: { flexDirection: 'row', alignItems: 'center', minHeight: 48, marginVertical: -16, paddingLeft: 8 },
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', margin: -12 },
   linkText: { color: argb(AppColors.primary), fontSize: 12, fontWeight: 'bold' },
   zone: { flex: 1, color: argb(AppColors.textMuted), fontSize: 12 },
 });

@@ -78,6 +78,8 @@ export function LabeledTextField({
   testID,
 }: LabeledTextFieldProps): ReactElement {
   const { styles: s, iconSize, hintColor, focusStyle } = LOOKS[look];
+  // The frame shows where the focus is, for keyboards and switch access (the input draws no outline): the
+  // look's own focus colour, else a sky-blue frame.
   const [focused, setFocused] = useState(false);
   // A password stays free of spelling help while its eye button shows it in clear.
   const secret = secure || onToggleSecure !== undefined;
@@ -92,7 +94,7 @@ export function LabeledTextField({
   return (
     <View>
       <Text style={s.label}>{label}</Text>
-      <View style={[s.field, focused && focusStyle, hasError && styles.fieldError]}>
+      <View style={[s.field, focused && (focusStyle ?? styles.fieldFocused), hasError && styles.fieldError]}>
         {icon !== undefined && (
           <MaterialIcons name={icon} size={iconSize} color={argb(AppColors.textMuted)} />
         )}
@@ -116,15 +118,15 @@ export function LabeledTextField({
           returnKeyType={nextField !== undefined ? 'next' : onSubmit !== undefined ? 'go' : undefined}
           submitBehavior={nextField !== undefined ? 'submit' : undefined}
           onSubmitEditing={onSubmitEditing}
-          onFocus={focusStyle !== null ? () => setFocused(true) : undefined}
-          onBlur={focusStyle !== null ? () => setFocused(false) : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
         />
         {onToggleSecure !== undefined && (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={secure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
             onPress={onToggleSecure}
-            hitSlop={8}
+            style={styles.eye}
           >
             <MaterialIcons
               name={secure ? 'visibility-off' : 'visibility'}
@@ -144,7 +146,10 @@ export function LabeledTextField({
 }
 
 const styles = StyleSheet.create({
+  fieldFocused: { borderColor: argb(AppColors.primary), boxShadow: `0 0 0 1px ${argb(AppColors.primary)}` },
   fieldError: { borderColor: argb(AppColors.alert) },
+  /** A 48 × 48 target reaching to the frame's end. */
+  eye: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   monospace: { fontFamily: 'monospace' },
   error: { color: argb(AppColors.alertText), fontSize: 12, marginTop: -10, marginBottom: 14 },
 });
@@ -162,7 +167,14 @@ const loginLook = StyleSheet.create({
     marginBottom: 18,
     gap: 10,
   },
-  input: { flex: 1, color: argb(AppColors.text), fontSize: 15, paddingVertical: 13, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    color: argb(AppColors.text),
+    fontSize: 15,
+    paddingVertical: 13,
+    outlineWidth: 0,
+  },
 });
 
 const formLook = StyleSheet.create({
@@ -178,7 +190,14 @@ const formLook = StyleSheet.create({
     marginBottom: 16,
     gap: 10,
   },
-  input: { flex: 1, color: argb(AppColors.text), fontSize: 13.5, paddingVertical: 12, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    color: argb(AppColors.text),
+    fontSize: 13.5,
+    paddingVertical: 12,
+    outlineWidth: 0,
+  },
 });
 
 const recordLook = StyleSheet.create({
@@ -194,7 +213,14 @@ const recordLook = StyleSheet.create({
     marginBottom: 16,
     gap: 10,
   },
-  input: { flex: 1, color: argb(AppColors.text), fontSize: 14, paddingVertical: 14, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    minHeight: 48,
+    color: argb(AppColors.text),
+    fontSize: 14,
+    paddingVertical: 14,
+    outlineWidth: 0,
+  },
   focused: { borderColor: argb(AppColors.primary) },
 });
 

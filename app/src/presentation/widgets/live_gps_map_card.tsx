@@ -211,7 +211,7 @@ export function LiveGpsMapCard({
       <View style={styles.header}>
         <View style={styles.headerLeft}>
           <MaterialIcons name={alert ? 'warning-amber' : 'home'} size={16} color={argb(color)} />
-          <Text style={[styles.headerTitle, { color: argb(color) }]} numberOfLines={1}>
+          <Text style={[styles.headerTitle, { color: argb(color) }]}>
             {alert ? 'ALERTA SOS EN CALLE' : 'PUNTO DE RESGUARDO (BASE SEGURA)'}
           </Text>
         </View>
@@ -275,23 +275,17 @@ export function LiveGpsMapCard({
             style={[styles.navigate, target.isDefault && styles.disabled]}
           >
             <MaterialIcons name="navigation" size={16} color={argb(AppColors.text)} />
-            <Text style={styles.navigateText} numberOfLines={1} adjustsFontSizeToFit>
-              NAVEGAR CON GOOGLE MAPS
-            </Text>
+            <Text style={styles.navigateText}>NAVEGAR CON GOOGLE MAPS</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={openLive} style={styles.live}>
             <MaterialIcons name="fullscreen" size={16} color={argb(AppColors.alert)} />
-            <Text style={styles.liveText} numberOfLines={1}>
-              VER EN VIVO
-            </Text>
+            <Text style={styles.liveText}>VER EN VIVO</Text>
           </Pressable>
         </View>
       ) : (
         <Pressable accessibilityRole="button" onPress={onConfigureSafeZone} style={styles.configure}>
           <MaterialIcons name="edit-location-alt" size={16} color={argb(AppColors.live)} />
-          <Text style={styles.configureText} numberOfLines={1} adjustsFontSizeToFit>
-            CONFIGURAR PUNTO DE RESGUARDO (ZONA SEGURA)
-          </Text>
+          <Text style={styles.configureText}>CONFIGURAR PUNTO DE RESGUARDO (ZONA SEGURA)</Text>
         </Pressable>
       )}
 
@@ -344,6 +338,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
+    minHeight: 48,
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 8,
@@ -387,6 +382,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
+    minHeight: 48,
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 8,
@@ -398,9 +394,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 8,
     bottom: 8,
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
@@ -410,7 +406,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: 8 },
   navigate: {
     flex: 6,
-    height: 44,
+    minHeight: 48,
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',
@@ -423,7 +419,7 @@ const styles = StyleSheet.create({
   navigateText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 11, fontWeight: 'bold' },
   live: {
     flex: 4,
-    height: 44,
+    minHeight: 48,
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',
@@ -434,7 +430,7 @@ const styles = StyleSheet.create({
   },
   liveText: { color: argb(AppColors.alert), fontSize: 11, fontWeight: 'bold' },
   configure: {
-    height: 44,
+    minHeight: 48,
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',

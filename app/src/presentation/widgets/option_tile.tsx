@@ -27,7 +27,7 @@ export function OptionTile({ label, icon, selected, idleFill, onPress }: OptionT
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.tile, selected ? styles.selected : { backgroundColor: argb(idleFill) }]}
     >

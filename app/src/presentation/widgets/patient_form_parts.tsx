@@ -27,7 +27,7 @@ export function OptionTile({ label, icon, selected, onPress }: OptionTileProps):
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={label}
       onPress={onPress}
       style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
@@ -91,7 +91,11 @@ export function ChoiceRow(props: ChoiceRowProps): ReactElement {
           ))}
         </View>
       ),
-      { barrierDismissible: true, testID: `${props.testID ?? 'choice'}-menu-barrier` },
+      {
+        barrierDismissible: true,
+        testID: `${props.testID ?? 'choice'}-menu-barrier`,
+        label: props.label,
+      },
     );
     if (chosen !== undefined) props.onChoose(chosen);
   };
@@ -151,9 +155,11 @@ export function PhotoCircle({
         accessibilityRole="button"
         accessibilityLabel="Elegir foto"
         onPress={onPress}
-        style={styles.cameraButton}
+        style={styles.cameraTarget}
       >
-        <MaterialIcons name="photo-camera" size={cameraIconSize} color={argb(AppColors.text)} />
+        <View style={styles.cameraButton}>
+          <MaterialIcons name="photo-camera" size={cameraIconSize} color={argb(AppColors.text)} />
+        </View>
       </Pressable>
     </View>
   );
@@ -201,7 +207,15 @@ const styles = StyleSheet.create({
   dateHint: { color: argb(AppColors.textHint), fontSize: 14 },
   dateValue: { color: argb(AppColors.text), fontSize: 14 },
   rowLabel: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
-  select: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingLeft: 8 },
+  // 48 high for the finger, reaching into the frame's own padding so the row keeps its height.
+  select: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    marginVertical: -8,
+    paddingVertical: 4,
+    paddingLeft: 8,
+  },
   selectValue: { color: argb(AppColors.success), fontWeight: 'bold' },
   menu: {
     alignSelf: 'center',
@@ -212,7 +226,7 @@ const styles = StyleSheet.create({
     borderColor: argb(AppColors.border),
     paddingVertical: 6,
   },
-  menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
+  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 12 },
   menuItemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
   menuText: { color: argb(AppColors.text), fontSize: 14 },
   menuTextSelected: { color: argb(AppColors.success), fontWeight: 'bold' },
@@ -225,10 +239,17 @@ const styles = StyleSheet.create({
     borderColor: argb(AppColors.primary),
     boxShadow: `0 4px 10px ${withOpacity(AppColors.shadow, 0.5)}`,
   },
-  cameraButton: {
+  /** A 48 × 48 touch area centred on the drawn 30-wide camera button. */
+  cameraTarget: {
     position: 'absolute',
-    right: 0,
-    bottom: 2,
+    right: -9,
+    bottom: -7,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraButton: {
     width: 30,
     height: 30,
     borderRadius: 15,

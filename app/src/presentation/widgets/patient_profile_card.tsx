@@ -132,6 +132,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
+    minHeight: 48,
+    marginVertical: -13,
     paddingVertical: 4,
     paddingHorizontal: 6,
   },

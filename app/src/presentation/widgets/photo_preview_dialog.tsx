@@ -26,12 +26,21 @@ export function PhotoPreviewDialog({
   onClose,
 }: PhotoPreviewDialogProps): ReactElement {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={`Foto de ${name}`}
+    >
       <View style={styles.barrier}>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
-          accessibilityLabel="Cerrar vista de la foto"
+          // A tap outside closes; screen readers use "Cerrar".
+          accessible={false}
+          focusable={false}
+          aria-hidden
           testID="photo-preview-barrier"
         />
         <View style={styles.panel} testID="photo-preview-dialog" accessibilityViewIsModal>
@@ -40,7 +49,12 @@ export function PhotoPreviewDialog({
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
               {name}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Cerrar" onPress={onClose} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar"
+              onPress={onClose}
+              style={styles.close}
+            >
               <MaterialIcons name="close" size={22} color={argb(GREY)} />
             </Pressable>
           </View>
@@ -58,6 +72,7 @@ export function PhotoPreviewDialog({
 }
 
 const styles = StyleSheet.create({
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', margin: -12 },
   barrier: {
     flex: 1,
     backgroundColor: withOpacity(AppColors.shadow, 0.54),

@@ -193,8 +193,8 @@ export function QrCameraScannerModal({ onVerify, close }: QrCameraScannerModalPr
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Cerrar el escáner"
-          hitSlop={8}
           onPress={() => state._dismiss()}
+          style={styles.close}
         >
           <MaterialIcons name="close" size={20} color={argb(AppColors.textMuted)} />
         </Pressable>
@@ -236,7 +236,7 @@ export function QrCameraScannerModal({ onVerify, close }: QrCameraScannerModalPr
 QrCameraScannerModal.show = async (onVerify: ScannerOnVerify): Promise<QrVerifiedTag | null> => {
   const result = await showDialog<QrVerifiedTag>(
     (close) => <QrCameraScannerModal onVerify={onVerify} close={(tag) => close(tag ?? undefined)} />,
-    { barrierDismissible: true, testID: 'qr-scanner-barrier' },
+    { barrierDismissible: true, testID: 'qr-scanner-barrier', label: 'Vincular Pulsera QR' },
   );
   return result ?? null;
 };
@@ -296,13 +296,14 @@ const styles = StyleSheet.create({
     backgroundColor: argb(AppColors.inset),
   },
   codeLabelText: { color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold', letterSpacing: 1.2 },
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', margin: -12 },
   torch: {
     position: 'absolute',
     top: 8,
     right: 8,
-    width: 36,
-    height: 36,
-    borderRadius: 18,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(AppColors.shadow, 0.55),

@@ -81,7 +81,7 @@ it('opens with the wearer record and an extra chip for its radius, selected', ()
     '300m',
     '500m',
   ]);
-  expect(chips.map((c) => c.props.accessibilityState.selected)).toEqual([
+  expect(chips.map((c) => c.props.accessibilityState.checked)).toEqual([
     false,
     false,
     false,
@@ -90,11 +90,15 @@ it('opens with the wearer record and an extra chip for its radius, selected', ()
     false,
   ]);
   fireEvent.press(chips[1]);
-  expect(d.getAllByRole('radio')[1].props.accessibilityState.selected).toBe(true);
+  expect(d.getAllByRole('radio')[1].props.accessibilityState.checked).toBe(true);
 });
 
 it.each([
-  ['a tap outside', () => fireEvent.press(screen.getByTestId('safe-zone-barrier'))],
+  // The dimmed ground is hidden from screen readers, which use the dialog's own buttons.
+  [
+    'a tap outside',
+    () => fireEvent.press(screen.getByTestId('safe-zone-barrier', { includeHiddenElements: true })),
+  ],
   ['"Cancelar"', () => fireEvent.press(within(dialog()).getByText('Cancelar'))],
   ['the X', () => fireEvent.press(within(dialog()).getByLabelText('Cerrar'))],
 ])('closes without a result on %s', async (_, close) => {

@@ -60,6 +60,7 @@ function snackbarOf(message: SafeZoneMessage): void {
       showSnackbar({
         durationMs,
         backgroundColor: look.ground,
+        announcement: message.text,
         content: (
           <View style={styles.snackRow}>
             <MaterialIcons name={look.icon as 'check-circle'} size={20} color={argb(look.color)} />
@@ -104,6 +105,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
       showMockLocationWarning: () => {
         void showDialog<void>((close) => <MockLocationWarning onClose={() => close()} />, {
           testID: 'mock-location-barrier',
+          label: 'Ubicación Simulada',
         });
       },
       close: (result) => onClose(result),
@@ -132,7 +134,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
             accessibilityRole="button"
             accessibilityLabel="Cerrar"
             onPress={() => onClose()}
-            hitSlop={8}
+            style={styles.close}
           >
             <MaterialIcons name="close" size={22} color={argb(C.muted)} />
           </Pressable>
@@ -230,14 +232,18 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
         </Pressable>
 
         <Text style={styles.label}>Radio de Resguardo Seguro (Metros):</Text>
-        <View style={styles.chips}>
+        <View
+          style={styles.chips}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Radio de Resguardo Seguro (Metros)"
+        >
           {state.radiusOptions.map((meters) => {
             const selected = meters === state.selectedRadius;
             return (
               <Pressable
                 key={meters}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
                 onPress={() => state.selectRadius(meters)}
                 style={[styles.chip, selected && styles.chipSelected]}
               >
@@ -292,10 +298,12 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
 SafeZoneConfigDialog.show = function show(controller: SafeZoneTarget): Promise<true | undefined> {
   return showDialog<true>((close) => <SafeZoneConfigDialog controller={controller} onClose={close} />, {
     testID: 'safe-zone-barrier',
+    label: 'Ubicación base segura',
   });
 };
 
 const styles = StyleSheet.create({
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   flex: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialog: {
@@ -348,10 +356,20 @@ const styles = StyleSheet.create({
   accuracyText: { color: argb(C.green), fontWeight: 'bold', fontSize: 12 },
   addressText: { color: argb(C.white), fontSize: 11, marginTop: 2 },
   label: { color: argb(C.muted), fontSize: 12, fontWeight: '600', marginBottom: 8 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
+  copy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    minHeight: 48,
+    paddingVertical: 4,
+  },
   copyText: { color: argb(C.link), fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
+    minWidth: 48,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 14,
     paddingVertical: 8,
     borderRadius: 18,
@@ -365,7 +383,7 @@ const styles = StyleSheet.create({
   privacy: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
   privacyText: { flex: 1, color: argb(C.muted), fontSize: 11, lineHeight: 16 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
-  button: { flex: 1, height: 46, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   cancel: { borderWidth: 1, borderColor: argb(C.chipBorder) },
   cancelText: { color: argb(C.white), fontWeight: '600' },
   save: { backgroundColor: argb(C.green) },
@@ -385,6 +403,13 @@ const styles = StyleSheet.create({
   },
   warningTitle: { color: argb(C.white), fontWeight: 'bold', fontSize: 16 },
   warningBody: { color: argb(C.white), fontSize: 13, lineHeight: 19 },
-  warningButton: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 8 },
+  warningButton: {
+    alignSelf: 'flex-end',
+    minWidth: 48,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
   warningButtonText: { color: argb(C.sky), fontWeight: 'bold' },
 });

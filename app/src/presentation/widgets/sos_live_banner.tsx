@@ -50,6 +50,9 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: argb(AppColors.alert),
     borderRadius: 8,
+    minWidth: 48,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 10,
     paddingVertical: 8,
   },

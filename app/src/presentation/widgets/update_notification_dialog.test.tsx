@@ -60,7 +60,7 @@ test('shows both versions and every note; "Más tarde" and a tap outside close i
   expect(
     screen.getByText('Mejoras de rendimiento, seguridad de geolocalización y estabilidad.'),
   ).toBeTruthy();
-  fireEvent.press(screen.getByTestId('update-dialog-barrier'));
+  fireEvent.press(screen.getByTestId('update-dialog-barrier', { includeHiddenElements: true }));
   await act(async () => await again);
   expect(openDialogCount()).toBe(0);
 });
@@ -68,7 +68,7 @@ test('shows both versions and every note; "Más tarde" and a tap outside close i
 test('a forced update offers no way out: no "Más tarde", a tap outside does nothing', async () => {
   await show({ versionCode: 6, forceUpdate: 'true' });
   expect(screen.queryByText('Más tarde')).toBeNull();
-  fireEvent.press(screen.getByTestId('update-dialog-barrier'));
+  fireEvent.press(screen.getByTestId('update-dialog-barrier', { includeHiddenElements: true }));
   expect(openDialogCount()).toBe(1);
 });
 

@@ -146,7 +146,11 @@ UpdateNotificationDialog.show = async (
         onClose={versionInfo.forceUpdate ? null : () => close()}
       />
     ),
-    { barrierDismissible: !versionInfo.forceUpdate, testID: 'update-dialog-barrier' },
+    {
+      barrierDismissible: !versionInfo.forceUpdate,
+      testID: 'update-dialog-barrier',
+      label: 'Actualización Disponible',
+    },
   );
 };
 
@@ -222,12 +226,13 @@ const styles = StyleSheet.create({
   },
   reassuranceText: { flex: 1, color: argb(AppColors.successText), fontSize: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 4 },
-  laterButton: { paddingHorizontal: 14, paddingVertical: 10 },
+  laterButton: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 14, paddingVertical: 10 },
   laterText: { color: argb(AppColors.textMuted), fontSize: 13, fontWeight: '600' },
   updateButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
+    minHeight: 48,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 10,

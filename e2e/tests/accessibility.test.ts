@@ -1,0 +1,500 @@
+/**
+ * Accessibility of the web build against the real backend, with one backend and one browser: axe-core
+ * (WCAG 2.1 A/AA and best practice) on every screen and dialog as a caregiver reaches it, a keyboard walk
+ * of the login and the dashboard, and screenshots at 200 % zoom checked for clipped or overlapping text.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  checkAccessibility,
+  describeViolations,
+  smallTargets,
+  textLayoutFaults,
+  type AxeAllowance,
+} from '../support/axe.ts';
+import { startBackend, type Backend } from '../support/backend.ts';
+import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { artifactsDir } from '../support/paths.ts';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  backend = await startBackend();
+  browser = await launchChromium();
+  mkdirSync(artifactsDir, { recursive: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/**
+ * Colour pairs that the app's fixed look prescribes and that fall short of WCAG AA; they are kept as they are
+ * and reported, never changed here. Any other contrast failure blocks.
+ */
+const FIXED_COLOURS: AxeAllowance[] = [
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #94a3b8, background color: #7f1d1d',
+    why: "the SOS banner's grey note on its dark red ground (3.9:1)",
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ffffff, background color: #ef4444',
+    why: 'white text on the SOS red buttons ("VER MAPA", 3.76:1)',
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #475569, background color: #0c1424',
+    why: "the enrolment form's unset birth date in the hint slate on its tile (2.42:1)",
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ffffff, background color: #38bdf8',
+    why: 'white text on the sky-blue enrolment save button (2.14:1)',
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #ef4444, background color: #482e3d',
+    why: 'the history\'s red "PENDIENTE" badge on red at 20 % (3.21:1)',
+  },
+  {
+    rule: 'color-contrast',
+    nodes: 'foreground color: #22c55e, background color: #1f4842',
+    why: 'the history\'s green "ATENDIDA" badge on green at 20 % (4.46:1)',
+  },
+];
+
+/** What blocks, per screen; the walk goes on past a failing screen so one run shows them all. */
+const blocked: string[] = [];
+
+/** axe on the page as it stands, and every control at least 48 × 48. */
+async function expectAccessible(page: Page, screen: string, allowances: AxeAllowance[] = []): Promise<void> {
+  const report = await checkAccessibility(page, screen, [...FIXED_COLOURS, ...allowances]);
+  if (report.blocking.length > 0) blocked.push(`${screen}:\n${describeViolations(report.blocking)}`);
+  const small = await smallTargets(page);
+  if (small.length > 0) {
+    blocked.push(
+      `${screen}: targets under 48 × 48:\n${small.map((t) => `  ${t.name} ${t.width}×${t.height}`).join('\n')}`,
+    );
+  }
+}
+
+/** The control or field with this name on the page in front (pages underneath stay in the document, hidden). */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+async function logIn(page: Page): Promise<void> {
+  await page.goto(backend.origin);
+  await field(page, 'Correo Electrónico').fill(backend.demoEmail);
+  await field(page, 'Contraseña').fill(backend.demoPassword);
+  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+  await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
+}
+
+/** What has the keyboard focus: its name, its box, and whether anything is drawn to show it. */
+interface FocusStop {
+  name: string;
+  top: number;
+  left: number;
+  bottom: number;
+}
+
+async function focusStop(page: Page): Promise<FocusStop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return { name: '(nothing)', top: 0, left: 0, bottom: 0 };
+    const box = el.getBoundingClientRect();
+    // Without the icon font's glyphs (private-use characters), which screen readers skip too.
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '')
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .trim();
+    return { name, top: Math.round(box.top), left: Math.round(box.left), bottom: Math.round(box.bottom) };
+  });
+}
+
+/** The pixels round the focused control differ from those drawn once it has lost the focus. */
+async function focusIsVisible(page: Page): Promise<boolean> {
+  const box = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    // A field shows its focus on the frame round it.
+    const frame = el.tagName === 'INPUT' ? (el.parentElement ?? el) : el;
+    const r = frame.getBoundingClientRect();
+    return { x: r.left - 4, y: r.top - 4, width: r.width + 8, height: r.height + 8 };
+  });
+  const clip = { ...box, x: Math.max(0, box.x), y: Math.max(0, box.y) };
+  const focused = await page.screenshot({ clip });
+  await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    (window as unknown as { __lastFocus: HTMLElement }).__lastFocus = el;
+    el.blur();
+  });
+  await page.waitForTimeout(50);
+  const plain = await page.screenshot({ clip });
+  await page.evaluate(() => (window as unknown as { __lastFocus: HTMLElement }).__lastFocus.focus());
+  await page.waitForTimeout(50);
+  return !focused.equals(plain);
+}
+
+/** Tabs through `count` stops from the top of the page; each must show its focus. */
+async function tabWalk(page: Page, count: number): Promise<FocusStop[]> {
+  const stops: FocusStop[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await focusStop(page);
+    assert.ok(await focusIsVisible(page), `the focus on "${stop.name}" is not drawn`);
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/** Later stops never sit above earlier ones (a stop to the right on the same row is fine). */
+function assertVisualOrder(stops: FocusStop[]): void {
+  for (let i = 1; i < stops.length; i++) {
+    const before = stops[i - 1]!;
+    const now = stops[i]!;
+    const sameRow = now.top < before.bottom && now.bottom > before.top;
+    assert.ok(
+      sameRow ? now.left >= before.left : now.top >= before.bottom - 1,
+      `"${now.name}" comes after "${before.name}" but is drawn before it:\n${JSON.stringify(stops, null, 1)}`,
+    );
+  }
+}
+
+test('the login and the dashboard work by keyboard alone, in visual order, with the focus drawn', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
+
+    const login = await tabWalk(page, 5);
+    assert.deepEqual(
+      login.map((s) => s.name),
+      ['Correo Electrónico', 'Contraseña', 'Mostrar contraseña', 'Iniciar Sesión', 'Registrarse'],
+    );
+    assertVisualOrder(login);
+
+    // Enter on the button sends the (empty) form; typed fields and Enter log in.
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focusStop(page)).name, 'Iniciar Sesión');
+    await page.keyboard.press('Enter');
+    await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
+    await field(page, 'Correo Electrónico').focus();
+    await page.keyboard.type(backend.demoEmail);
+    await page.keyboard.press('Enter');
+    assert.equal((await focusStop(page)).name, 'Contraseña', 'Enter moves on to the password');
+    await page.keyboard.type(backend.demoPassword);
+    await page.keyboard.press('Enter');
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+    await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
+
+    await page.locator('body').focus();
+    const dashboard = await tabWalk(page, 4);
+    assert.deepEqual(dashboard.map((s) => s.name).slice(0, 3), [
+      'Cerrar Sesión',
+      'Historial (4)',
+      'Punto de resguardo: Casa de Marta · Urb. Los Mangos, Valencia. Ajustar',
+    ]);
+    assertVisualOrder(dashboard);
+    await mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: resolve(artifactsDir, 'a11y_keyboard_dashboard.png') });
+
+    // Enter on the safe-home strip opens its dialog, whose fields are reached by Tab.
+    await page.keyboard.press('Shift+Tab');
+    assert.match((await focusStop(page)).name, /^Punto de resguardo/);
+    await page.keyboard.press('Enter');
+    const zone = page.getByTestId('safe-zone-dialog');
+    await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
+    await page.keyboard.press('Escape');
+    await zone.waitFor({ state: 'detached', timeout: 5000 });
+  } finally {
+    await context.close();
+  }
+});
+
+/** A window of 640 × 1800 pixels zoomed to 200 %: 320 CSS pixels wide, as on the narrowest phones. */
+const ZOOMED = { viewport: { width: 320, height: 1800 }, deviceScaleFactor: 2 };
+
+/**
+ * One-line texts that the app's fixed look ends with an ellipsis when they do not fit (names, addresses, the
+ * bracelet line, a card heading); screen readers still get them whole. Any other cut or overlap blocks.
+ */
+const FIXED_ONE_LINERS = [
+  /^Pulsera \w+ protegida 24\/7$/,
+  /^Casa de Marta · Urb\. Los Mangos, Valencia$/,
+  /^Marta Lucía Benavides$/,
+  /^DATOS MÉDICOS Y ALERTAS$/,
+  /^¡ALERTA SOS EN CURSO!$/,
+  /^Pulsera escaneada en calle: \w+$/,
+  // The titles of the bracelet card's rows.
+  /^(Pulseras Asignadas|Soporte Físico|Canal de Auxilio)$/,
+  // The street address of the alert spot, from the local geocoder.
+  /, Caracas, Distrito Capital$/,
+];
+
+async function expectReadable(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(artifactsDir, `a11y_zoom200_${name}.png`) });
+  const faults = (await textLayoutFaults(page)).filter((fault) => {
+    const ellipsised = /^ellipsis: "(.*)"$/.exec(fault);
+    return ellipsised === null || !FIXED_ONE_LINERS.some((line) => line.test(ellipsised[1]!));
+  });
+  assert.deepEqual(faults, [], `${name} at 200 %`);
+}
+
+test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut off or overlaps', async () => {
+  const context = await browser.newContext(ZOOMED);
+  const finder = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 10.48801, longitude: -66.87919, accuracy: 9 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
+    await expectReadable(page, 'login');
+
+    await page.getByRole('link', { name: 'Registrarse' }).click();
+    await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor();
+    await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
+    await page.getByText('Por favor completa todos los campos requeridos.').waitFor();
+    await expectReadable(page, 'register');
+    await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
+
+    await logIn(page);
+    await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
+    await expectReadable(page, 'dashboard');
+
+    await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
+    await page.getByTestId('safe-zone-dialog').getByText('UBICACIÓN BASE SEGURA').waitFor();
+    await expectReadable(page, 'safe_zone_dialog');
+    await page.getByTestId('safe-zone-dialog').getByRole('button', { name: 'Cancelar' }).click();
+
+    await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
+    await page.getByText('Editar Ficha del Paciente').waitFor();
+    await expectReadable(page, 'edit_record');
+    await page.goBack();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor();
+
+    // A finder scans the bracelet: the finder page, the banner and the alert view.
+    const street = await finder.newPage();
+    await street.goto(backend.demoBracelet.url);
+    await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });
+    await page.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
+    await expectReadable(page, 'sos_banner_and_alert');
+    // The alert is marked attended again, so the walk below starts from the calm view.
+    await page.getByRole('button', { name: 'Marcar como Atendida' }).click();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+  } finally {
+    await finder.close();
+    await context.close();
+  }
+});
+
+test('axe finds no blocking violation on the screens and dialogs, and every control is 48 × 48', async () => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['camera'],
+  });
+  const finder = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'login');
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
+    await expectAccessible(page, 'login with its error');
+
+    await page.getByRole('link', { name: 'Registrarse' }).click();
+    await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor();
+    await expectAccessible(page, 'register');
+    await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
+    await page.getByText('Por favor completa todos los campos requeridos.').waitFor();
+    await expectAccessible(page, 'register with its error');
+    await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
+
+    // A newer build is on offer when the dashboard starts: the update dialog.
+    await page.route('**/api/v1/app/version', (route) =>
+      route.fulfill({
+        json: {
+          versionName: '9.0.0',
+          versionCode: 900,
+          forceUpdate: false,
+          downloadPageUrl: '/descargar',
+          releaseNotes: ['Mapa del incidente más rápido'],
+        },
+      }),
+    );
+    await logIn(page);
+    await page.getByText('Actualización Disponible').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(450); // the opening animation
+    await expectAccessible(page, 'update dialog');
+    await page.getByRole('button', { name: 'Más tarde' }).click();
+    await page.getByText('Actualización Disponible').waitFor({ state: 'detached' });
+    await page.unroute('**/api/v1/app/version');
+    await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'dashboard (calm)');
+
+    // The scanner, on a machine without a camera.
+    await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
+    await page.getByText('Cámara no disponible').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'scanner dialog (no camera)');
+    await page.getByRole('button', { name: 'Cerrar el escáner' }).click();
+    await page.getByText('Vincular Pulsera QR').waitFor({ state: 'detached' });
+
+    await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
+    const zone = page.getByTestId('safe-zone-dialog');
+    await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
+    await expectAccessible(page, 'safe-zone dialog');
+    await zone.getByRole('button', { name: 'Cancelar' }).click();
+    await zone.waitFor({ state: 'detached', timeout: 5000 });
+
+    const photo = page.getByRole('button', { name: /^Ver foto de / });
+    if ((await photo.count()) > 0) {
+      await photo.first().click();
+      await page.getByTestId('photo-preview-dialog').waitFor();
+      await page.waitForTimeout(400); // the fade-in
+      await expectAccessible(page, 'photo preview dialog');
+      await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      await page.getByTestId('photo-preview-dialog').waitFor({ state: 'detached' });
+    }
+
+    await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
+    await page.getByText('Editar Ficha del Paciente').waitFor();
+    await expectAccessible(page, 'edit record');
+    await page.getByRole('button', { name: 'Fecha de Nacimiento' }).click();
+    await page.getByTestId('date-picker').waitFor();
+    await expectAccessible(page, 'edit record, date picker');
+    await page.getByTestId('date-picker').getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Grupo Sanguíneo' }).click();
+    await page.getByRole('menuitem', { name: 'B-', exact: true }).waitFor();
+    await page.waitForTimeout(400); // the fade-in
+    await expectAccessible(page, 'edit record, blood-group menu');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await page.getByText('VIGILANCIA ACTIVA').waitFor();
+
+    // A finder scans the bracelet: the finder page, the banner and the alert view.
+    const street = await finder.newPage();
+    const scanned = street.waitForResponse(
+      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
+      { timeout: 15_000 },
+    );
+    await street.goto(backend.demoBracelet.url);
+    assert.equal((await scanned).status(), 201);
+    await expectAccessible(street, 'finder page');
+
+    await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });
+    await expectAccessible(page, 'dashboard with the SOS banner');
+    await page.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 15_000 });
+    await expectAccessible(page, 'dashboard (alert)');
+
+    // The incident map from the status card, and the history sheet.
+    await page.getByTestId('emergency-status-card').getByRole('button', { name: 'Ver Mapa' }).click();
+    await page.getByTestId('sos-incident-map').waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('incident-map')
+      .locator('img.leaflet-tile-loaded')
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(600);
+    await expectAccessible(page, 'incident map');
+    await page.getByLabel('Volver').filter({ visible: true }).click();
+    await page.getByTestId('dashboard-list').waitFor({ timeout: 5000 });
+    await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
+    const sheet = page.getByTestId('incident-history-sheet');
+    await sheet.getByText('Historial de Auxilio SOS', { exact: true }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'incident history sheet');
+    await sheet.getByLabel('Cerrar historial').click();
+    assert.deepEqual(blocked, []);
+  } finally {
+    await finder.close();
+    await context.close();
+  }
+});
+
+test('axe finds no blocking violation on the enrolment page reached through the scanner', async () => {
+  // A new caregiver and a printed bracelet, shown to Chromium's fake camera (an MJPEG file of one frame).
+  const workDir = mkdtempSync(join(tmpdir(), 'telvora-a11y-'));
+  const sheetPath = join(workDir, 'sheet.html');
+  await braceletsCommand(backend.env, 'create', '1', '--out', sheetPath);
+  const [printed] = sheetQrCodes(readFileSync(sheetPath, 'utf8'));
+  assert.ok(printed);
+  const desk = await browser.newPage({ viewport: { width: 640, height: 480 } });
+  await desk.setContent(
+    `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#6b7280">
+       <div style="background:#fff;padding:18px;border-radius:6px;width:300px">${printed.svg}</div></body>`,
+  );
+  const frame = await desk.screenshot({ type: 'jpeg', quality: 92 });
+  await desk.close();
+  const video = join(workDir, 'bracelet.mjpeg');
+  writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+  const email = 'ana.accesible@example.com';
+  const password = 'Pulsera-Accesible-2026';
+  const registered = await fetch(`${backend.origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fullName: 'Ana Accesible', email, password, phoneNumber: '+58 412 5550199' }),
+  });
+  assert.equal(registered.status, 201, await registered.text());
+
+  const withCamera = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+  try {
+    const context = await withCamera.newContext({
+      viewport: { width: 412, height: 915 },
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await field(page, 'Correo Electrónico').fill(email);
+    await field(page, 'Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    await page.getByText('Sin pulseras vinculadas').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
+    await page.getByText('Registro de Paciente').waitFor({ timeout: 25_000 });
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment');
+    await page.getByRole('button', { name: 'Guardar y Activar Pulsera Inteligente' }).click();
+    await page.getByText('El nombre del paciente es obligatorio.').waitFor();
+    await expectAccessible(page, 'enrolment with its error');
+    await page.getByTestId('birth-date-tile').click();
+    await page.getByTestId('date-picker').waitFor();
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment, date picker');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('date-picker').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('blood-type').click();
+    await page.getByRole('menuitem', { name: 'A+' }).waitFor();
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'enrolment, blood-group menu');
+    assert.deepEqual(blocked, []);
+  } finally {
+    await withCamera.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+});

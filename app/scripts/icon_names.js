@@ -16,9 +16,12 @@ const FULL_FONT = require.resolve(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
   { paths: [APP_DIR] },
 );
-/** The cut font the app ships, and the names it holds. */
+/**
+ * The cut font the app ships, and its glyph map (name to code point) of the glyphs it holds. The bundler
+ * gives the icon component this map in place of the package's full one (over 2,000 names, 45 KB of script).
+ */
 const SUBSET_FONT = path.join(APP_DIR, 'assets', 'fonts', 'MaterialIconsSubset.ttf');
-const SUBSET_NAMES = path.join(APP_DIR, 'assets', 'fonts', 'MaterialIconsSubset.names.json');
+const SUBSET_GLYPH_MAP = path.join(APP_DIR, 'assets', 'fonts', 'MaterialIconsSubset.glyphmap.json');
 
 function sourceFiles(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -41,4 +44,4 @@ function usedIconNames(srcDir = path.join(APP_DIR, 'src')) {
   return [...names].sort();
 }
 
-module.exports = { FULL_FONT, GLYPH_MAP, SUBSET_FONT, SUBSET_NAMES, usedIconNames };
+module.exports = { FULL_FONT, GLYPH_MAP, SUBSET_FONT, SUBSET_GLYPH_MAP, usedIconNames };

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Cuts the Material Icons font down to the glyphs the app's sources name (see icon_names.js) and writes it to
-// assets/fonts/, with the list of its names. The bundler serves this font wherever the icon package asks for
+// assets/fonts/, with the glyph map of its names. The bundler serves this font wherever the icon package asks for
 // its full one (metro.config.js), on Android and on the web. Run it after using a new icon; a unit test says
 // when it is due. Usage: node scripts/make_icon_font.mjs
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
-const { FULL_FONT, GLYPH_MAP, SUBSET_FONT, SUBSET_NAMES, usedIconNames } = require('./icon_names.js');
+const { FULL_FONT, GLYPH_MAP, SUBSET_FONT, SUBSET_GLYPH_MAP, usedIconNames } = require('./icon_names.js');
 
 const glyphs = JSON.parse(readFileSync(GLYPH_MAP, 'utf8'));
 const names = usedIconNames();
@@ -19,5 +19,6 @@ const full = readFileSync(FULL_FONT);
 const cut = await subsetFont(full, text, { targetFormat: 'truetype' });
 mkdirSync(dirname(SUBSET_FONT), { recursive: true });
 writeFileSync(SUBSET_FONT, cut);
-writeFileSync(SUBSET_NAMES, `${JSON.stringify(names, null, 2)}\n`);
+const cutMap = Object.fromEntries(names.map((name) => [name, glyphs[name]]));
+writeFileSync(SUBSET_GLYPH_MAP, `${JSON.stringify(cutMap, null, 2)}\n`);
 console.log(`${names.length} icons: ${full.length} B font cut to ${cut.length} B (${SUBSET_FONT}).`);

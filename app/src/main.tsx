@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
+import { dropEarlyLogin, noteSignedIn } from './platform/early_login';
 import { DialogHost } from './presentation/dialog_host';
 import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
@@ -112,6 +113,7 @@ export async function startUp(): Promise<AuthSession | null> {
     token = null;
   }
   const session = await authDataSource.getSession();
+  noteSignedIn(token !== null && token !== '');
 
   if (token === null || token === '') return null;
   startDeviceRegistration(token);
@@ -129,6 +131,10 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
   const [home] = useState(() =>
     initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
+  // The login screen takes the web page's early login over when it shows; any other first screen drops it.
+  useLayoutEffect(() => {
+    if (initialSession !== null) dropEarlyLogin();
+  }, [initialSession]);
   return (
     <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
       <StatusBar style="light" />

@@ -93,19 +93,39 @@ background:#111827;color:#fff}button{width:100%;padding:16px;border:0;border-rad
   );
 }
 
-/** Milliseconds from the start of navigation until the first text field holds a typed character. */
+/**
+ * Milliseconds from the start of navigation until the first text field holds a typed character, as the page
+ * itself records it: a listener installed before any of the page's scripts notes the moment of the first
+ * `input` event on a text field. The harness meanwhile clicks where the field is and types one character,
+ * over and over, without the automation library's own waits; at a 4x CPU slow-down those waits are slowed
+ * too and added up to 0.7 s after the page had already taken the focus.
+ */
 async function timeToTyping(page: Page, url: string): Promise<number> {
+  await page.addInitScript(() => {
+    addEventListener(
+      'input',
+      (event) => {
+        const w = window as unknown as { typedAt?: number };
+        if (w.typedAt === undefined && event.target instanceof HTMLInputElement && event.target.value !== '')
+          w.typedAt = performance.now();
+      },
+      true,
+    );
+  });
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  const field = page.locator('input').first();
   for (;;) {
-    try {
-      await field.click({ timeout: 50 });
+    const state = await page.evaluate(() => {
+      const typedAt = (window as unknown as { typedAt?: number }).typedAt;
+      const box = document.querySelector('input')?.getBoundingClientRect();
+      return { typedAt, at: box && box.width > 0 ? { x: box.x + 8, y: box.y + box.height / 2 } : null };
+    });
+    if (state.typedAt !== undefined) return Math.round(state.typedAt);
+    if (state.at) {
+      await page.mouse.click(state.at.x, state.at.y);
       await page.keyboard.type('a');
-      if ((await field.inputValue({ timeout: 50 })) === 'a') return Date.now() - started;
-      await field.fill('', { timeout: 50 });
-    } catch {
-      // Not on the page yet, or not interactive yet: try again.
+    } else {
+      await page.waitForTimeout(10);
     }
     if (Date.now() - started > 120_000) throw new Error(`${url}: the field never accepted typing`);
   }

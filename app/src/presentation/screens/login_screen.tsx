@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { takeEarlyLogin } from '../../platform/early_login';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { TelvoraLogo } from '../widgets/telvora_logo';
 import { _LoginScreenState } from './login_screen_state';
@@ -26,7 +27,18 @@ export function LoginScreen(): ReactElement {
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
+  const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  // On the web, what the caregiver typed into the page's early login while the app loaded carries on here;
+  // taken before the first paint, so the page never shows two logins.
+  useLayoutEffect(() => {
+    const early = takeEarlyLogin();
+    if (early === null) return;
+    if (early.email !== '') state.setEmail(early.email);
+    if (early.password !== '') state.setPassword(early.password);
+    if (early.focused !== null) (early.focused === 'email' ? emailField : passwordField).current?.focus();
+    if (early.submitted) void state._handleLogin();
+  }, [state]);
 
   const loading = state.isLoading;
   const obscure = state.obscurePassword;
@@ -54,6 +66,7 @@ export function LoginScreen(): ReactElement {
           <LabeledTextField
             label="Correo Electrónico"
             icon="mail-outline"
+            inputRef={emailField}
             value={state.email}
             onChangeText={(text) => state.setEmail(text)}
             hint="cuidador@ejemplo.com"

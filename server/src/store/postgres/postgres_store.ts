@@ -182,6 +182,9 @@ class PgEntityStore implements EntityStore {
 }
 
 const CHANGES_CHANNEL = 'telvora_changes';
+/** Waits before listening again after the listening connection dropped: doubled per failure, capped. */
+const LISTEN_RETRY_FIRST_MS = 500;
+const LISTEN_RETRY_MAX_MS = 30_000;
 
 /** Serialises the creation of batches, whose numbers follow the last one. */
 const BATCH_LOCK = 7_411_209;
@@ -609,7 +612,8 @@ export class PostgresStore implements Store {
   readonly devices: PgDeviceStore;
   readonly photos: PgPhotoStore;
   readonly counters: PgCounterStore;
-  private readonly listeners = new Set<pg.PoolClient>();
+  /** Listening connections, each with what hands it back to the pool without hearing it end. */
+  private readonly listeners = new Map<pg.PoolClient, () => void>();
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
@@ -646,24 +650,82 @@ export class PostgresStore implements Store {
   ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }> {
     // Each process tags its own notices, so it does not hear its own changes twice.
     const self = randomUUID();
-    const listener = await this.pool.connect();
-    // A dropped listening connection only ends the nudges; the apps' polls carry on.
-    listener.on('error', () => {});
-    listener.on('notification', (n) => {
+    let closed = false;
+    let current: pg.PoolClient | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    let wait = LISTEN_RETRY_FIRST_MS;
+    const onNotification = (n: pg.Notification) => {
       if (n.channel !== CHANGES_CHANNEL || n.payload === undefined) return;
       const [from, qrId] = n.payload.split(' ');
       if (from !== self && qrId !== undefined) onRemote(qrId);
-    });
-    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
-    this.listeners.add(listener);
+    };
+    // A dropped listening connection (a database restart, a proxy's idle cut) is replaced, waiting longer
+    // after each failed attempt; meanwhile only the nudges pause, the apps' polls carry on.
+    const listen = async (): Promise<void> => {
+      const client = await this.pool.connect();
+      let listening = false;
+      let gone = false;
+      // Our handlers come off before the connection goes back, so that its later end is not taken for a drop.
+      const giveBack = (err?: Error | boolean) => {
+        if (gone) return;
+        gone = true;
+        client.off('error', drop);
+        client.off('end', drop);
+        client.off('notification', onNotification);
+        this.listeners.delete(client);
+        if (current === client) current = null;
+        client.release(err);
+      };
+      function drop(err?: Error) {
+        if (gone) return;
+        giveBack(err ?? true);
+        if (!closed && listening) schedule();
+      }
+      client.on('error', drop);
+      client.on('end', drop);
+      client.on('notification', onNotification);
+      try {
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      } catch (err) {
+        giveBack(err as Error);
+        throw err;
+      }
+      if (closed) {
+        giveBack();
+        return;
+      }
+      listening = true;
+      current = client;
+      this.listeners.set(client, giveBack);
+      wait = LISTEN_RETRY_FIRST_MS;
+    };
+    const schedule = () => {
+      if (retry !== null) return;
+      retry = setTimeout(() => {
+        retry = null;
+        if (closed) return;
+        listen().catch(() => {
+          wait = Math.min(wait * 2, LISTEN_RETRY_MAX_MS);
+          if (!closed) schedule();
+        });
+      }, wait);
+      retry.unref();
+    };
+    await listen();
     return {
       announce: async (qrId) => {
         await this.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${self} ${qrId}`]);
       },
       close: async () => {
-        if (!this.listeners.delete(listener)) return;
-        await listener.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => {});
-        listener.release();
+        if (closed) return;
+        closed = true;
+        if (retry !== null) clearTimeout(retry);
+        const client = current;
+        const giveBack = client === null ? undefined : this.listeners.get(client);
+        if (client === null || giveBack === undefined) return;
+        client.off('notification', onNotification);
+        await client.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => {});
+        giveBack();
       },
     };
   }
@@ -693,7 +755,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     // Listening connections are never idle, and the pool only ends once every connection is back.
-    for (const l of this.listeners) l.release();
+    for (const giveBack of [...this.listeners.values()]) giveBack();
     this.listeners.clear();
     await this.pool.end();
   }

@@ -2,7 +2,7 @@
  * Bounded load test of the endpoints every phone hits: the telemetry poll (every caregiver's app, every 4-5
  * seconds) and the finder's scan.
  *
- *   npx tsx scripts/load_telemetry.ts [--requests 20000] [--concurrency 32] [--workers 4] [--clients 4]
+ *   npx tsx scripts/load_telemetry.ts [--requests 100000] [--concurrency 32] [--workers 4] [--clients 4]
  *                                     [--polls 100000]
  *
  * In one run it measures, on 127.0.0.1 only:
@@ -283,7 +283,8 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const total = arg('requests', 20_000);
+  // Runs of 20,000 requests ended before the JIT had settled and moved ±30 % between runs; 100,000 hold steady.
+  const total = arg('requests', 100_000);
   const concurrency = arg('concurrency', 32);
   const workers = arg('workers', 4);
   const polls = arg('polls', 100_000);

@@ -5,6 +5,7 @@ import { openStore } from '../store/index.ts';
 import {
   bearer,
   caregiverWithWearer,
+  ENGINE,
   execSql,
   json,
   registerCaregiver,
@@ -139,6 +140,19 @@ describe('telemetry', () => {
         assert.match(res.headers['content-type'] as string, /^application\/json/);
         return json(res);
       };
+      const latitude = (a: Record<string, unknown>) =>
+        (a['latestLocation'] as Record<string, unknown>)['latitude'];
+      // On SQLite every poll reads the bracelet's version, so the very next poll shows another process's
+      // change. On PostgreSQL a process learns of it from the database's notice, sent on commit and heard
+      // within milliseconds; until then it may give the answer it had.
+      const pollUntil = async (shows: (a: Record<string, unknown>) => boolean) => {
+        const until = Date.now() + (ENGINE === 'sqlite' ? 0 : 1_000);
+        for (;;) {
+          const answer = await poll();
+          if (shows(answer) || Date.now() >= until) return answer;
+          await new Promise((done) => setTimeout(done, 5));
+        }
+      };
       await poll();
       const first = await poll();
       assert.equal(reads, 1);
@@ -166,9 +180,16 @@ describe('telemetry', () => {
           },
           null,
         );
-        assert.equal(((await poll())['latestLocation'] as Record<string, unknown>)['latitude'], 10.6);
+        assert.equal(
+          (
+            (await pollUntil((a) => a['latestLocation'] !== null && latitude(a) === 10.6))[
+              'latestLocation'
+            ] as Record<string, unknown>
+          )['latitude'],
+          10.6,
+        );
         await other.events.resolveUpTo(w.code, w.entityId, Number.MAX_SAFE_INTEGER);
-        assert.equal((await poll())['activeAlert'], null);
+        assert.equal((await pollUntil((a) => a['activeAlert'] === null))['activeAlert'], null);
       } finally {
         await other.close();
       }

@@ -128,6 +128,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   -- with the version of its cached answer instead of reading the history again.
   ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Every change a poll's answer depends on is announced on commit: a bracelet's version, owner or state
+  -- ('t <code>') and an account's token version or removal ('u <id>'). Each process answers polls from
+  -- memory until it hears of a change, whichever process or machine made it.
+  CREATE FUNCTION telvora_poll_tag_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 't ' || OLD.qr_id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER tags_poll_changed AFTER UPDATE OF version, status, owner_id, entity_id OR DELETE ON tags
+    FOR EACH ROW EXECUTE FUNCTION telvora_poll_tag_changed();
+
+  CREATE FUNCTION telvora_poll_user_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 'u ' || OLD.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_poll_changed AFTER UPDATE OF token_version OR DELETE ON users
+    FOR EACH ROW EXECUTE FUNCTION telvora_poll_user_changed();
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

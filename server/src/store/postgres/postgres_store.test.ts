@@ -1,8 +1,41 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
-import { freshDatabase, TEST_DATABASE_URL } from '../../test_support.ts';
+import { openStore } from '../index.ts';
+import {
+  caregiverWithWearer,
+  freshDatabase,
+  startTestServer,
+  TEST_DATABASE_URL,
+} from '../../test_support.ts';
 import { PostgresStore } from './postgres_store.ts';
+
+const onlyOnPostgres =
+  TEST_DATABASE_URL === null ? 'LISTEN/NOTIFY is PostgreSQL’s: covered by the PostgreSQL pass' : false;
+
+/** Runs `check` every 20 ms until it holds (true) or `timeoutMs` have passed (false). */
+async function eventually(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= until) return false;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/** Ends every listening session on the database, as a restart or a proxy's idle cut would. */
+async function dropListeners(): Promise<void> {
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await admin.connect();
+  try {
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE pid <> pg_backend_pid() AND query LIKE 'LISTEN %'`,
+    );
+  } finally {
+    await admin.end();
+  }
+}
 
 /** Announces `qrId` from `from` until `heard` holds it (true), or the time runs out (false). */
 async function announcedUntilHeard(
@@ -53,6 +86,66 @@ test(
       await one.close();
       await two.close();
       await database.drop();
+    }
+  },
+);
+
+test(
+  'polls come from memory until the database announces a change, made here or by another machine',
+  { skip: onlyOnPostgres },
+  async () => {
+    const s = await startTestServer();
+    const other = await openStore(s.config);
+    try {
+      const w = await caregiverWithWearer(s);
+      const store = s.ctx.store as PostgresStore;
+      let reads = 0;
+      const query = store.pool.query.bind(store.pool) as (...args: unknown[]) => unknown;
+      store.pool.query = ((...args: unknown[]) => {
+        reads++;
+        return query(...args);
+      }) as typeof store.pool.query;
+      const poll = async () => (await store.tags.pollTarget(w.userId, w.code))!;
+      const readsOf = async (polls: number) => {
+        const before = reads;
+        for (let i = 0; i < polls; i++) await poll();
+        return reads - before;
+      };
+
+      const first = await poll();
+      assert.equal(await readsOf(3), 0, 'the same answer again, from memory');
+
+      // Another machine ends the account's sessions, then records a scan: each shows here once its notice
+      // has arrived, within milliseconds.
+      await other.users.revokeTokens(w.userId);
+      assert.ok(await eventually(async () => (await poll()).tokenVersion === first.tokenVersion + 1, 2_000));
+      const scan = {
+        qrId: w.code,
+        entityId: w.entityId,
+        latitude: 10.6,
+        longitude: -66.8,
+        accuracy: 4,
+        locationSource: 'GPS_SATELLITE',
+        approximateCity: null,
+        status: 'PENDING',
+      } as const;
+      await other.events.recordScan(scan, null);
+      assert.ok(await eventually(async () => (await poll()).tag!.version > first.tag!.version, 2_000));
+      // A change made here is forgotten at once, without waiting for its notice.
+      const version = (await poll()).tag!.version;
+      await store.events.recordScan(scan, null);
+      assert.equal((await poll()).tag!.version, version + 1);
+
+      // Without its listening connection the process cannot hear of changes: every poll reads the
+      // database until it listens again.
+      await dropListeners();
+      assert.ok(await eventually(async () => (await readsOf(2)) === 2, 2_000));
+      assert.ok(await eventually(async () => (await readsOf(2)) <= 1, 10_000), 'listening again');
+      await other.users.revokeTokens(w.userId);
+      assert.ok(await eventually(async () => (await poll()).tokenVersion === first.tokenVersion + 2, 2_000));
+    } finally {
+      await other.close();
+      await s.close();
     }
   },
 );

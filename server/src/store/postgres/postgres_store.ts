@@ -31,6 +31,7 @@ import {
   type UserStore,
 } from '../types.ts';
 import { migratePostgres } from './migrations.ts';
+import { PollMemo, type PollTarget } from './poll_memo.ts';
 
 // 64-bit integers (ids, counts, times in ms) come back as numbers: every value stored here fits in 53 bits.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -61,7 +62,10 @@ async function one<T extends pg.QueryResultRow>(
 }
 
 class PgUserStore implements UserStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly memo: PollMemo,
+  ) {}
 
   findByEmail(email: string): Promise<UserRow | undefined> {
     return one<UserRow>(this.pool, 'SELECT * FROM users WHERE email = $1', [email]);
@@ -94,16 +98,19 @@ class PgUserStore implements UserStore {
     return r ?? null;
   }
 
-  changePassword(id: string, passwordHash: string): Promise<UserRow | undefined> {
-    return one<UserRow>(
+  async changePassword(id: string, passwordHash: string): Promise<UserRow | undefined> {
+    const user = await one<UserRow>(
       this.pool,
       'UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2 RETURNING *',
       [passwordHash, id],
     );
+    this.memo.forgetUser(id);
+    return user;
   }
 
   async revokeTokens(id: string): Promise<boolean> {
     const r = await this.pool.query('UPDATE users SET token_version = token_version + 1 WHERE id = $1', [id]);
+    this.memo.forgetUser(id);
     return r.rowCount === 1;
   }
 }
@@ -182,6 +189,8 @@ class PgEntityStore implements EntityStore {
 }
 
 const CHANGES_CHANNEL = 'telvora_changes';
+/** Where the triggers announce changes to poll answers (see the migrations and PollMemo). */
+const POLL_CHANNEL = 'telvora_poll';
 /** Waits before listening again after the listening connection dropped: doubled per failure, capped. */
 const LISTEN_RETRY_FIRST_MS = 500;
 const LISTEN_RETRY_MAX_MS = 30_000;
@@ -193,12 +202,14 @@ class PgTagStore implements TagStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly entities: PgEntityStore,
+    private readonly memo: PollMemo,
   ) {}
 
-  async pollTarget(
-    userId: string,
-    code: string,
-  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+  async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
+    // Every idle app polls every few seconds: while nothing changed, the answer comes from memory.
+    const known = this.memo.get(userId, code);
+    if (known !== undefined) return known;
+    const started = this.memo.begin();
     // A named statement: every poll runs it, so each connection parses and plans it only once.
     const r = (
       await this.pool.query<{
@@ -219,7 +230,9 @@ class PgTagStore implements TagStore {
       r.qr_id !== null && r.entity_id !== null
         ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
         : undefined;
-    return { tokenVersion: r.token_version, tag };
+    const target = { tokenVersion: r.token_version, tag };
+    this.memo.keep(started, userId, code, target);
+    return target;
   }
 
   findByCode(code: string): Promise<TagRow | undefined> {
@@ -275,6 +288,8 @@ class PgTagStore implements TagStore {
     } catch (err) {
       if (err === taken) return false;
       throw err;
+    } finally {
+      this.memo.forgetTag(code);
     }
     return true;
   }
@@ -343,7 +358,10 @@ const EVENT_COLUMNS = `id, latitude, longitude, accuracy, status, created_at, at
   approximate_city, is_mock_suspected`;
 
 class PgEventStore implements EventStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly memo: PollMemo,
+  ) {}
 
   async telemetry(
     qrId: string,
@@ -388,7 +406,15 @@ class PgEventStore implements EventStore {
     return r!.id;
   }
 
-  recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+  async recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+    try {
+      return await this.recordScanIn(e, mergeSince);
+    } finally {
+      this.memo.forgetTag(e.qrId);
+    }
+  }
+
+  private recordScanIn(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
     return inTransaction(this.pool, async (c): Promise<ScanResult> => {
       // Raising the version locks the bracelet's row: scans of one bracelet take turns, so only one of two
       // simultaneous first scans opens the alert.
@@ -443,7 +469,15 @@ class PgEventStore implements EventStore {
     );
   }
 
-  resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+  async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+    try {
+      return await this.resolveUpToIn(qrId, entityId, upTo, at);
+    } finally {
+      this.memo.forgetTag(qrId);
+    }
+  }
+
+  private resolveUpToIn(qrId: string, entityId: string, upTo: number, at: string): Promise<number> {
     return inTransaction(this.pool, async (c) => {
       const r = await c.query(
         `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4
@@ -614,13 +648,16 @@ export class PostgresStore implements Store {
   readonly counters: PgCounterStore;
   /** Listening connections, each with what hands it back to the pool without hearing it end. */
   private readonly listeners = new Map<pg.PoolClient, () => void>();
+  private readonly memo = new PollMemo();
+  private readonly changeHandlers = new Set<(payload: string) => void>();
+  private hearing: { close(): Promise<void> } | null = null;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.users = new PgUserStore(pool);
+    this.users = new PgUserStore(pool, this.memo);
     this.entities = new PgEntityStore(pool);
-    this.tags = new PgTagStore(pool, this.entities);
-    this.events = new PgEventStore(pool);
+    this.tags = new PgTagStore(pool, this.entities, this.memo);
+    this.events = new PgEventStore(pool, this.memo);
     this.devices = new PgDeviceStore(pool);
     this.photos = new PgPhotoStore(pool);
     this.counters = new PgCounterStore(pool);
@@ -638,11 +675,29 @@ export class PostgresStore implements Store {
       } finally {
         client.release();
       }
+      const store = new PostgresStore(pool);
+      await store.hearDatabase();
+      return store;
     } catch (err) {
       await pool.end();
       throw err;
     }
-    return new PostgresStore(pool);
+  }
+
+  /**
+   * One listening connection for the database's notices: the poll memo's (sent by triggers on commit) and
+   * the event-stream nudges between processes. One connection delivers both in commit order, so a process
+   * has forgotten a bracelet's old poll answer before it passes on the nudge of that bracelet's scan.
+   */
+  private async hearDatabase(): Promise<void> {
+    this.hearing = await this.listen(
+      [POLL_CHANNEL, CHANGES_CHANNEL],
+      (channel, payload) => {
+        if (channel === POLL_CHANNEL) this.memo.changed(payload);
+        else for (const hear of this.changeHandlers) hear(payload);
+      },
+      (listening) => this.memo.setListening(listening),
+    );
   }
 
   async shareChanges(
@@ -650,18 +705,39 @@ export class PostgresStore implements Store {
   ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }> {
     // Each process tags its own notices, so it does not hear its own changes twice.
     const self = randomUUID();
+    const hear = (payload: string) => {
+      const [from, qrId] = payload.split(' ');
+      if (from !== self && qrId !== undefined) onRemote(qrId);
+    };
+    this.changeHandlers.add(hear);
+    return {
+      announce: async (qrId) => {
+        await this.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${self} ${qrId}`]);
+      },
+      close: async () => {
+        this.changeHandlers.delete(hear);
+      },
+    };
+  }
+
+  /**
+   * Listens to `channels` on a connection of its own. A dropped connection (a database restart, a proxy's
+   * idle cut) is replaced, waiting longer after each failed attempt; `onState` hears when listening stops
+   * and starts again, since notices sent in between are lost.
+   */
+  private async listen(
+    channels: readonly string[],
+    onPayload: (channel: string, payload: string) => void,
+    onState: (listening: boolean) => void,
+  ): Promise<{ close(): Promise<void> }> {
     let closed = false;
     let current: pg.PoolClient | null = null;
     let retry: NodeJS.Timeout | null = null;
     let wait = LISTEN_RETRY_FIRST_MS;
     const onNotification = (n: pg.Notification) => {
-      if (n.channel !== CHANGES_CHANNEL || n.payload === undefined) return;
-      const [from, qrId] = n.payload.split(' ');
-      if (from !== self && qrId !== undefined) onRemote(qrId);
+      if (channels.includes(n.channel) && n.payload !== undefined) onPayload(n.channel, n.payload);
     };
-    // A dropped listening connection (a database restart, a proxy's idle cut) is replaced, waiting longer
-    // after each failed attempt; meanwhile only the nudges pause, the apps' polls carry on.
-    const listen = async (): Promise<void> => {
+    const connect = async (): Promise<void> => {
       const client = await this.pool.connect();
       let listening = false;
       let gone = false;
@@ -675,6 +751,7 @@ export class PostgresStore implements Store {
         this.listeners.delete(client);
         if (current === client) current = null;
         client.release(err);
+        if (listening) onState(false);
       };
       function drop(err?: Error) {
         if (gone) return;
@@ -685,7 +762,7 @@ export class PostgresStore implements Store {
       client.on('end', drop);
       client.on('notification', onNotification);
       try {
-        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+        for (const channel of channels) await client.query(`LISTEN ${channel}`);
       } catch (err) {
         giveBack(err as Error);
         throw err;
@@ -698,24 +775,22 @@ export class PostgresStore implements Store {
       current = client;
       this.listeners.set(client, giveBack);
       wait = LISTEN_RETRY_FIRST_MS;
+      onState(true);
     };
     const schedule = () => {
       if (retry !== null) return;
       retry = setTimeout(() => {
         retry = null;
         if (closed) return;
-        listen().catch(() => {
+        connect().catch(() => {
           wait = Math.min(wait * 2, LISTEN_RETRY_MAX_MS);
           if (!closed) schedule();
         });
       }, wait);
       retry.unref();
     };
-    await listen();
+    await connect();
     return {
-      announce: async (qrId) => {
-        await this.pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, `${self} ${qrId}`]);
-      },
       close: async () => {
         if (closed) return;
         closed = true;
@@ -724,7 +799,7 @@ export class PostgresStore implements Store {
         const giveBack = client === null ? undefined : this.listeners.get(client);
         if (client === null || giveBack === undefined) return;
         client.off('notification', onNotification);
-        await client.query(`UNLISTEN ${CHANGES_CHANNEL}`).catch(() => {});
+        await client.query('UNLISTEN *').catch(() => {});
         giveBack();
       },
     };
@@ -754,6 +829,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.hearing?.close();
     // Listening connections are never idle, and the pool only ends once every connection is back.
     for (const giveBack of [...this.listeners.values()]) giveBack();
     this.listeners.clear();

@@ -1,0 +1,89 @@
+import type { OwnedTag } from '../types.ts';
+
+/** What a poll needs to know: the account's token version and the caller's active bracelet, if it is theirs. */
+export interface PollTarget {
+  tokenVersion: number;
+  tag: OwnedTag | undefined;
+}
+
+/**
+ * Poll targets kept in memory while the database announces every change to them. Triggers on `tags` and
+ * `users` send a notice on commit (`t <code>` or `u <account id>`, see the migrations) that forgets the
+ * entries concerned; this process's own writes forget theirs at once as well. Nothing is served from here
+ * unless the store is listening: notices sent while it was not are lost, so it starts empty each time it
+ * listens again. A read that was on its way while any notice arrived is not kept, as it may predate it.
+ */
+export class PollMemo {
+  private live = false;
+  private epoch = 0;
+  private size = 0;
+  private readonly byUser = new Map<string, Map<string, PollTarget>>();
+  private readonly usersOfTag = new Map<string, Set<string>>();
+
+  constructor(private readonly maxEntries = 100_000) {}
+
+  get(userId: string, code: string): PollTarget | undefined {
+    return this.live ? this.byUser.get(userId)?.get(code) : undefined;
+  }
+
+  /** Call before reading the database; hand the result to `keep` with the value given here. */
+  begin(): number {
+    return this.epoch;
+  }
+
+  keep(started: number, userId: string, code: string, target: PollTarget): void {
+    if (!this.live || started !== this.epoch) return;
+    if (this.size >= this.maxEntries) this.clear();
+    let codes = this.byUser.get(userId);
+    if (codes === undefined) this.byUser.set(userId, (codes = new Map()));
+    if (!codes.has(code)) this.size++;
+    codes.set(code, target);
+    let users = this.usersOfTag.get(code);
+    if (users === undefined) this.usersOfTag.set(code, (users = new Set()));
+    users.add(userId);
+  }
+
+  /** A notice from the database: `t <code>` or `u <account id>`. */
+  changed(notice: string): void {
+    const kind = notice.slice(0, 2);
+    const key = notice.slice(2);
+    if (kind === 'u ') this.forgetUser(key);
+    else if (kind === 't ') this.forgetTag(key);
+    else this.clear();
+  }
+
+  forgetUser(userId: string): void {
+    this.epoch++;
+    const codes = this.byUser.get(userId);
+    if (codes === undefined) return;
+    this.size -= codes.size;
+    this.byUser.delete(userId);
+  }
+
+  forgetTag(code: string): void {
+    this.epoch++;
+    const users = this.usersOfTag.get(code);
+    if (users === undefined) return;
+    this.usersOfTag.delete(code);
+    for (const userId of users) {
+      const codes = this.byUser.get(userId);
+      if (codes?.delete(code) === true) {
+        this.size--;
+        if (codes.size === 0) this.byUser.delete(userId);
+      }
+    }
+  }
+
+  /** Whether the store hears the database's notices; either way, what was kept goes. */
+  setListening(listening: boolean): void {
+    this.live = listening;
+    this.clear();
+  }
+
+  private clear(): void {
+    this.epoch++;
+    this.size = 0;
+    this.byUser.clear();
+    this.usersOfTag.clear();
+  }
+}

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Cuts the Material Icons font down to the glyphs the app's sources name (see icon_names.js) and writes it to
-// assets/fonts/, with the glyph map of its names. The bundler serves this font wherever the icon package asks for
-// its full one (metro.config.js), on Android and on the web. Run it after using a new icon; a unit test says
-// when it is due. Usage: node scripts/make_icon_font.mjs
+// assets/fonts/, with the glyph map of those names. The bundler serves both wherever the icon package asks
+// for its full ones (metro.config.js), on Android and on the web. Run it after using a new icon; a unit test
+// says when it is due. Usage: node scripts/make_icon_font.mjs
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';

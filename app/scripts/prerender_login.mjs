@@ -104,8 +104,8 @@ if (css.includes('</') || body.includes('<script')) throw new Error('unexpected 
 
 // Hidden until the script below has checked that no session is stored (the dashboard opens then) and that
 // scripts run at all (without them the page's own notice shows). The app's first page is the login or the
-// dashboard whatever the address: the login takes this copy over, the dashboard removes it. A bundle that fails to load removes it too,
-// so that a login that cannot answer never stays on screen.
+// dashboard whatever the address: the login takes this copy over, the dashboard removes it. A bundle that
+// fails to load removes it too, so that a login that cannot answer never stays on screen.
 const block = `<style id="${ELEMENT_ID}-style">#${ELEMENT_ID}{position:fixed;inset:0;display:flex;z-index:1}
 #${ELEMENT_ID}[hidden]{display:none}
 ${css}</style>

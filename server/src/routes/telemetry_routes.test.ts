@@ -141,7 +141,7 @@ describe('telemetry', () => {
         return json(res);
       };
       const latitude = (a: Record<string, unknown>) =>
-        (a['latestLocation'] as Record<string, unknown>)['latitude'];
+        (a['latestLocation'] as Record<string, unknown> | null)?.['latitude'];
       // On SQLite every poll reads the bracelet's version, so the very next poll shows another process's
       // change. On PostgreSQL a process learns of it from the database's notice, sent on commit and heard
       // within milliseconds; until then it may give the answer it had.
@@ -180,14 +180,7 @@ describe('telemetry', () => {
           },
           null,
         );
-        assert.equal(
-          (
-            (await pollUntil((a) => a['latestLocation'] !== null && latitude(a) === 10.6))[
-              'latestLocation'
-            ] as Record<string, unknown>
-          )['latitude'],
-          10.6,
-        );
+        assert.equal(latitude(await pollUntil((a) => latitude(a) === 10.6)), 10.6);
         await other.events.resolveUpTo(w.code, w.entityId, Number.MAX_SAFE_INTEGER);
         assert.equal((await pollUntil((a) => a['activeAlert'] === null))['activeAlert'], null);
       } finally {

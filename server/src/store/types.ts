@@ -101,6 +101,12 @@ export interface OwnedTag {
   version: number;
 }
 
+/** What a telemetry poll needs: the account's token version and the caller's active bracelet, if theirs. */
+export interface PollTarget {
+  tokenVersion: number;
+  tag: OwnedTag | undefined;
+}
+
 export interface TagListRow {
   qr_id: string;
   status: string;
@@ -201,10 +207,7 @@ export interface TagStore {
    * What a telemetry poll needs in one read: the account's token version (undefined when the account is
    * gone) and the account's bound bracelet with this code, if any, with its telemetry version.
    */
-  pollTarget(
-    userId: string,
-    code: string,
-  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined>;
+  pollTarget(userId: string, code: string): Promise<PollTarget | undefined>;
   /** The caregiver's bracelets in binding order. */
   listByOwner(ownerId: string): Promise<TagListRow[]>;
   /**

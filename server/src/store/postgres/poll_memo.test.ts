@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PollMemo, type PollTarget } from './poll_memo.ts';
+import type { PollTarget } from '../types.ts';
+import { PollMemo } from './poll_memo.ts';
 
 const target = (version: number): PollTarget => ({
   tokenVersion: 0,

@@ -1,10 +1,4 @@
-import type { OwnedTag } from '../types.ts';
-
-/** What a poll needs to know: the account's token version and the caller's active bracelet, if it is theirs. */
-export interface PollTarget {
-  tokenVersion: number;
-  tag: OwnedTag | undefined;
-}
+import type { PollTarget } from '../types.ts';
 
 /**
  * Poll targets kept in memory while the database announces every change to them. Triggers on `tags` and

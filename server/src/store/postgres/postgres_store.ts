@@ -21,6 +21,7 @@ import {
   type OwnedEvent,
   type OwnedTag,
   type PhotoStore,
+  type PollTarget,
   type SafeZone,
   type ScanResult,
   type Store,
@@ -31,7 +32,7 @@ import {
   type UserStore,
 } from '../types.ts';
 import { migratePostgres } from './migrations.ts';
-import { PollMemo, type PollTarget } from './poll_memo.ts';
+import { PollMemo } from './poll_memo.ts';
 
 // 64-bit integers (ids, counts, times in ms) come back as numbers: every value stored here fits in 53 bits.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -646,8 +647,6 @@ export class PostgresStore implements Store {
   readonly devices: PgDeviceStore;
   readonly photos: PgPhotoStore;
   readonly counters: PgCounterStore;
-  /** Listening connections, each with what hands it back to the pool without hearing it end. */
-  private readonly listeners = new Map<pg.PoolClient, () => void>();
   private readonly memo = new PollMemo();
   private readonly changeHandlers = new Set<(payload: string) => void>();
   private hearing: { close(): Promise<void> } | null = null;
@@ -731,7 +730,8 @@ export class PostgresStore implements Store {
     onState: (listening: boolean) => void,
   ): Promise<{ close(): Promise<void> }> {
     let closed = false;
-    let current: pg.PoolClient | null = null;
+    // The listening connection, with what hands it back to the pool without hearing it end.
+    let current: { client: pg.PoolClient; giveBack(): void } | null = null;
     let retry: NodeJS.Timeout | null = null;
     let wait = LISTEN_RETRY_FIRST_MS;
     const onNotification = (n: pg.Notification) => {
@@ -748,8 +748,7 @@ export class PostgresStore implements Store {
         client.off('error', drop);
         client.off('end', drop);
         client.off('notification', onNotification);
-        this.listeners.delete(client);
-        if (current === client) current = null;
+        if (current?.client === client) current = null;
         client.release(err);
         if (listening) onState(false);
       };
@@ -772,8 +771,7 @@ export class PostgresStore implements Store {
         return;
       }
       listening = true;
-      current = client;
-      this.listeners.set(client, giveBack);
+      current = { client, giveBack };
       wait = LISTEN_RETRY_FIRST_MS;
       onState(true);
     };
@@ -795,12 +793,10 @@ export class PostgresStore implements Store {
         if (closed) return;
         closed = true;
         if (retry !== null) clearTimeout(retry);
-        const client = current;
-        const giveBack = client === null ? undefined : this.listeners.get(client);
-        if (client === null || giveBack === undefined) return;
-        client.off('notification', onNotification);
-        await client.query('UNLISTEN *').catch(() => {});
-        giveBack();
+        const listening = current;
+        if (listening === null) return;
+        await listening.client.query('UNLISTEN *').catch(() => {});
+        listening.giveBack();
       },
     };
   }
@@ -829,10 +825,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    // The listening connection is never idle, and the pool only ends once every connection is back.
     await this.hearing?.close();
-    // Listening connections are never idle, and the pool only ends once every connection is back.
-    for (const giveBack of [...this.listeners.values()]) giveBack();
-    this.listeners.clear();
     await this.pool.end();
   }
 }

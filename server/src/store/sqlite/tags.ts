@@ -1,6 +1,6 @@
 import { nowIso, type Db } from '../../db.ts';
 import { generateCode } from '../../tags/codes.ts';
-import type { Batch, EntityFields, OwnedTag, TagListRow, TagRow, TagStore } from '../types.ts';
+import type { Batch, EntityFields, OwnedTag, PollTarget, TagListRow, TagRow, TagStore } from '../types.ts';
 import type { SqliteEntityStore } from './entities.ts';
 
 export class SqliteTagStore implements TagStore {
@@ -67,10 +67,7 @@ export class SqliteTagStore implements TagStore {
     );
   }
 
-  async pollTarget(
-    userId: string,
-    code: string,
-  ): Promise<{ tokenVersion: number; tag: OwnedTag | undefined } | undefined> {
+  async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
     const r = this.pollStmt.get(code, userId);
     if (r === undefined) return undefined;
     const tag =

@@ -1,17 +1,7 @@
-import { debugLog } from './src/core/debug_log';
-import { errorText } from './src/core/errors';
-import { platform } from './src/platform';
-import { firebaseMessagingBackgroundHandler } from './src/services/push_notification_service';
-import { main } from './src/main';
+import { startInSteps } from './src/start_steps';
 
-// The push background handler must exist before anything else runs: a data message that wakes the app in
-// the background starts this bundle without any screen, and then this handler is all that runs (`main` only
-// registers the root view; start-up waits until the view is shown). The web build's push client ignores it;
-// on Android without a Firebase configuration the registration fails, which only costs push.
-try {
-  platform().pushClient.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-} catch (error) {
-  debugLog(`[Firebase/FCM Init Warning] ${errorText(error)}`);
-}
-
-main();
+// The bundle's start (src/bundle_start.ts: the push background handler, then the root view) runs at once on
+// Android, where a push message may start this bundle in the background, and on the web in a few tasks, so
+// that the page takes the caregiver's keys in between (src/start_steps.web.ts).
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- required when startInSteps says, not at load
+startInSteps(() => require('./src/bundle_start'));

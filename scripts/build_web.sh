@@ -7,7 +7,7 @@ set -euo pipefail
 origin="${1:?backend origin}"
 cd "$(dirname "$0")/../app"
 stamp="dist/.telvora-build"
-sources_hash="$( (find src assets metro plugins public scripts/icon_names.js scripts/prerender_login.mjs index.ts app.config.ts metro.config.js package.json ../scripts/build_web.sh -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
+sources_hash="$( (find src assets metro plugins public scripts/icon_names.js scripts/prerender_login.mjs scripts/eager_modules.js index.ts app.config.ts metro.config.js package.json ../scripts/build_web.sh -type f 2>/dev/null | sort | xargs cat) | sha256sum | cut -c1-16)"
 
 # Address look-ups: a local build (TELVORA_LOCAL_SERVICES=1, set by `make start` and the browser tests) asks
 # the backend's own stand-ins of the three geocoding services, so addresses show without internet.
@@ -39,6 +39,8 @@ rm -rf dist
 # keeps the login's first JavaScript within its budget; the browser tests run on this same build.
 TMPDIR="$cache" EXPO_PUBLIC_API_BASE_URL="$origin" CI=1 EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 \
   EXPO_UNSTABLE_TREE_SHAKING=1 npx expo export --platform web --output-dir dist >/dev/null
+# Module factories in parentheses, which the browser compiles off its main thread while the script arrives.
+node scripts/eager_modules.js dist >/dev/null
 # The QR scanner's code reader (WebAssembly), served from our own origin; copied before the precompression.
 node scripts/copy_scanner_wasm.mjs dist >/dev/null
 # The login, drawn once at build time into index.html, so that the page can be typed into before the

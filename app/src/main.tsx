@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
-import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import React, { startTransition, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { Platform, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ApiConstants } from './core/constants/api_constants';
 import { debugLog } from './core/debug_log';
@@ -125,9 +125,29 @@ export interface TelvoraCaregiverAppProps {
   initialSession: AuthSession | null;
 }
 
+/**
+ * The safe-area metrics the first frame is drawn with. Android has them before the first frame. A web page
+ * has none until the provider has measured it in an effect, and the provider draws nothing until then: the
+ * whole first screen would then be drawn by that effect's update, in one piece, and not by the start-up's
+ * transition, which React slices. The page's insets are zero, as it does not ask for the notch area
+ * (viewport-fit); the provider still measures them and corrects any difference.
+ */
+export function firstSafeAreaMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || Platform.OS !== 'web' || typeof document === 'undefined') {
+    return initialWindowMetrics;
+  }
+  // The frame as the provider measures it, so that its measurement changes nothing.
+  const page = document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 /** The application shell: dark theme, the snackbar host, the dialogs over the pages and the one page stack. */
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
+  const [safeArea] = useState(firstSafeAreaMetrics);
   const [home] = useState(() =>
     initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
@@ -136,7 +156,10 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
     if (initialSession !== null) dropEarlyLogin();
   }, [initialSession]);
   return (
-    <SafeAreaProvider style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}>
+    <SafeAreaProvider
+      initialMetrics={safeArea}
+      style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}
+    >
       <StatusBar style="light" />
       <SnackbarHost>
         <DialogHost>
@@ -149,18 +172,23 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
   );
 }
 
-/** Shows the page background until start-up has chosen the first screen, then the app. */
+/**
+ * Shows the page background until start-up has chosen the first screen, then the app. The first screen is
+ * drawn as a transition, which React splits into slices of a few milliseconds: on the web the page's early
+ * login keeps taking the caregiver's keys meanwhile (the whole first draw takes about 45 ms on a desktop
+ * and four times that on a phone).
+ */
 export function AppRoot({ startup }: { startup: Promise<AuthSession | null> }): ReactElement {
   const [started, setStarted] = useState<{ session: AuthSession | null } | null>(null);
   useEffect(() => {
     let live = true;
-    startup.then(
-      (session) => live && setStarted({ session }),
-      (error: unknown) => {
-        debugLog(`[Startup] Error inesperado: ${errorText(error)}`);
-        if (live) setStarted({ session: null });
-      },
-    );
+    const show = (session: AuthSession | null) => {
+      if (live) startTransition(() => setStarted({ session }));
+    };
+    startup.then(show, (error: unknown) => {
+      debugLog(`[Startup] Error inesperado: ${errorText(error)}`);
+      show(null);
+    });
     return () => {
       live = false;
     };

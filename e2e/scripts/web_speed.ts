@@ -5,6 +5,7 @@
  *
  *   npm run -w e2e speed             # 5 runs a case
  *   RUNS=9 npm run -w e2e speed
+ *   CASE=1x RUNS=15 npm run -w e2e speed   # one case only
  *
  * Every run opens a fresh browser context with the cache disabled. "4x" is Chromium's CPU slow-down of four
  * with an emulated slow 4G link (1.44 Mbit/s down, 675 kbit/s up, 150 ms round trip), which stands in for a
@@ -131,20 +132,39 @@ async function timeToTyping(page: Page, url: string): Promise<number> {
   }
 }
 
-async function measure(browser: Browser, url: string, c: Case): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function timeOnce(browser: Browser, url: string, c: Case): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.cpu });
     if (c.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...c.network });
-    times.push(await timeToTyping(page, url));
+    return await timeToTyping(page, url);
+  } finally {
     await context.close();
   }
-  return times.sort((a, b) => a - b);
+}
+
+/**
+ * The app and the static page, run by turns (and each first every other time), so that a moment when the
+ * machine is busy weighs on both alike.
+ */
+async function measure(browser: Browser, urls: { app: string; bare: string }, c: Case) {
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      app.push(await timeOnce(browser, urls.app, c));
+      bare.push(await timeOnce(browser, urls.bare, c));
+    } else {
+      bare.push(await timeOnce(browser, urls.bare, c));
+      app.push(await timeOnce(browser, urls.app, c));
+    }
+  }
+  const sorted = (t: number[]) => t.sort((a, b) => a - b);
+  return { app: sorted(app), bare: sorted(bare) };
 }
 
 function median(sorted: number[]): number {
@@ -164,9 +184,12 @@ async function main(): Promise<void> {
       console.log(`  ${f.name}: ${f.raw} B raw, ${f.gzip} B gzip, ${f.brotli} B brotli`);
     console.log(`  total: ${sum('raw')} B raw, ${sum('gzip')} B gzip, ${sum('brotli')} B brotli`);
     console.log(`\nTime until the e-mail field accepts typing, ${RUNS} runs, ms (min / median / max):`);
-    for (const c of CASES) {
-      const app = await measure(browser, `${backend.origin}/`, c);
-      const bare = await measure(browser, `${floor.origin}/`, c);
+    for (const c of CASES.filter((k) => !process.env.CASE || k.label === process.env.CASE)) {
+      const { app, bare } = await measure(
+        browser,
+        { app: `${backend.origin}/`, bare: `${floor.origin}/` },
+        c,
+      );
       const row = (t: number[]) => `${t[0]} / ${median(t)} / ${t[t.length - 1]}`;
       console.log(`  ${c.label.padEnd(13)} app ${row(app).padEnd(22)} static page ${row(bare)}`);
       console.log(

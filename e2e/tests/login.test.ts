@@ -18,6 +18,8 @@ test('the login screen shows the brand and asks for both fields', async () => {
   });
 
   await page.goto(`${stand.backend.origin}/`);
+  // The page's early copy of the login shows first; this test looks at the app's own, once it has taken over.
+  await page.waitForFunction(() => document.getElementById('early-login') === null);
   await page.getByText('TELVORA', { exact: true }).waitFor();
   assert.equal(await page.title(), 'Telvora - App Cuidador');
 

@@ -1,6 +1,7 @@
 import { FakeHttpClient, type FakeAnswer } from '../core/testing/fake_http';
 import {
   createWebAlertChannel,
+  isTextEntry,
   type AudioContextLike,
   type GainLike,
   type NotificationApiLike,
@@ -91,7 +92,7 @@ const telemetry = (id: number): FakeAnswer => ({
 let audio: FakeAudioContext;
 let notifications: FakeNotifications;
 let http: FakeHttpClient;
-let gesture: (() => void) | null;
+let gesture: ((textEntry: boolean) => void) | null;
 let focused: number;
 let channel: AlertChannel;
 
@@ -160,8 +161,47 @@ describe('web alert channel', () => {
 
   it('wakes suspended audio at the next user gesture', async () => {
     audio.state = 'suspended';
-    gesture?.();
+    gesture?.(false);
     expect(audio.resumes).toBe(1);
+  });
+
+  it('starts the audio at typing only once an alarm can sound', async () => {
+    let created = 0;
+    let polling = false;
+    channel = build({
+      createAudioContext: () => (created++, audio),
+      dashboardPolling: () => polling,
+    });
+    gesture?.(true); // the login: a tap into a field and its keys leave the audio engine alone
+    expect(created).toBe(0);
+    polling = true;
+    gesture?.(true);
+    expect(created).toBe(1);
+
+    created = 0;
+    polling = false;
+    channel = build({ createAudioContext: () => (created++, audio), dashboardPolling: () => polling });
+    gesture?.(false); // a button press or Enter starts it even before sign-in
+    expect(created).toBe(1);
+
+    created = 0;
+    channel = build({ createAudioContext: () => (created++, audio), dashboardPolling: () => polling });
+    await channel.invoke('startBackgroundMonitoring', START);
+    gesture?.(true);
+    expect(created).toBe(1);
+  });
+
+  it.each([
+    ['a key in a text field', 'keydown', { tagName: 'INPUT', type: 'email' }, 'a', true],
+    ['Enter in the password field', 'keydown', { tagName: 'INPUT', type: 'password' }, 'Enter', false],
+    ['a press on a text field', 'pointerdown', { tagName: 'input' }, undefined, true],
+    ['a press on a multi-line field', 'touchstart', { tagName: 'TEXTAREA' }, undefined, true],
+    ['a press on a checkbox', 'pointerdown', { tagName: 'INPUT', type: 'checkbox' }, undefined, false],
+    ['a press on a button', 'pointerdown', { tagName: 'DIV' }, undefined, false],
+    ['a key on the page', 'keydown', null, 'Tab', false],
+    ['typing in editable text', 'keydown', { tagName: 'DIV', isContentEditable: true }, 'x', true],
+  ])('tells typing from other gestures: %s', (_, type, target, key, expected) => {
+    expect(isTextEntry({ type, target: target as unknown as EventTarget, key })).toBe(expected);
   });
 
   it('asks for the permission only while it is undecided', async () => {
@@ -180,8 +220,8 @@ describe('web alert channel', () => {
       return notifications.current;
     };
     await channel.invoke('requestNotificationPermission');
-    gesture?.();
-    gesture?.();
+    gesture?.(false);
+    gesture?.(false);
     expect(notifications.requests).toBe(2);
   });
 

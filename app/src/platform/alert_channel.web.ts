@@ -21,8 +21,8 @@ import type { AlertChannel } from './types';
  *
  * Limits of a browser: all of this lives only while the tab is open (no service survives closing it);
  * browsers slow down timers of hidden tabs, so the poll may run once a minute or less there; audio starts
- * only after the user has interacted with the page (the page unlocks it at the first click or key press),
- * so a siren raised before that waits for the first gesture; notifications need the permission and a
+ * only after the user has interacted with the page (the page unlocks it at the first click or key press,
+ * before sign-in at the first one that is not typing), so a siren raised before that waits for a gesture; notifications need the permission and a
  * secure origin (https or localhost); there is no full-screen intent and no lock-screen alarm.
  */
 
@@ -72,8 +72,11 @@ export interface WebAlertEnvironment {
   notifications: NotificationApiLike | null;
   httpClient: () => HttpClient;
   focusPage(): void;
-  /** Calls `listener` on each click, touch or key press in the page; returns the remover. */
-  onUserGesture(listener: () => void): () => void;
+  /**
+   * Calls `listener` on each click, touch or key press in the page, with whether it only types into or
+   * points at a text field (see `isTextEntry`); returns the remover.
+   */
+  onUserGesture(listener: (textEntry: boolean) => void): () => void;
   intervalMs?: number;
   /** Whether a dashboard polls in this page now (default: the app's own mark). */
   dashboardPolling?: () => boolean;
@@ -105,13 +108,21 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
   // repeated once, at the next gesture.
   let askAgainAtGesture = false;
 
-  // Browsers keep audio suspended until the user interacts with the page; each gesture wakes it.
-  env.onUserGesture(() => {
+  let monitoring = false;
+  const dashboardPolling = env.dashboardPolling ?? isForegroundPolling;
+
+  // Browsers keep audio suspended until the user interacts with the page; each gesture wakes it. Starting
+  // the audio engine blocks the page for tens of milliseconds (about 50 ms in Chromium), so on the login it
+  // waits for a gesture that is not typing: the caregiver's first keys then land at once, and the press of
+  // "Iniciar Sesión" (or Enter) still starts it inside a gesture, as Safari requires. Once an alarm can
+  // sound (the dashboard polls, or the monitoring runs) every gesture starts or wakes it.
+  env.onUserGesture((textEntry) => {
     if (askAgainAtGesture && env.notifications !== null && env.notifications.permission() === 'default') {
       env.notifications.requestPermission().catch(() => undefined);
     }
     askAgainAtGesture = false;
     if (env.createAudioContext === null) return;
+    if (context === null && textEntry && !monitoring && !dashboardPolling()) return;
     const ctx = audio();
     if (ctx !== null && ctx.state === 'suspended') ctx.resume().catch(() => undefined);
   });
@@ -180,7 +191,7 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     onNewEvent: (event) => showAlarm(event),
     // The open dashboard polls every 4–5 s itself; a second poll in the same page would double the traffic
     // and could raise the alarm for an event the dashboard reports anyway.
-    dashboardPolling: env.dashboardPolling ?? isForegroundPolling,
+    dashboardPolling,
   });
 
   const handlers: AlertChannelHandlers = {
@@ -188,8 +199,12 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     startBackgroundMonitoring: async (config) => {
       monitor.update(config);
       monitor.begin();
+      monitoring = true;
     },
-    stopBackgroundMonitoring: async () => monitor.stop(),
+    stopBackgroundMonitoring: async () => {
+      monitoring = false;
+      monitor.stop();
+    },
     stopAlarmSound: async () => {
       stopSiren();
       shown?.close();
@@ -203,6 +218,23 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
   };
 
   return { invoke: (method, args) => dispatchAlertCall(handlers, method, args) };
+}
+
+const TEXT_INPUT_TYPES = new Set('text email password search tel url number'.split(' '));
+
+/**
+ * Whether a gesture only types into or points at a text field: a key other than Enter in one, or a press on
+ * one. Enter there submits a form, as a button press does.
+ */
+export function isTextEntry(event: Pick<Event, 'type' | 'target'> & { key?: string }): boolean {
+  const target = event.target as { tagName?: unknown; type?: unknown; isContentEditable?: unknown } | null;
+  const tag = typeof target?.tagName === 'string' ? target.tagName.toUpperCase() : '';
+  const inField =
+    (tag === 'INPUT' && TEXT_INPUT_TYPES.has(String(target?.type ?? 'text').toLowerCase())) ||
+    tag === 'TEXTAREA' ||
+    target?.isContentEditable === true;
+  if (!inField) return false;
+  return event.type !== 'keydown' || event.key !== 'Enter';
 }
 
 type AudioContextClass = new () => AudioContextLike;
@@ -228,9 +260,10 @@ function browserEnvironment(): WebAlertEnvironment {
     onUserGesture: (listener) => {
       if (typeof document === 'undefined') return () => undefined;
       const events = ['pointerdown', 'keydown', 'touchstart'] as const;
-      for (const e of events) document.addEventListener(e, listener, { passive: true });
+      const handle = (event: Event) => listener(isTextEntry(event));
+      for (const e of events) document.addEventListener(e, handle, { passive: true });
       return () => {
-        for (const e of events) document.removeEventListener(e, listener);
+        for (const e of events) document.removeEventListener(e, handle);
       };
     },
   };

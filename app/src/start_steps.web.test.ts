@@ -1,20 +1,24 @@
 import { startInSteps } from './start_steps.web';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// Tasks held here until the test runs the next one.
+let tasks: (() => void)[];
+const later = (task: () => void) => void tasks.push(task);
+const runNextTask = () => tasks.shift()?.();
+
+beforeEach(() => (tasks = []));
 
 describe('web start in steps', () => {
   it('runs each step and then the start, each in a task of its own', () => {
     const ran: string[] = [];
-    startInSteps(() => ran.push('start'), [() => ran.push('a'), () => ran.push('b')]);
+    startInSteps(() => ran.push('start'), [() => ran.push('a'), () => ran.push('b')], later);
     expect(ran).toEqual([]);
-    jest.advanceTimersToNextTimer();
+    runNextTask();
     expect(ran).toEqual(['a']);
-    jest.advanceTimersToNextTimer();
+    runNextTask();
     expect(ran).toEqual(['a', 'b']);
-    jest.advanceTimersToNextTimer();
+    runNextTask();
     expect(ran).toEqual(['a', 'b', 'start']);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(tasks).toEqual([]);
   });
 
   it('still starts the bundle when a step fails', () => {
@@ -26,9 +30,34 @@ describe('web start in steps', () => {
           throw new Error('módulo roto');
         },
       ],
+      later,
     );
-    expect(() => jest.advanceTimersToNextTimer()).toThrow('módulo roto');
-    jest.advanceTimersToNextTimer();
+    expect(() => runNextTask()).toThrow('módulo roto');
+    runNextTask();
     expect(ran).toEqual(['start']);
   });
+
+  it('moves on by messages, which a tab in the background does not hold back as it does timers', async () => {
+    jest.useFakeTimers(); // no timer fires in this test
+    try {
+      const ran: string[] = [];
+      startInSteps(() => ran.push('start'), [() => ran.push('a')]);
+      expect(ran).toEqual([]);
+      for (let i = 0; i < 5 && ran.length < 2; i++) await oneMessage();
+      expect(ran).toEqual(['a', 'start']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
+
+function oneMessage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -14,8 +14,29 @@ const STEPS: (() => unknown)[] = [
   () => require('./presentation/screens/login_screen'),
 ];
 
+/**
+ * Runs `task` in a task of its own, after the events already waiting. A message, not a timer: browsers hold
+ * the timers of a tab in the background to one a second, which would spread the steps over seconds there.
+ */
+function nextTask(task: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(task, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Runs each step, then `start`, each in a task of its own. */
-export function startInSteps(start: () => unknown, steps: readonly (() => unknown)[] = STEPS): void {
+export function startInSteps(
+  start: () => unknown,
+  steps: readonly (() => unknown)[] = STEPS,
+  later: (task: () => void) => void = nextTask,
+): void {
   const queue = [...steps, start];
   const next = () => {
     const step = queue.shift();
@@ -24,8 +45,8 @@ export function startInSteps(start: () => unknown, steps: readonly (() => unknow
     try {
       step();
     } finally {
-      if (queue.length > 0) setTimeout(next, 0);
+      if (queue.length > 0) later(next);
     }
   };
-  setTimeout(next, 0);
+  later(next);
 }

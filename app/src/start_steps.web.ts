@@ -15,8 +15,9 @@ const STEPS: (() => unknown)[] = [
 ];
 
 /**
- * Runs `task` in a task of its own, after the events already waiting. A message, not a timer: browsers hold
- * the timers of a tab in the background to one a second, which would spread the steps over seconds there.
+ * Runs the given function in a task of its own, after the events already waiting. A message, not a timer:
+ * browsers hold the timers of a tab in the background to one a second, which would spread the steps over
+ * seconds there.
  */
 function nextTask(task: () => void): void {
   if (typeof MessageChannel === 'undefined') {

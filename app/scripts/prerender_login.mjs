@@ -114,9 +114,10 @@ ${css}</style>
 var s=null;try{s=localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)})}catch(x){}
 if(s){e.remove();document.getElementById(${JSON.stringify(`${ELEMENT_ID}-style`)}).remove();return}
 e.hidden=false;
-function sent(){e.setAttribute("data-submitted","1")}
-e.addEventListener("click",function(v){if(v.target.closest(${JSON.stringify(`[aria-label="${SUBMIT_LABEL}"]`)}))sent()});
-e.addEventListener("keydown",function(v){if(v.key==="Enter"&&v.target.type==="password")sent()});
+function ask(a){e.setAttribute("data-asked",a)}
+function pressed(t){return t.closest(${JSON.stringify(`[aria-label="${SUBMIT_LABEL}"]`)})?"login":t.closest('[role="link"]')?"register":null}
+e.addEventListener("click",function(v){var a=pressed(v.target);if(a)ask(a)});
+e.addEventListener("keydown",function(v){if(v.key!=="Enter")return;var a=v.target.type==="password"?"login":pressed(v.target);if(a)ask(a)});
 addEventListener("error",function(v){var t=v.target;if(t&&t.tagName==="SCRIPT"&&e.isConnected)e.remove()},true);
 })();</script>`;
 const out = html.replace('<div id="root"></div>', `<div id="root"></div>\n${block}`);

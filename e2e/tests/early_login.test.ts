@@ -1,7 +1,7 @@
 /**
  * The login the web page shows before its JavaScript has arrived: the caregiver can type into it and press
- * "Iniciar Sesión", and the app, once started, carries on with what was typed, the cursor where it was and
- * the login that was asked for. A caregiver with a stored session never sees it, and a page whose
+ * "Iniciar Sesión" or "Registrarse", and the app, once started, carries on with what was typed, the cursor
+ * where it was and what was asked for. A caregiver with a stored session never sees it, and a page whose
  * JavaScript cannot load does not leave it on screen.
  */
 import assert from 'node:assert/strict';
@@ -82,6 +82,21 @@ test('"Iniciar Sesión" pressed before the app arrives logs in as soon as it has
 
     release();
     await dashboardShown(page).waitFor({ timeout: 15_000 });
+  } finally {
+    await context.close();
+  }
+});
+
+test('"Registrarse" pressed before the app arrives opens the registration as soon as it has', async () => {
+  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const release = await holdAppScript(page);
+    await page.goto(`${stand.backend.origin}/`, { waitUntil: 'commit' });
+    await page.getByText('Registrarse', { exact: true }).click();
+    release();
+    await page.getByText('CREAR CUENTA INDEPENDIENTE').waitFor({ timeout: 15_000 });
+    assert.equal(await dashboardShown(page).count(), 0);
   } finally {
     await context.close();
   }

@@ -16,8 +16,8 @@ function remove(): HTMLElement | null {
 }
 
 /**
- * Removes the early login and gives what was typed into it, the field that had the cursor and whether the
- * caregiver already asked to log in; null when there was none on screen.
+ * Removes the early login and gives what was typed into it, the field that had the cursor and what the
+ * caregiver already asked for (to log in, or to register); null when there was none on screen.
  */
 export function takeEarlyLogin(): EarlyLogin | null {
   const active = typeof document === 'undefined' ? null : document.activeElement;
@@ -33,8 +33,12 @@ export function takeEarlyLogin(): EarlyLogin | null {
         : active !== null && active === password
           ? 'password'
           : null,
-    submitted: element.getAttribute('data-submitted') === '1',
+    asked: askedOf(element.getAttribute('data-asked')),
   };
+}
+
+function askedOf(value: string | null): EarlyLogin['asked'] {
+  return value === 'login' || value === 'register' ? value : null;
 }
 
 /** Removes the early login when the app opens on another screen. */

@@ -4,6 +4,9 @@ export interface EarlyLogin {
   password: string;
   /** The field the cursor was in, if any. */
   focused: 'email' | 'password' | null;
-  /** "Iniciar Sesión" was pressed (or Enter in the password) before the app could answer. */
-  submitted: boolean;
+  /**
+   * What the caregiver asked for before the app could answer, the last press counting: "login" for
+   * "Iniciar Sesión" (or Enter in the password), "register" for "Registrarse".
+   */
+  asked: 'login' | 'register' | null;
 }

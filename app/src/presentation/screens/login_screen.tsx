@@ -37,7 +37,8 @@ export function LoginScreen(): ReactElement {
     if (early.email !== '') state.setEmail(early.email);
     if (early.password !== '') state.setPassword(early.password);
     if (early.focused !== null) (early.focused === 'email' ? emailField : passwordField).current?.focus();
-    if (early.submitted) void state._handleLogin();
+    if (early.asked === 'login') void state._handleLogin();
+    else if (early.asked === 'register') state.openRegister();
   }, [state]);
 
   const loading = state.isLoading;

@@ -4,10 +4,10 @@
  * Every module of a bundle is a call `__d(function (…) { … }, id, deps)`. V8 compiles a function lazily,
  * on the main thread, the first time it runs, unless it is a function expression in parentheses: those it
  * compiles with the script, and a script loaded by the page is compiled on a background thread while it
- * arrives. Every factory of a bundle runs once when its bundle starts, so nothing is compiled in vain; the
- * page's main thread only runs them. The login's first bundle took 20–30 ms less of the main thread at
- * start-up this way (V8's own compile counters in a page trace), time in which the caregiver's first keys
- * now land.
+ * arrives. Nearly every factory of a bundle runs when its bundle starts (455 of the first bundle's 459), so
+ * next to nothing is compiled in vain, and the page's main thread only runs them. The login's first bundle
+ * took about 20 ms less of the main thread at start-up this way (V8's own compile counters in a page trace),
+ * time in which the caregiver's first keys now land.
  *
  * The change only adds parentheses: a copy of a file without them (a cache from before) runs the same. The
  * file names keep the bundler's content hash, which stays unique per build input.

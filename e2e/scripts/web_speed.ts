@@ -152,19 +152,13 @@ async function timeOnce(browser: Browser, url: string, c: Case): Promise<number>
  * machine is busy weighs on both alike.
  */
 async function measure(browser: Browser, urls: { app: string; bare: string }, c: Case) {
-  const app: number[] = [];
-  const bare: number[] = [];
+  const times = { app: [] as number[], bare: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      app.push(await timeOnce(browser, urls.app, c));
-      bare.push(await timeOnce(browser, urls.bare, c));
-    } else {
-      bare.push(await timeOnce(browser, urls.bare, c));
-      app.push(await timeOnce(browser, urls.app, c));
-    }
+    const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const which of order) times[which].push(await timeOnce(browser, urls[which], c));
   }
   const sorted = (t: number[]) => t.sort((a, b) => a - b);
-  return { app: sorted(app), bare: sorted(bare) };
+  return { app: sorted(times.app), bare: sorted(times.bare) };
 }
 
 function median(sorted: number[]): number {
@@ -173,6 +167,9 @@ function median(sorted: number[]): number {
 }
 
 async function main(): Promise<void> {
+  const cases = CASES.filter((k) => !process.env.CASE || k.label === process.env.CASE);
+  if (cases.length === 0)
+    throw new Error(`CASE=${process.env.CASE}: no such case (${CASES.map((k) => k.label).join(', ')})`);
   const backend = await startBackend();
   const floor = await staticLoginServer();
   const browser = await launchChromium();
@@ -184,7 +181,7 @@ async function main(): Promise<void> {
       console.log(`  ${f.name}: ${f.raw} B raw, ${f.gzip} B gzip, ${f.brotli} B brotli`);
     console.log(`  total: ${sum('raw')} B raw, ${sum('gzip')} B gzip, ${sum('brotli')} B brotli`);
     console.log(`\nTime until the e-mail field accepts typing, ${RUNS} runs, ms (min / median / max):`);
-    for (const c of CASES.filter((k) => !process.env.CASE || k.label === process.env.CASE)) {
+    for (const c of cases) {
       const { app, bare } = await measure(
         browser,
         { app: `${backend.origin}/`, bare: `${floor.origin}/` },

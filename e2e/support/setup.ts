@@ -45,6 +45,10 @@ export function useBackendAndBrowser(options?: BackendOptions): BackendAndBrowse
 /** The dashboard's header, there as soon as the dashboard is shown. */
 export const dashboardShown = (page: Page): Locator => page.getByText('Cuidador Autorizado (JWT)');
 
+/** Waits until the app has taken the page's early copy of the login over (or removed it). */
+export const earlyLoginTakenOver = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() => document.getElementById('early-login') === null);
+
 /** The field with this label on the page in front (pages underneath stay in the document, hidden). */
 export const visibleField = (page: Page, label: string): Locator =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });

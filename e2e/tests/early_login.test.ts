@@ -11,7 +11,12 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
-import { dashboardShown, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import {
+  dashboardShown,
+  earlyLoginTakenOver,
+  logInAsDemoCaregiver,
+  useBackendAndBrowser,
+} from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -55,7 +60,7 @@ test('typed before the app arrives: the app keeps the text and the cursor, and l
     await page.screenshot({ path: resolve(artifactsDir, 'early_login.png') });
 
     release();
-    await page.waitForFunction(() => document.getElementById('early-login') === null);
+    await earlyLoginTakenOver(page);
     // The real fields hold the text, and the cursor is still in the password: typing goes on there.
     await page.keyboard.type(stand.backend.demoPassword.slice(4));
     assert.equal(await email.inputValue(), stand.backend.demoEmail);
@@ -132,7 +137,7 @@ test('when the app cannot load, the early login does not stay on screen as if it
     const page = await context.newPage();
     await page.route(APP_SCRIPT, (route) => route.abort('connectionrefused'));
     await page.goto(`${stand.backend.origin}/`, { waitUntil: 'domcontentloaded' });
-    await page.waitForFunction(() => document.getElementById('early-login') === null);
+    await earlyLoginTakenOver(page);
   } finally {
     await context.close();
   }

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
-import { useBackendAndBrowser } from '../support/setup.ts';
+import { earlyLoginTakenOver, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
@@ -19,7 +19,7 @@ test('the login screen shows the brand and asks for both fields', async () => {
 
   await page.goto(`${stand.backend.origin}/`);
   // The page's early copy of the login shows first; this test looks at the app's own, once it has taken over.
-  await page.waitForFunction(() => document.getElementById('early-login') === null);
+  await earlyLoginTakenOver(page);
   await page.getByText('TELVORA', { exact: true }).waitFor();
   assert.equal(await page.title(), 'Telvora - App Cuidador');
 

@@ -168,24 +168,23 @@ describe('web alert channel', () => {
   it('starts the audio at typing only once an alarm can sound', async () => {
     let created = 0;
     let polling = false;
-    channel = build({
-      createAudioContext: () => (created++, audio),
-      dashboardPolling: () => polling,
-    });
+    const fresh = () => {
+      created = 0;
+      channel = build({ createAudioContext: () => (created++, audio), dashboardPolling: () => polling });
+    };
+    fresh();
     gesture?.(true); // the login: a tap into a field and its keys leave the audio engine alone
     expect(created).toBe(0);
     polling = true;
     gesture?.(true);
     expect(created).toBe(1);
 
-    created = 0;
     polling = false;
-    channel = build({ createAudioContext: () => (created++, audio), dashboardPolling: () => polling });
+    fresh();
     gesture?.(false); // a button press or Enter starts it even before sign-in
     expect(created).toBe(1);
 
-    created = 0;
-    channel = build({ createAudioContext: () => (created++, audio), dashboardPolling: () => polling });
+    fresh();
     await channel.invoke('startBackgroundMonitoring', START);
     gesture?.(true);
     expect(created).toBe(1);

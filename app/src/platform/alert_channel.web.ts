@@ -22,8 +22,9 @@ import type { AlertChannel } from './types';
  * Limits of a browser: all of this lives only while the tab is open (no service survives closing it);
  * browsers slow down timers of hidden tabs, so the poll may run once a minute or less there; audio starts
  * only after the user has interacted with the page (the page unlocks it at the first click or key press,
- * before sign-in at the first one that is not typing), so a siren raised before that waits for a gesture; notifications need the permission and a
- * secure origin (https or localhost); there is no full-screen intent and no lock-screen alarm.
+ * before sign-in at the first one that is not typing), so a siren raised before that waits for a gesture;
+ * notifications need the permission and a secure origin (https or localhost); there is no full-screen intent
+ * and no lock-screen alarm.
  */
 
 interface AudioParamLike {
@@ -108,7 +109,6 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
   // repeated once, at the next gesture.
   let askAgainAtGesture = false;
 
-  let monitoring = false;
   const dashboardPolling = env.dashboardPolling ?? isForegroundPolling;
 
   // Browsers keep audio suspended until the user interacts with the page; each gesture wakes it. Starting
@@ -122,7 +122,7 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     }
     askAgainAtGesture = false;
     if (env.createAudioContext === null) return;
-    if (context === null && textEntry && !monitoring && !dashboardPolling()) return;
+    if (context === null && textEntry && !monitor.isRunning && !dashboardPolling()) return;
     const ctx = audio();
     if (ctx !== null && ctx.state === 'suspended') ctx.resume().catch(() => undefined);
   });
@@ -199,12 +199,8 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     startBackgroundMonitoring: async (config) => {
       monitor.update(config);
       monitor.begin();
-      monitoring = true;
     },
-    stopBackgroundMonitoring: async () => {
-      monitoring = false;
-      monitor.stop();
-    },
+    stopBackgroundMonitoring: async () => monitor.stop(),
     stopAlarmSound: async () => {
       stopSiren();
       shown?.close();

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
 import { openStore } from '../index.ts';
+import { MESSAGES } from '../../http_errors.ts';
 import {
   caregiverWithWearer,
   freshDatabase,
+  json,
+  scan,
   startTestServer,
   TEST_DATABASE_URL,
 } from '../../test_support.ts';
@@ -145,6 +148,70 @@ test(
       assert.ok(await eventually(async () => (await poll()).tokenVersion === first.tokenVersion + 2, 2_000));
     } finally {
       await other.close();
+      await s.close();
+    }
+  },
+);
+
+test(
+  'the database ending the session of a connection in the middle of a transaction fails that request only',
+  { skip: onlyOnPostgres },
+  async () => {
+    const s = await startTestServer();
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    try {
+      const w = await caregiverWithWearer(s);
+      const pool = (s.ctx.store as PostgresStore).pool;
+      // The next connection taken out for a transaction stops right after BEGIN, idle inside the
+      // transaction, until the test lets it go on.
+      const connect = pool.connect.bind(pool) as (...args: unknown[]) => unknown;
+      let goOn!: () => void;
+      const gate = new Promise<void>((done) => (goOn = done));
+      let inside!: (held: { pid: number; client: pg.PoolClient }) => void;
+      const held = new Promise<{ pid: number; client: pg.PoolClient }>((done) => (inside = done));
+      pool.connect = ((...args: unknown[]) => {
+        if (args.length > 0) return connect(...args);
+        pool.connect = connect as typeof pool.connect;
+        return (connect() as Promise<pg.PoolClient>).then((client) => {
+          const query = client.query.bind(client) as (...a: unknown[]) => Promise<unknown>;
+          let paused = false;
+          client.query = (async (...a: unknown[]) => {
+            const result = await query(...a);
+            if (a[0] === 'BEGIN' && !paused) {
+              paused = true;
+              const r = (await query('SELECT pg_backend_pid() AS pid')) as pg.QueryResult<{ pid: number }>;
+              inside({ pid: r.rows[0]!.pid, client });
+              await gate;
+            }
+            return result;
+          }) as typeof client.query;
+          return client;
+        });
+      }) as typeof pool.connect;
+
+      const scanning = scan(s.app, w.code, { sig: w.sig, latitude: 10.5, longitude: -66.9 });
+      const { pid, client } = await held;
+      // The connection's socket, to know when the client has heard the end (listening to the client itself
+      // would hide what this test looks for: an 'error' event nobody hears ends the process).
+      const socket = (client as unknown as { connection: { stream: import('node:net').Socket } }).connection
+        .stream;
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      // As a restart of the database, or an administrator, would.
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await closed;
+      await new Promise((done) => setImmediate(done));
+      goOn();
+
+      const failed = await scanning;
+      assert.equal(failed.statusCode, 500);
+      assert.deepEqual(json(failed), { success: false, message: MESSAGES.internal });
+      // The process is still there, and the next requests are served on a fresh connection.
+      const again = await scan(s.app, w.code, { sig: w.sig, latitude: 10.6, longitude: -66.9 });
+      assert.equal(again.statusCode, 201, again.body);
+      assert.equal((await s.app.inject({ url: '/api/v1/health' })).statusCode, 200);
+    } finally {
+      await admin.end();
       await s.close();
     }
   },

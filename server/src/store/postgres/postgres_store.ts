@@ -39,19 +39,39 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` on a connection of its own, handed back afterwards. While a connection is checked out the pool no
+ * longer listens to it, and an 'error' event nobody hears ends the process: the database ending the session
+ * (a restart, an administrator) while it sits between two statements raises exactly that. So it is heard
+ * here; `fn`'s next statement then fails, and the connection is thrown away instead of going back.
+ */
+async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (err: Error) => {
+    broken ??= err;
+  };
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
+    return await fn(client);
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
+}
+
+function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  return withClient(pool, async (client) => {
+    await client.query('BEGIN');
+    try {
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+  });
 }
 
 async function one<T extends pg.QueryResultRow>(
@@ -668,12 +688,7 @@ export class PostgresStore implements Store {
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => {});
     try {
-      const client = await pool.connect();
-      try {
-        await migratePostgres(client);
-      } finally {
-        client.release();
-      }
+      await withClient(pool, (client) => migratePostgres(client));
       const store = new PostgresStore(pool);
       await store.hearDatabase();
       return store;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
+import { defaultMaxConnections } from './config.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -20,10 +21,10 @@ before(async () => {
 after(() => s.close());
 
 /** Sends raw bytes on a fresh connection; resolves with what came back by the time the server closed it. */
-function rawHttp(request: string | Buffer, waitMs = 3000): Promise<string> {
+function rawHttp(request: string | Buffer, waitMs = 3000, to = port): Promise<string> {
   return new Promise((done) => {
     let answer = '';
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    const socket = connect(to, '127.0.0.1', () => socket.write(request));
     socket.setEncoding('utf8').on('data', (c: string) => (answer += c));
     const finish = () => {
       clearTimeout(timer);
@@ -103,4 +104,92 @@ test('bodies nested deeper than any request of the API are refused before they a
     assert.equal(res.statusCode, status, `depth ${depth}: ${res.body}`);
     assert.equal(json(res)['success'], status === 201);
   }
+});
+
+/** A test server of its own, listening on a port of this machine. */
+async function listening(adjust: Parameters<typeof startTestServer>[0]) {
+  const server = await startTestServer(adjust);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return { server, port: (server.app.server.address() as { port: number }).port };
+}
+
+test('a request that has not arrived in full within the time limit is answered 408 and closed', async () => {
+  const { server, port: slowPort } = await listening((c) => {
+    c.requestTimeoutMs = 300;
+  });
+  try {
+    const { token } = await registerCaregiver(server.app);
+    const cases: [string, string][] = [
+      ['headers never finished', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n'],
+      [
+        'a login whose body never ends',
+        'POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"email":',
+      ],
+      [
+        'an authorised upload whose body never ends',
+        'POST /api/v1/tags/upload-photo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Authorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n{"photo_base64":"AAAA`,
+      ],
+    ];
+    for (const [name, request] of cases) {
+      // The wait only bounds a failing run: the answer comes as soon as the limit has passed.
+      const answer = await rawHttp(request, 30_000, slowPort);
+      assert.ok(answer !== '', `${name}: the connection was never answered`);
+      const { status, body } = parse(answer);
+      assert.equal(status, 408, name);
+      assert.equal(body['success'], false, name);
+      assert.equal(typeof body['message'], 'string', name);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test('connections beyond the cap are closed as they arrive, and served again once one is free', async () => {
+  const { server, port: cappedPort } = await listening((c) => {
+    c.maxConnections = 2;
+  });
+  const held: Socket[] = [];
+  try {
+    // Two connections with a request not yet finished take the two places.
+    const answers: Promise<string>[] = [];
+    for (let i = 0; i < 2; i++) {
+      const socket = connect(cappedPort, '127.0.0.1');
+      held.push(socket);
+      let answer = '';
+      socket.setEncoding('utf8').on('data', (c: string) => (answer += c));
+      answers.push(new Promise((done) => socket.once('close', () => done(answer))));
+      socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n');
+    }
+    const connections = () =>
+      new Promise<number>((done) => server.app.server.getConnections((_err, n) => done(n)));
+    while ((await connections()) < 2) await new Promise((done) => setTimeout(done, 10));
+
+    const health = 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    assert.equal(await rawHttp(health, 10_000, cappedPort), '', 'a third connection is closed unanswered');
+
+    // The held requests are finished and answered; then there is room again.
+    for (const socket of held) socket.write('\r\n');
+    for (const answer of await Promise.all(answers)) assert.equal(parse(answer).status, 200);
+    while ((await connections()) > 0) await new Promise((done) => setTimeout(done, 10));
+    assert.equal(parse(await rawHttp(health, 10_000, cappedPort)).status, 200);
+  } finally {
+    for (const socket of held) socket.destroy();
+    await server.close();
+  }
+});
+
+test('the default cap leaves descriptors free below the open-file limit', () => {
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\n` +
+    `Max open files            ${soft}                 1048576              files\n`;
+  const table: [string | null, number][] = [
+    [limits('1024'), 896],
+    [limits('65536'), 65_408],
+    [limits('100'), 64],
+    [limits('unlimited'), 1_048_448],
+    [null, 896],
+  ];
+  for (const [text, cap] of table) assert.equal(defaultMaxConnections(text), cap, String(text));
 });

@@ -133,6 +133,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
             },
           },
     bodyLimit: 64 * 1024,
+    // A request must arrive in full, headers and body, within the limit: slow senders cannot hold connections
+    // (and descriptors) open for ever. Node looks for late requests at this interval.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(config.requestTimeoutMs / 10))),
+    },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -143,6 +151,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     clientErrorHandler,
   });
+
+  // Connections past the cap are closed as they arrive, before they can take the last descriptors.
+  app.server.maxConnections = config.maxConnections;
 
   const store = options.store ?? (await openStore(config));
   try {

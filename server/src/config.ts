@@ -38,6 +38,10 @@ export interface Config {
   port: number;
   /** Processes serving on the port (TELVORA_WORKERS). */
   workers: number;
+  /** Longest a request may take to arrive in full, headers and body; a slower one is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Connections one process keeps open at most; further ones are closed as they arrive. */
+  maxConnections: number;
   /** Origin written into QR codes and finder links, without a trailing slash. */
   publicOrigin: string;
   dataDir: string;
@@ -204,6 +208,27 @@ function databaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+/** Descriptors kept free beside the connections: database, files being read or written, logs. */
+const DESCRIPTOR_RESERVE = 128;
+
+/**
+ * The default connection cap: the process's limit of open files less a reserve, so that a flood of
+ * connections cannot leave the process without a descriptor for its database or the health check.
+ */
+export function defaultMaxConnections(limitsText: string | null = readLimits()): number {
+  const m = limitsText === null ? null : /^Max open files\s+(\d+|unlimited)/m.exec(limitsText);
+  const soft = m === null ? 1024 : m[1] === 'unlimited' ? 1_048_576 : Number(m[1]);
+  return Math.max(64, soft - DESCRIPTOR_RESERVE);
+}
+
+function readLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** Reads every setting from the environment; creates the data folder and the generated secrets. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -239,6 +264,8 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     workers: integer(env, 'TELVORA_WORKERS', 1, 1, 64),
+    requestTimeoutMs: integer(env, 'TELVORA_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    maxConnections: integer(env, 'TELVORA_MAX_CONNECTIONS', defaultMaxConnections(), 1, 10_000_000),
     publicOrigin,
     dataDir,
     dbFile,

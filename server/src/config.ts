@@ -81,6 +81,11 @@ export interface Config {
     scanPerIp: RateWindow;
     /** Pushes per bracelet; scans beyond it are still recorded. */
     scanPerTag: RateWindow;
+    /**
+     * New events per bracelet while its alert is open; scans beyond it update the newest pending event, so a
+     * flood of replayed scans cannot push the real history out.
+     */
+    scanEventsPerTag: RateWindow;
     upload: RateWindow;
   };
   /**
@@ -316,6 +321,10 @@ export function loadConfig(env: Env = process.env): Config {
       scanPerTag: {
         max: integer(env, 'TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES', 12, 1, 100_000),
         windowMs: 600_000,
+      },
+      scanEventsPerTag: {
+        max: integer(env, 'TELVORA_SCAN_EVENTS_PER_TAG_PER_HOUR', 20, 1, 100_000),
+        windowMs: 3_600_000,
       },
       upload: { max: integer(env, 'TELVORA_UPLOAD_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
     },

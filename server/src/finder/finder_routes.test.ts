@@ -361,4 +361,78 @@ describe('scan endpoint', () => {
       await limited.close();
     }
   });
+
+  test('a flood of valid scans cannot push the real history out: past the bracelet cap scans update its newest pending event', async () => {
+    let clock = Date.parse('2025-03-01T10:00:00Z');
+    const capped = await startTestServer(
+      (c) => {
+        c.rateLimits.scanEventsPerTag.max = 3;
+      },
+      { now: () => clock },
+    );
+    try {
+      const w = await caregiverWithWearer(capped);
+      const telemetry = async () =>
+        json(
+          await capped.app.inject({ url: `/api/v1/telemetry/events/${w.code}`, headers: bearer(w.token) }),
+        );
+      const history = async () =>
+        ((await telemetry())['history'] as Record<string, unknown>[]).map((e) => [
+          e['latitude'],
+          e['status'],
+        ]);
+      const scanAt = async (lat: number, address: string) => {
+        clock += 1000;
+        const res = await scan(capped.app, w.code, { sig: w.sig, latitude: lat, longitude: -66.9 }, address);
+        assert.equal(res.statusCode, 201, res.body);
+        assert.equal(json(res)['success'], true);
+      };
+      const resolveAll = async () => {
+        const id = ((await telemetry())['activeAlert'] as Record<string, unknown>)['id'];
+        const res = await capped.app.inject({
+          method: 'POST',
+          url: `/api/v1/alerts/${String(id)}/resolve`,
+          headers: bearer(w.token),
+        });
+        assert.equal(res.statusCode, 200, res.body);
+      };
+
+      // A real incident, attended.
+      await scanAt(10.01, '198.51.100.1');
+      await scanAt(10.02, '198.51.100.2');
+      await resolveAll();
+
+      // Someone who saw the QR code posts made-up positions from many addresses: the first scans of the new
+      // alert are kept, then the newest pending event follows the newest position.
+      for (let i = 1; i <= 30; i++) await scanAt(20 + i / 100, `203.0.113.${i}`);
+      assert.deepEqual(await history(), [
+        [20.3, 'PENDING'],
+        [20.02, 'PENDING'],
+        [20.01, 'PENDING'],
+        [10.02, 'ATTENDED'],
+        [10.01, 'ATTENDED'],
+      ]);
+      assert.equal(((await telemetry())['latestLocation'] as Record<string, unknown>)['latitude'], 20.3);
+
+      // An hour on, the cap counts afresh.
+      clock += 3_600_000;
+      await scanAt(21, '203.0.113.99');
+      assert.deepEqual((await history()).slice(0, 2), [
+        [21, 'PENDING'],
+        [20.3, 'PENDING'],
+      ]);
+
+      // Once attended, the first scans of the next incident are kept each as its own event.
+      await resolveAll();
+      await scanAt(10.5, '198.51.100.7');
+      await scanAt(10.6, '198.51.100.8');
+      assert.deepEqual((await history()).slice(0, 3), [
+        [10.6, 'PENDING'],
+        [10.5, 'PENDING'],
+        [21, 'ATTENDED'],
+      ]);
+    } finally {
+      await capped.close();
+    }
+  });
 });

@@ -54,7 +54,7 @@ function sourceKey(ctx: AppContext, ip: string): string {
 
 export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
-  const { scanPerIp, scanPerTag } = ctx.config.rateLimits;
+  const { scanPerIp, scanPerTag, scanEventsPerTag } = ctx.config.rateLimits;
 
   app.get<{ Params: { code: string } }>('/sos/:code', async (req, reply) => {
     const found = await wearerOf(ctx, req.params.code, queryValue(req, 'sig'));
@@ -75,8 +75,11 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
    *
    * No valid scan is ever turned away, since a refused scan would be a lost position: an address over its
    * limit can only go on with a correct signature, and its scans then update its own latest pending event
-   * instead of adding new ones. The per-bracelet limit holds back only the pushes, so whoever has a photo
-   * of the QR code cannot hide real finders by using up the bracelet's allowance.
+   * instead of adding new ones. A bracelet whose open alert already gained its allowance of events this hour
+   * takes further scans into its newest pending event the same way, so replayed scans from many addresses
+   * cannot push the real history out; the scan that opens an alert is always kept. The per-bracelet push
+   * limit holds back only the pushes, so whoever has a photo of the QR code cannot hide real finders by
+   * using up the bracelet's allowance.
    */
   app.post<{ Params: { code: string } }>('/api/v1/public/scan/:code', async (req, reply) => {
     const now = ctx.now();
@@ -118,7 +121,8 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       sourceKey: sourceKey(ctx, req.ip),
     };
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
-    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince);
+    const cap = { max: scanEventsPerTag.max, since: new Date(now - scanEventsPerTag.windowMs).toISOString() };
+    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince, cap);
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',

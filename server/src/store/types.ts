@@ -148,6 +148,13 @@ export interface NewEvent {
   sourceKey?: string | null;
 }
 
+/** How many events a bracelet's open alert may gain in a window before scans update its newest one. */
+export interface ScanCap {
+  max: number;
+  /** Start of the window (ISO time). */
+  since: string;
+}
+
 export interface OwnedEvent {
   id: number;
   qr_id: string;
@@ -247,9 +254,11 @@ export interface EventStore {
   ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }>;
   /**
    * Records a finder's scan. With `mergeSince` (ISO time), a scan is first folded into the newest pending
-   * event from the same address since then (its position replaced when the scan has one).
+   * event from the same address since then (its position replaced when the scan has one). With `cap`, a
+   * bracelet that has `cap.max` pending events created since `cap.since` folds the scan into its newest
+   * pending event the same way; a scan that opens the alert is always an event of its own.
    */
-  recordScan(event: NewEvent, mergeSince: string | null): Promise<ScanResult>;
+  recordScan(event: NewEvent, mergeSince: string | null, cap?: ScanCap): Promise<ScanResult>;
   /** The event when it belongs to one of the caregiver's bound bracelets. */
   findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined>;
   /**

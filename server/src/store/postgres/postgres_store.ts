@@ -23,6 +23,7 @@ import {
   type PhotoStore,
   type PollTarget,
   type SafeZone,
+  type ScanCap,
   type ScanResult,
   type Store,
   type TagListRow,
@@ -427,53 +428,72 @@ class PgEventStore implements EventStore {
     return r!.id;
   }
 
-  async recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+  async recordScan(e: NewEvent, mergeSince: string | null, cap?: ScanCap): Promise<ScanResult> {
     try {
-      return await this.recordScanIn(e, mergeSince);
+      return await this.recordScanIn(e, mergeSince, cap);
     } finally {
       this.memo.forgetTag(e.qrId);
     }
   }
 
-  private recordScanIn(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+  private recordScanIn(
+    e: NewEvent,
+    mergeSince: string | null,
+    cap: ScanCap | undefined,
+  ): Promise<ScanResult> {
     return inTransaction(this.pool, async (c): Promise<ScanResult> => {
       // Raising the version locks the bracelet's row: scans of one bracelet take turns, so only one of two
       // simultaneous first scans opens the alert.
       await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [e.qrId]);
-      const open = await one(
+      const open = await one<{ id: number }>(
         c,
-        `SELECT id FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' LIMIT 1`,
+        `SELECT id FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING'
+         ORDER BY id DESC LIMIT 1`,
         [e.qrId, e.entityId],
       );
-      if (mergeSince !== null && e.sourceKey != null) {
-        const hasPosition = e.latitude !== null && e.longitude !== null;
-        const merged = await one(
+      const hasPosition = e.latitude !== null && e.longitude !== null;
+      // A position replaces the merged event's one; a scan without a position keeps the one it had.
+      const mergeInto = (target: string, params: unknown[]) =>
+        one(
           c,
           `UPDATE telemetry_events SET
-             latitude = CASE WHEN $5 THEN $6 ELSE latitude END,
-             longitude = CASE WHEN $5 THEN $7 ELSE longitude END,
-             accuracy = CASE WHEN $5 THEN $8 ELSE accuracy END,
-             location_source = CASE WHEN $5 THEN $9 ELSE location_source END,
-             created_at = $10
-           WHERE id = (SELECT id FROM telemetry_events
-                       WHERE qr_id = $1 AND entity_id = $2 AND source_key = $3
-                         AND status = 'PENDING' AND created_at >= $4
-                       ORDER BY id DESC LIMIT 1)
+             latitude = CASE WHEN $1 THEN $2 ELSE latitude END,
+             longitude = CASE WHEN $1 THEN $3 ELSE longitude END,
+             accuracy = CASE WHEN $1 THEN $4 ELSE accuracy END,
+             location_source = CASE WHEN $1 THEN $5 ELSE location_source END,
+             created_at = $6
+           WHERE id = ${target}
            RETURNING id`,
           [
-            e.qrId,
-            e.entityId,
-            e.sourceKey,
-            mergeSince,
             hasPosition,
             e.latitude,
             e.longitude,
             e.accuracy,
             e.locationSource,
             e.createdAt ?? nowIso(),
+            ...params,
           ],
         );
+      if (mergeSince !== null && e.sourceKey != null) {
+        const merged = await mergeInto(
+          `(SELECT id FROM telemetry_events
+            WHERE qr_id = $7 AND entity_id = $8 AND source_key = $9 AND status = 'PENDING' AND created_at >= $10
+            ORDER BY id DESC LIMIT 1)`,
+          [e.qrId, e.entityId, e.sourceKey, mergeSince],
+        );
         if (merged !== undefined) return { alertOpened: false, merged: true };
+      }
+      if (open !== undefined && cap !== undefined) {
+        const pending = (await one<{ n: number }>(
+          c,
+          `SELECT COUNT(*)::bigint AS n FROM telemetry_events
+           WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' AND created_at >= $3`,
+          [e.qrId, e.entityId, cap.since],
+        ))!.n;
+        if (pending >= cap.max) {
+          await mergeInto('$7', [open.id]);
+          return { alertOpened: false, merged: true };
+        }
       }
       await this.insert(c, e);
       return { alertOpened: open === undefined, merged: false };

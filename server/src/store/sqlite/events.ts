@@ -1,5 +1,5 @@
 import { nowIso, type Db } from '../../db.ts';
-import type { EventRow, EventStore, NewEvent, OwnedEvent, ScanResult } from '../types.ts';
+import type { EventRow, EventStore, NewEvent, OwnedEvent, ScanCap, ScanResult } from '../types.ts';
 
 type SqliteEventRow = Omit<EventRow, 'is_mock_suspected'> & { is_mock_suspected: number };
 
@@ -18,6 +18,8 @@ export class SqliteEventStore implements EventStore {
   private readonly ownedEventStmt;
   private readonly resolveStmt;
   private readonly mergeStmt;
+  private readonly mergeIntoStmt;
+  private readonly pendingSinceStmt;
   private readonly bumpStmt;
 
   constructor(db: Db) {
@@ -39,18 +41,27 @@ export class SqliteEventStore implements EventStore {
     );
     this.bumpStmt = db.prepare('UPDATE tags SET version = version + 1 WHERE qr_id = ?');
     // A position replaces the merged event's one; a scan without a position keeps the one it had.
-    this.mergeStmt = db.prepare(
-      `UPDATE telemetry_events SET
-         latitude = CASE WHEN @hasPosition THEN @latitude ELSE latitude END,
-         longitude = CASE WHEN @hasPosition THEN @longitude ELSE longitude END,
-         accuracy = CASE WHEN @hasPosition THEN @accuracy ELSE accuracy END,
-         location_source = CASE WHEN @hasPosition THEN @locationSource ELSE location_source END,
-         created_at = @createdAt
-       WHERE id = (SELECT id FROM telemetry_events
-                   WHERE qr_id = @qrId AND entity_id = @entityId AND source_key = @sourceKey
-                     AND status = 'PENDING' AND created_at >= @since
-                   ORDER BY id DESC LIMIT 1)
-       RETURNING id`,
+    const mergeInto = (target: string) =>
+      db.prepare(
+        `UPDATE telemetry_events SET
+           latitude = CASE WHEN @hasPosition THEN @latitude ELSE latitude END,
+           longitude = CASE WHEN @hasPosition THEN @longitude ELSE longitude END,
+           accuracy = CASE WHEN @hasPosition THEN @accuracy ELSE accuracy END,
+           location_source = CASE WHEN @hasPosition THEN @locationSource ELSE location_source END,
+           created_at = @createdAt
+         WHERE id = ${target}
+         RETURNING id`,
+      );
+    this.mergeStmt = mergeInto(
+      `(SELECT id FROM telemetry_events
+        WHERE qr_id = @qrId AND entity_id = @entityId AND source_key = @sourceKey
+          AND status = 'PENDING' AND created_at >= @since
+        ORDER BY id DESC LIMIT 1)`,
+    );
+    this.mergeIntoStmt = mergeInto('@id');
+    this.pendingSinceStmt = db.prepare<[string, string, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM telemetry_events
+       WHERE qr_id = ? AND entity_id = ? AND status = 'PENDING' AND created_at >= ?`,
     );
     this.ownedEventStmt = db.prepare<[number, string], OwnedEvent>(
       `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
@@ -92,25 +103,36 @@ export class SqliteEventStore implements EventStore {
     return Number(r.lastInsertRowid);
   }
 
-  async recordScan(e: NewEvent, mergeSince: string | null): Promise<ScanResult> {
+  async recordScan(e: NewEvent, mergeSince: string | null, cap?: ScanCap): Promise<ScanResult> {
     return this.db.transaction((): ScanResult => {
       this.bumpStmt.run(e.qrId);
       const open = this.pendingStmt.get(e.qrId, e.entityId);
+      const hasPosition = e.latitude !== null && e.longitude !== null;
+      const position = {
+        hasPosition: hasPosition ? 1 : 0,
+        latitude: e.latitude,
+        longitude: e.longitude,
+        accuracy: e.accuracy,
+        locationSource: e.locationSource,
+        createdAt: e.createdAt ?? nowIso(),
+      };
       if (mergeSince !== null && e.sourceKey != null) {
-        const hasPosition = e.latitude !== null && e.longitude !== null;
         const merged = this.mergeStmt.get({
+          ...position,
           qrId: e.qrId,
           entityId: e.entityId,
           sourceKey: e.sourceKey,
           since: mergeSince,
-          hasPosition: hasPosition ? 1 : 0,
-          latitude: e.latitude,
-          longitude: e.longitude,
-          accuracy: e.accuracy,
-          locationSource: e.locationSource,
-          createdAt: e.createdAt ?? nowIso(),
         });
         if (merged !== undefined) return { alertOpened: false, merged: true };
+      }
+      if (
+        open !== undefined &&
+        cap !== undefined &&
+        this.pendingSinceStmt.get(e.qrId, e.entityId, cap.since)!.n >= cap.max
+      ) {
+        this.mergeIntoStmt.get({ ...position, id: open.id });
+        return { alertOpened: false, merged: true };
       }
       this.insertNow(e);
       return { alertOpened: open === undefined, merged: false };

@@ -135,6 +135,12 @@ const MIGRATIONS: readonly string[] = [
   -- with the version of its cached answer instead of reading the history again.
   ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- The account's token version when the device registered: a token another account registered is only
+  -- taken from it once that account has logged out from it (its sessions ended since).
+  ALTER TABLE devices ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET session_version = (SELECT token_version FROM users WHERE users.id = devices.user_id);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -195,8 +195,10 @@ describe('SOS push through FCM HTTP v1', () => {
 
   test('log lines name devices by at most 12 characters of their token', async () => {
     const w = await caregiverWithWearer(s);
-    await s.ctx.store.devices.upsert(w.userId, LIVE, 'ANDROID', null);
-    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
+    // The caregiver of the test before still holds the live token, and has not logged out from it.
+    await s.ctx.store.devices.remove(LIVE);
+    await s.ctx.store.devices.upsert(w.userId, LIVE, 'ANDROID', null, 0);
+    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null, 0);
     fake.goneTokens.add(GONE);
     const alert = { ownerId: w.userId, patientName: 'X', accuracy: 5, qrId: w.code };
 
@@ -206,7 +208,7 @@ describe('SOS push through FCM HTTP v1', () => {
     sending.notifySos(alert);
     await sending.drain();
 
-    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null);
+    await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null, 0);
     const without = captureLog();
     const logging = new PushNotifier(null, s.ctx.store.devices, without.log);
     logging.notifySos(alert);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
-import { badRequest } from '../http_errors.ts';
+import { badRequest, conflict } from '../http_errors.ts';
 import { tokenPrefix } from '../push_notifier.ts';
 import { bodyObject, optionalText } from '../validation.ts';
 
@@ -16,7 +16,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     const platform = platformText.toUpperCase();
     if (!/^[A-Z0-9_]+$/.test(platform)) throw badRequest('La plataforma no es válida.');
     const model = optionalText(body, 'device_model', 'El modelo del dispositivo', 120) || null;
-    await ctx.store.devices.upsert(user.id, token, platform, model);
+    if (!(await ctx.store.devices.upsert(user.id, token, platform, model, user.token_version))) {
+      req.log.warn(`[push] dispositivo ${tokenPrefix(token)} registrado por otra cuenta: no se cambia`);
+      throw conflict(
+        'Este dispositivo recibe los avisos SOS de otra cuenta: esa cuenta debe cerrar su sesión en él primero.',
+      );
+    }
     req.log.info(`[push] dispositivo ${tokenPrefix(token)} (${platform}) registrado`);
     return { success: true, message: 'Dispositivo registrado para alertas SOS.' };
   });

@@ -228,41 +228,75 @@ describe('telemetry', () => {
 });
 
 describe('device registration', () => {
-  test('registers and re-registers a push token (upsert), moving it to the account now using it', async () => {
+  const register = (token: string, fcmToken: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/v1/caregivers/devices',
+      headers: bearer(token),
+      payload: { fcm_token: fcmToken, platform: 'ANDROID', device_model: 'android 14' },
+    });
+
+  test('re-registering a push token updates it; another account cannot take it until its holder logged out from it', async () => {
     const a = await registerCaregiver(s.app);
     const b = await registerCaregiver(s.app);
-    const body = {
-      fcm_token: 'fcm-token-abcdefghijklmnopqrstuvwxyz',
-      platform: 'ANDROID',
-      device_model: 'android 14',
-    };
-    for (const token of [a.token, a.token, b.token]) {
-      const res = await s.app.inject({
-        method: 'POST',
-        url: '/api/v1/caregivers/devices',
-        headers: bearer(token),
-        payload: body,
-      });
+    const pushToken = 'fcm-token-abcdefghijklmnopqrstuvwxyz';
+    const device = { fcm_token: pushToken, platform: 'ANDROID', device_model: 'android 14' };
+    for (const token of [a.token, a.token]) {
+      const res = await register(token, pushToken);
       assert.equal(res.statusCode, 200);
       assert.equal(json(res)['success'], true);
     }
-    assert.equal((await s.ctx.store.devices.listByUser(a.userId)).length, 0);
-    assert.deepEqual(await s.ctx.store.devices.listByUser(b.userId), [
-      { fcm_token: body.fcm_token, platform: 'ANDROID', device_model: 'android 14' },
-    ]);
+
+    // Whoever learns the token cannot silence the caregiver's SOS pushes by registering it elsewhere.
+    const taken = await register(b.token, pushToken);
+    assert.equal(taken.statusCode, 409);
+    assert.equal(json(taken)['success'], false);
+    assert.equal(typeof json(taken)['message'], 'string');
+    assert.deepEqual(await s.ctx.store.devices.listByUser(a.userId), [device]);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(b.userId), []);
+
+    // Once the holder's sessions have ended (password change, operator command) it moves to whoever uses it.
+    await s.ctx.store.users.revokeTokens(a.userId);
+    assert.equal((await register(b.token, pushToken)).statusCode, 200);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(a.userId), []);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(b.userId), [device]);
+
+    // A token the push service reported as unregistered is removed, and free for anyone.
+    await s.ctx.store.devices.remove(pushToken);
+    const c = await registerCaregiver(s.app);
+    assert.equal((await register(c.token, pushToken)).statusCode, 200);
+    assert.deepEqual(await s.ctx.store.devices.listByUser(c.userId), [device]);
+
     const bad = await s.app.inject({
       method: 'POST',
       url: '/api/v1/caregivers/devices',
-      headers: bearer(a.token),
+      headers: bearer(c.token),
       payload: { platform: 'ANDROID' },
     });
     assert.equal(bad.statusCode, 400);
     const anonymous = await s.app.inject({
       method: 'POST',
       url: '/api/v1/caregivers/devices',
-      payload: body,
+      payload: device,
     });
     assert.equal(anonymous.statusCode, 401);
+  });
+
+  test('an account keeps its 20 most recent devices; older ones are let go', async () => {
+    const a = await registerCaregiver(s.app);
+    const b = await registerCaregiver(s.app);
+    const tokens = Array.from(
+      { length: 25 },
+      (_, i) => `fcm-token-${String(i).padStart(3, '0')}-${a.userId}`,
+    );
+    for (const t of tokens) assert.equal((await register(a.token, t)).statusCode, 200);
+    assert.deepEqual(
+      (await s.ctx.store.devices.listByUser(a.userId)).map((d) => d.fcm_token),
+      tokens.slice(5).reverse(),
+    );
+    // The five oldest are no longer the account's: another account may register them, not the others.
+    assert.equal((await register(b.token, tokens[4]!)).statusCode, 200);
+    assert.equal((await register(b.token, tokens[5]!)).statusCode, 409);
   });
 });
 

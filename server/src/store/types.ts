@@ -268,9 +268,24 @@ export interface EventStore {
   resolveUpTo(qrId: string, entityId: string, upTo: number, at?: string): Promise<number>;
 }
 
+/** Devices an account keeps: SOS pushes go to these, and a registration beyond them lets the oldest go. */
+export const DEVICES_PER_ACCOUNT = 20;
+
 export interface DeviceStore {
-  upsert(userId: string, fcmToken: string, platform: string, deviceModel: string | null): Promise<void>;
-  /** The caregiver's 20 most recently registered devices. */
+  /**
+   * Registers the push token for the account (`sessionVersion`: its token version now), or refreshes it;
+   * false, with nothing changed, when another account holds the token and has not logged out from it since
+   * (its token version is still the one it registered with). Beyond `DEVICES_PER_ACCOUNT` the account's
+   * least recently registered devices are let go.
+   */
+  upsert(
+    userId: string,
+    fcmToken: string,
+    platform: string,
+    deviceModel: string | null,
+    sessionVersion: number,
+  ): Promise<boolean>;
+  /** The caregiver's `DEVICES_PER_ACCOUNT` most recently registered devices. */
   listByUser(userId: string): Promise<DeviceRow[]>;
   remove(fcmToken: string): Promise<void>;
 }

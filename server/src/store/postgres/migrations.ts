@@ -148,6 +148,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER users_poll_changed AFTER UPDATE OF token_version OR DELETE ON users
     FOR EACH ROW EXECUTE FUNCTION telvora_poll_user_changed();
   `,
+  `
+  -- The account's token version when the device registered: a token another account registered is only
+  -- taken from it once that account has logged out from it (its sessions ended since).
+  ALTER TABLE devices ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET session_version = (SELECT token_version FROM users WHERE users.id = devices.user_id);
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

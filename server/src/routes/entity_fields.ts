@@ -14,6 +14,8 @@ export const ENTITY_TYPES = ['PATIENT_ADULT', 'CHILD', 'PET'] as const;
 export const BLOOD_TYPES = ['O+', 'O-', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-'] as const;
 export const DEMO_PHOTO_PATH = '/sos/marta.jpg';
 export const UPLOAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
+/** Added to an upload's name while it is being written: never a name the uploads route serves. */
+export const PARTIAL_SUFFIX = '.part';
 const NONE = 'Ninguna';
 
 export interface FieldContext {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { existsSync, readdirSync } from 'node:fs';
+import { after, before, describe, mock, test } from 'node:test';
+import fs, { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoPhotoJpeg } from '../demo_photo.ts';
 import { removeUnreferencedPhotos } from '../photo_cleanup.ts';
+import { MESSAGES } from '../http_errors.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -415,6 +416,47 @@ describe('photo upload', () => {
     }
   });
 
+  test('an upload that fails half way leaves no file behind', async () => {
+    const w = await caregiverWithWearer(s);
+    const files = () => (existsSync(s.config.uploadsDir) ? readdirSync(s.config.uploadsDir) : []);
+    const diskFull = () => {
+      const err = new Error('ENOSPC: no space left on device, write') as NodeJS.ErrnoException;
+      err.code = 'ENOSPC';
+      throw err;
+    };
+    const cases: [string, () => () => void][] = [
+      [
+        'the disk is full',
+        () => {
+          const write = mock.method(fs, 'writeSync', diskFull);
+          return () => write.mock.restore();
+        },
+      ],
+      [
+        'the database refuses the record',
+        () => {
+          const insert = mock.method(s.ctx.store.photos, 'insert', async () => diskFull());
+          return () => insert.mock.restore();
+        },
+      ],
+    ];
+    for (const [name, breakIt] of cases) {
+      const before = files();
+      const restore = breakIt();
+      let res;
+      try {
+        res = await upload(w.token, demoPhotoJpeg());
+      } finally {
+        restore();
+      }
+      assert.equal(res.statusCode, 500, name);
+      assert.deepEqual(json(res), { success: false, message: MESSAGES.internal }, name);
+      assert.deepEqual(files(), before, `${name}: a file was left in the uploads folder`);
+      // Once the fault is gone the next upload works.
+      assert.equal((await upload(w.token, demoPhotoJpeg())).statusCode, 201, name);
+    }
+  });
+
   test('each account has an upload rate and a storage quota', async () => {
     const limited = await startTestServer((c) => {
       c.rateLimits.upload.max = 3;
@@ -461,6 +503,9 @@ describe('photo upload', () => {
         return json(res)['photo_url'] as string;
       };
       const [used, replaced, stray] = [await send(), await send(), await send()];
+      // What an upload cut short by a crash leaves behind.
+      const partial = join(t.config.uploadsDir, `${'ab'.repeat(16)}.jpg.part`);
+      writeFileSync(partial, '');
       const setPhoto = async (url: string) => {
         const res = await t.app.inject({
           method: 'PUT',
@@ -478,7 +523,8 @@ describe('photo upload', () => {
       now += 23 * 3_600_000;
       assert.equal(await removeUnreferencedPhotos(t.ctx), 0);
       now += 2 * 3_600_000;
-      assert.equal(await removeUnreferencedPhotos(t.ctx), 2);
+      assert.equal(await removeUnreferencedPhotos(t.ctx), 3);
+      assert.equal(existsSync(partial), false);
       assert.equal(await served(used), 200);
       for (const url of [replaced, stray]) {
         assert.equal(await served(url), 404, url);

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
@@ -8,7 +8,7 @@ import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_erro
 import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, field, optionalText } from '../validation.ts';
-import { parseEntityFields, type FieldContext } from './entity_fields.ts';
+import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from './entity_fields.ts';
 
 export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
@@ -17,6 +17,28 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Body limit of the photo route: a 5 MB image grows by a third in Base64, plus the JSON around it. */
 export function photoBodyLimit(photoMaxBytes: number): number {
   return Math.ceil((photoMaxBytes * 4) / 3) + 64 * 1024;
+}
+
+/**
+ * Writes the photo under a temporary name, flushed to disk, and gives it its name only once complete; on any
+ * failure (a full disk above all) the partial file is removed, so no empty or cut file is left behind.
+ */
+function writePhotoFile(dir: string, fileName: string, bytes: Buffer): void {
+  mkdirSync(dir, { recursive: true });
+  const partial = join(dir, fileName + PARTIAL_SUFFIX);
+  try {
+    const fd = openSync(partial, 'wx', 0o644);
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(partial, join(dir, fileName));
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
 }
 
 function fieldContext(ctx: AppContext, ownerId: string): FieldContext {
@@ -145,9 +167,20 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       // The stored name is ours alone: the caregiver's file name never reaches the file system.
       const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
-      mkdirSync(ctx.config.uploadsDir, { recursive: true });
-      writeFileSync(join(ctx.config.uploadsDir, fileName), bytes, { flag: 'wx', mode: 0o644 });
-      await store.photos.insert(fileName, user.id, ext === 'jpg' ? 'image/jpeg' : 'image/png', bytes.length);
+      const file = join(ctx.config.uploadsDir, fileName);
+      writePhotoFile(ctx.config.uploadsDir, fileName, bytes);
+      try {
+        await store.photos.insert(
+          fileName,
+          user.id,
+          ext === 'jpg' ? 'image/jpeg' : 'image/png',
+          bytes.length,
+        );
+      } catch (err) {
+        // Without its record nothing would ever remove the file.
+        rmSync(file, { force: true });
+        throw err;
+      }
       return reply.code(201).send({
         success: true,
         message: 'Foto subida correctamente.',

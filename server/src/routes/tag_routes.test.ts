@@ -27,6 +27,19 @@ const PNG_1PX = Buffer.from(
   'base64',
 );
 
+/**
+ * The start of a JPEG: a JFIF segment, then a frame header of the given type (0xC0 baseline, 0xC2
+ * progressive) with the size, then the start of the scan; any other marker in its place leaves it without one.
+ */
+function jpeg(width: number, height: number, frame: number): Buffer {
+  const app0 = Buffer.from([0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const sof = Buffer.from([0xff, frame, 0, 17, 8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  const sos = Buffer.from([0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0, 0, 0, 0, 0xff, 0xd9]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, sos]);
+}
+
 async function upload(token: string, bytes: Buffer | string, filename = 'foto.jpg') {
   const photo_base64 = typeof bytes === 'string' ? bytes : bytes.toString('base64');
   return s.app.inject({
@@ -397,7 +410,25 @@ describe('photo upload', () => {
           payload: { photo_base64, filename: 'a.jpg' },
         });
       const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(4096)]);
+      const png = (width: number, height: number) => {
+        const header = Buffer.from(PNG_1PX);
+        header.writeUInt32BE(width, 16);
+        header.writeUInt32BE(height, 20);
+        return header.toString('base64');
+      };
       const cases: [string, string, number, RegExp][] = [
+        ['a 30,000 × 30,000 PNG', png(30_000, 30_000), 400, /demasiado grande/],
+        ['a PNG 5,000 wide', png(5000, 800), 400, /demasiado grande/],
+        ['a PNG of no pixels', png(0, 800), 400, /dañada/],
+        ['a JPEG 800 × 30,000', jpeg(800, 30_000, 0xc0).toString('base64'), 400, /demasiado grande/],
+        [
+          'a progressive JPEG 6,000 × 4,000',
+          jpeg(6000, 4000, 0xc2).toString('base64'),
+          400,
+          /demasiado grande/,
+        ],
+        ['a JPEG without a frame header', jpeg(800, 800, 0xdb).toString('base64'), 400, /dañada/],
+        ['a PNG cut before its header', PNG_1PX.subarray(0, 20).toString('base64'), 400, /dañada/],
         ['a GIF', Buffer.from('GIF89a-not-allowed').toString('base64'), 400, /JPEG o PNG/],
         ['HTML', Buffer.from('<script>alert(1)</script>').toString('base64'), 400, /JPEG o PNG/],
         ['bad Base64', '@@@@', 400, /Base64/],
@@ -410,6 +441,15 @@ describe('photo upload', () => {
         assert.equal(res.statusCode, status, name);
         assert.equal(json(res)['success'], false, name);
         assert.match(json(res)['message'] as string, message, name);
+      }
+      // What the app sends, and the largest size taken, in either format and frame type.
+      for (const [name, b64] of [
+        ['an 800 × 800 PNG', png(800, 800)],
+        ['a 4,096 × 4,096 PNG', png(4096, 4096)],
+        ['an 800 × 800 JPEG', jpeg(800, 800, 0xc0).toString('base64')],
+        ['a progressive 4,096 × 3,072 JPEG', jpeg(4096, 3072, 0xc2).toString('base64')],
+      ] as const) {
+        assert.equal((await send(b64)).statusCode, 201, name);
       }
     } finally {
       await small.close();

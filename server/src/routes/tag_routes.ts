@@ -9,8 +9,11 @@ import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, field, optionalText } from '../validation.ts';
 import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from './entity_fields.ts';
+import { imageSize } from './image_size.ts';
 
 export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
+/** Widest and tallest photo taken, in pixels (the app sends at most 800 × 800). */
+export const MAX_PHOTO_SIDE = 4096;
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -150,6 +153,17 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (bytes.subarray(0, 3).equals(JPEG_MAGIC)) ext = 'jpg';
       else if (bytes.subarray(0, 8).equals(PNG_MAGIC)) ext = 'png';
       else throw badRequest('Solo se admiten fotos JPEG o PNG.');
+      // A small file can describe an enormous image (a 30,000 × 30,000 PNG takes under 1 MB), which every
+      // browser showing it would have to decode: the size comes from the header and is bounded.
+      const size = imageSize(bytes, ext);
+      if (size === null || size.width === 0 || size.height === 0) {
+        throw badRequest('La foto está dañada o incompleta. Elige otra foto.');
+      }
+      if (size.width > MAX_PHOTO_SIDE || size.height > MAX_PHOTO_SIDE) {
+        throw badRequest(
+          `La foto es demasiado grande: como máximo ${MAX_PHOTO_SIDE} × ${MAX_PHOTO_SIDE} píxeles. Elige otra foto.`,
+        );
+      }
 
       if ((await store.photos.bytesOf(user.id)) + bytes.length > ctx.config.photoQuotaBytes) {
         throw new ApiError(

@@ -28,6 +28,7 @@ import { removeUnreferencedPhotos } from './photo_cleanup.ts';
 import type { Store } from './store/types.ts';
 import { openStore } from './store/index.ts';
 import { jsonDeeperThan, MALFORMED_TEXT, wellFormedJson } from './validation.ts';
+import { WebAppPolicy } from './web_page_policy.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -252,15 +253,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
   }
 
+  // Browsers that once reached the public origin over https never try plain http there again.
+  const hsts = config.publicOrigin.startsWith('https:');
+  const webPolicy = new WebAppPolicy(join(config.webDir, 'index.html'), config.publicOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     const type = String(reply.getHeader('Content-Type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
-      // Pages of the web app: it loads map tiles and address look-ups from hosts chosen at build time, so its
-      // policy only forbids framing, plugins and base-URL tricks.
-      reply.header('Content-Security-Policy', "frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+      // Pages of the web app (the server's own pages set their own policy).
+      reply.header('Content-Security-Policy', webPolicy.header());
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }

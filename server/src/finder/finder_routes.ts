@@ -6,6 +6,7 @@ import type { EntityRow } from '../store/types.ts';
 import { ageFrom } from '../wire.ts';
 import { normalizeCode, verifySignature } from '../tags/codes.ts';
 import { checkLatitude, checkLongitude, field, isJsonObject, optionalNumber } from '../validation.ts';
+import { addressKey } from '../routes/rate_limits.ts';
 import { renderFinderPage, renderNotFoundPage } from './finder_page.ts';
 import { newNonce, setPageHeaders } from './html.ts';
 
@@ -44,7 +45,7 @@ function sendNotFoundPage(reply: FastifyReply): FastifyReply {
   return reply.code(404).send(renderNotFoundPage(nonce));
 }
 
-/** A keyed digest of the finder's address: enough to tell bursts from one address apart, never the address. */
+/** A keyed digest of the finder's address (its /64 for IPv6): enough to tell bursts from one address apart, never the address. */
 function sourceKey(ctx: AppContext, ip: string): string {
   return createHmac('sha256', ctx.config.tagHmacKey)
     .update(`scan-source:${ip}`)
@@ -84,7 +85,8 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Params: { code: string } }>('/api/v1/public/scan/:code', async (req, reply) => {
     const now = ctx.now();
     const overIpLimit =
-      (await store.counters.hit(`scan-ip:${req.ip}`, scanPerIp.windowMs, now)).count > scanPerIp.max;
+      (await store.counters.hit(`scan-ip:${addressKey(req.ip)}`, scanPerIp.windowMs, now)).count >
+      scanPerIp.max;
 
     const body = req.body === undefined ? {} : req.body;
     if (!isJsonObject(body)) throw badRequest(MESSAGES.invalidBody);
@@ -118,7 +120,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       approximateCity: null,
       status: 'PENDING' as const,
       createdAt: new Date(now).toISOString(),
-      sourceKey: sourceKey(ctx, req.ip),
+      sourceKey: sourceKey(ctx, addressKey(req.ip)),
     };
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
     const cap = { max: scanEventsPerTag.max, since: new Date(now - scanEventsPerTag.windowMs).toISOString() };

@@ -158,6 +158,38 @@ describe('login', () => {
       await limited.close();
     }
   });
+
+  test('an IPv6 client counts by its /64, which one host can fill with addresses of its own', async () => {
+    const limited = await startTestServer((c) => {
+      c.rateLimits.login.max = 2;
+    });
+    try {
+      let n = 0;
+      const sequence: [string, number][] = [
+        ['2001:db8:aa:1::1', 401],
+        ['2001:DB8:AA:1:ffff:0:0:2', 401],
+        ['2001:db8:aa:1:0:0:0:3', 429],
+        ['2001:db8:aa:1:1234:5678:9abc:def0', 429],
+        ['2001:db8:aa:2::1', 401],
+        // An IPv4 client, also when it arrives as an IPv4-mapped address, counts as itself.
+        ['198.51.100.9', 401],
+        ['::ffff:198.51.100.9', 401],
+        ['198.51.100.9', 429],
+        ['198.51.100.10', 401],
+      ];
+      for (const [remoteAddress, status] of sequence) {
+        const res = await limited.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/login',
+          remoteAddress,
+          payload: { email: `nadie${++n}@example.com`, password: 'abcdef' },
+        });
+        assert.equal(res.statusCode, status, `attempt ${n} from ${remoteAddress}`);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('me and bearer tokens', () => {

@@ -27,8 +27,6 @@ export function webAppPolicy(scriptHashes: readonly string[], publicOrigin: stri
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' ${publicOrigin} data: blob: https:`,
     `connect-src 'self' ${publicOrigin} https:`,
-    "font-src 'self' data:",
-    "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { demoPhotoJpeg } from './demo_photo.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -30,7 +31,7 @@ test("a second caregiver gets 404 on every id of the first, and the first's data
     url: '/api/v1/tags/upload-photo',
     headers: bearer(a.token),
     payload: {
-      photo_base64: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64'),
+      photo_base64: demoPhotoJpeg().toString('base64'),
       filename: 'a.jpg',
     },
   });

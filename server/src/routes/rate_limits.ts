@@ -39,8 +39,8 @@ export function addressKey(ip: string): string {
 }
 
 /**
- * A hook that limits a route per client address (see addressKey), counted in the database (so every process and every
- * restart sees the same count) and refused with the usual envelope (429).
+ * A hook that limits a route per client address (see addressKey), counted in the database (so every process
+ * and every restart sees the same count) and refused with the usual envelope (429).
  */
 export function addressLimit(ctx: AppContext, name: string, w: RateWindow) {
   return async (req: FastifyRequest): Promise<void> => {

@@ -132,9 +132,10 @@ test('a request that has not arrived in full within the time limit is answered 4
           `Authorization: Bearer ${token}\r\nContent-Length: 100000\r\n\r\n{"photo_base64":"AAAA`,
       ],
     ];
-    for (const [name, request] of cases) {
-      // The wait only bounds a failing run: the answer comes as soon as the limit has passed.
-      const answer = await rawHttp(request, 30_000, slowPort);
+    // All at once; the wait only bounds a failing run: the answers come as soon as the limit has passed.
+    const answers = await Promise.all(cases.map(([, request]) => rawHttp(request, 30_000, slowPort)));
+    for (const [i, [name]] of cases.entries()) {
+      const answer = answers[i]!;
       assert.ok(answer !== '', `${name}: the connection was never answered`);
       const { status, body } = parse(answer);
       assert.equal(status, 408, name);

@@ -118,7 +118,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       sourceKey: sourceKey(ctx, req.ip),
     };
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
-    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince);
+    const { alertOpened, merged, eventId } = await store.events.recordScan(event, mergeSince);
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',
@@ -129,7 +129,13 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     ctx.changes.publish(code);
     if (pushAllowed) {
-      ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
+      ctx.push.notifySos({
+        ownerId: entity.owner_id,
+        patientName: entity.name,
+        accuracy,
+        qrId: code,
+        eventId,
+      });
     } else {
       req.log.info(
         { qrId: code },

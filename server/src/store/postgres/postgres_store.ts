@@ -427,7 +427,7 @@ class PgEventStore implements EventStore {
       );
       if (mergeSince !== null && e.sourceKey != null) {
         const hasPosition = e.latitude !== null && e.longitude !== null;
-        const merged = await one(
+        const merged = await one<{ id: number }>(
           c,
           `UPDATE telemetry_events SET
              latitude = CASE WHEN $5 THEN $6 ELSE latitude END,
@@ -453,10 +453,10 @@ class PgEventStore implements EventStore {
             e.createdAt ?? nowIso(),
           ],
         );
-        if (merged !== undefined) return { alertOpened: false, merged: true };
+        if (merged !== undefined) return { alertOpened: false, merged: true, eventId: Number(merged.id) };
       }
-      await this.insert(c, e);
-      return { alertOpened: open === undefined, merged: false };
+      const eventId = await this.insert(c, e);
+      return { alertOpened: open === undefined, merged: false, eventId };
     });
   }
 
@@ -522,6 +522,14 @@ class PgDeviceStore implements DeviceStore {
 
   async remove(fcmToken: string): Promise<void> {
     await this.pool.query('DELETE FROM devices WHERE fcm_token = $1', [fcmToken]);
+  }
+
+  async removeOwned(userId: string, fcmToken: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM devices WHERE fcm_token = $1 AND user_id = $2', [
+      fcmToken,
+      userId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
   }
 }
 

@@ -5,6 +5,7 @@ export class SqliteDeviceStore implements DeviceStore {
   private readonly upsertStmt;
   private readonly byUserStmt;
   private readonly deleteStmt;
+  private readonly deleteOwnedStmt;
 
   constructor(db: Db) {
     // A push token identifies one app installation; when it shows up under another account (a different
@@ -19,6 +20,7 @@ export class SqliteDeviceStore implements DeviceStore {
       'SELECT fcm_token, platform, device_model FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT 20',
     );
     this.deleteStmt = db.prepare('DELETE FROM devices WHERE fcm_token = ?');
+    this.deleteOwnedStmt = db.prepare('DELETE FROM devices WHERE fcm_token = ? AND user_id = ?');
   }
 
   async upsert(
@@ -42,5 +44,9 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async remove(fcmToken: string): Promise<void> {
     this.deleteStmt.run(fcmToken);
+  }
+
+  async removeOwned(userId: string, fcmToken: string): Promise<boolean> {
+    return this.deleteOwnedStmt.run(fcmToken, userId).changes > 0;
   }
 }

@@ -39,7 +39,7 @@ export class SqliteEventStore implements EventStore {
     );
     this.bumpStmt = db.prepare('UPDATE tags SET version = version + 1 WHERE qr_id = ?');
     // A position replaces the merged event's one; a scan without a position keeps the one it had.
-    this.mergeStmt = db.prepare(
+    this.mergeStmt = db.prepare<[Record<string, unknown>], { id: number }>(
       `UPDATE telemetry_events SET
          latitude = CASE WHEN @hasPosition THEN @latitude ELSE latitude END,
          longitude = CASE WHEN @hasPosition THEN @longitude ELSE longitude END,
@@ -110,10 +110,10 @@ export class SqliteEventStore implements EventStore {
           locationSource: e.locationSource,
           createdAt: e.createdAt ?? nowIso(),
         });
-        if (merged !== undefined) return { alertOpened: false, merged: true };
+        if (merged !== undefined) return { alertOpened: false, merged: true, eventId: merged.id };
       }
-      this.insertNow(e);
-      return { alertOpened: open === undefined, merged: false };
+      const eventId = this.insertNow(e);
+      return { alertOpened: open === undefined, merged: false, eventId };
     })();
   }
 

@@ -257,13 +257,13 @@ export class FakeAlertChannel implements AlertChannel {
 /**
  * Full-screen alarms allowed unless `fullScreenAllowed` says otherwise; records every settings opening.
  * `delivery` is what the notification check answers (for any channels asked about, recorded in
- * `deliveryChecks`); the sound in silent mode is offered unless `canSoundInSilentMode` is set false.
+ * `deliveryChecks`); the sound in silent mode is offered only once `canSoundInSilentMode` is set true (as on Android).
  */
 export class FakeAlarmScreen implements AlarmScreen {
   fullScreenAllowed = true;
   settingsOpens = true;
   settingsOpened = 0;
-  canSoundInSilentMode = true;
+  canSoundInSilentMode = false;
   delivery: AlarmDelivery = { kind: 'ok' };
   readonly deliveryChecks: (readonly string[])[] = [];
   /** The channel ids (or null, the app's page) of each notification-settings opening. */

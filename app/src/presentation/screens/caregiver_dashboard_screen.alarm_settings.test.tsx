@@ -225,6 +225,13 @@ describe('"Sonar aunque el teléfono esté en silencio"', () => {
     fireEvent.press(screen.getByRole('button', { name: SILENT_MODE_CHOICE_YES }));
     await settle();
     expect(currentSnackbar()?.content).toBe(SILENT_MODE_CHANNEL_FAILED);
+    // The alarm keeps to silent mode, and the switch says so.
+    expect(fakes.keyValueStore.values.get('telvora_sos_sound_in_silence')).toBe('0');
+    expect(screen.getByRole('switch', { name: SOUND_IN_SILENCE_ROW }).props.accessibilityState).toMatchObject(
+      {
+        checked: false,
+      },
+    );
     const row = screen.getByTestId('alarm-failure-row');
     expect(within(row).getByText('Canal de alarma · 20/12/2026 09:05')).toBeTruthy();
     expect(

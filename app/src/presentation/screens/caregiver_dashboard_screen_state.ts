@@ -290,7 +290,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   /**
    * The caregiver's answer to "Sonar aunque el teléfono esté en silencio" (the card, or the system card's
    * switch). Kept on the phone; the SOS notifications follow it from the next alarm on. Choosing it makes
-   * the channel at once, so a phone that cannot have it says so now, not at the first SOS.
+   * the channel at once, so a phone that cannot have it says so now, not at the first SOS (and the choice
+   * then stays off).
    */
   async _chooseSoundInSilence(on: boolean): Promise<void> {
     if (this.isDisposed) return;
@@ -315,7 +316,11 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
           'channel',
           `No se pudo crear el canal que suena en silencio: ${errorText(error)}`,
         );
+        // The phone cannot have it: the choice goes back to what the alarm will really do.
+        await writeSoundInSilence(store, false).catch(() => undefined);
         if (this.isDisposed) return;
+        this._soundInSilence = false;
+        this.notifyListeners();
         showSnackbar({ content: SILENT_MODE_CHANNEL_FAILED, backgroundColor: AppColors.alert });
         void this._readLastAlarmFailure();
       }

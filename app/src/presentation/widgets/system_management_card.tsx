@@ -126,11 +126,8 @@ export function SystemManagementCard({
       )}
       {lastAlarmFailure !== null && (
         <View testID="alarm-failure-row" style={styles.failure}>
-          {_buildItemRow(ALARM_FAILURE_ROW, alarmFailureLine(lastAlarmFailure), {
-            badge: 'REVISAR',
-            badgeColor: AppColors.warning,
-            textColor: AppColors.warningText,
-          })}
+          {_buildItemRow(ALARM_FAILURE_ROW, '', { badge: 'REVISAR', badgeColor: AppColors.warning })}
+          <Text style={styles.failureWhen}>{alarmFailureLine(lastAlarmFailure)}</Text>
           <Text style={styles.failureDetail}>{lastAlarmFailure.message}</Text>
         </View>
       )}
@@ -158,6 +155,7 @@ export function SystemManagementCard({
 const styles = StyleSheet.create({
   column: { gap: 10 },
   failure: { gap: 4 },
+  failureWhen: { color: argb(AppColors.warningText), fontSize: 12, fontWeight: '500', paddingHorizontal: 12 },
   failureDetail: { color: argb(AppColors.textMuted), fontSize: 11, paddingHorizontal: 12 },
   heading: { color: argb(AppColors.primary), fontSize: 12, fontWeight: '800', letterSpacing: 1.1 },
   row: {

@@ -28,8 +28,9 @@ const PRIMARY = '#38BDF8';
  * - READ/WRITE_EXTERNAL_STORAGE (template, expo-file-system, expo-image-picker): photos come from the
  *   system picker or the camera, which need no storage permission.
  * - RECORD_AUDIO (expo-camera): the scanner reads QR codes and records no video.
- * - SCHEDULE_EXACT_ALARM, RECEIVE_BOOT_COMPLETED (notifee): only for scheduled notifications; every alarm
- *   is shown at once, from a push message or the monitoring service.
+ * - SCHEDULE_EXACT_ALARM (notifee): only for scheduled notifications; every alarm is shown at once, from a
+ *   push message or the monitoring service. (RECEIVE_BOOT_COMPLETED stays: the alarm module's boot receiver
+ *   resumes the monitoring after a reboot.)
  * - ACCESS_NOTIFICATION_POLICY (notifee): Do-Not-Disturb access; the alarm channel does not bypass it.
  * - BROADCAST_CLOSE_SYSTEM_DIALOGS (notifee, Android 11 and older): closes the shade after a notification
  *   action button; the app's notifications have none.
@@ -40,7 +41,6 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.RECORD_AUDIO',
   'android.permission.SCHEDULE_EXACT_ALARM',
-  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.ACCESS_NOTIFICATION_POLICY',
   'android.permission.BROADCAST_CLOSE_SYSTEM_DIALOGS',
 ];

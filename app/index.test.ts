@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
 import { TelvoraRoot } from './src/main';
 import { installFakePlatform } from './src/platform/testing/fake_platform';
@@ -22,12 +23,15 @@ it('loading the bundle registers the background handler and the root view, and r
   const platform = installFakePlatform();
   const asked = jest.spyOn(platform.pushClient, 'requestPermission');
   const connected = jest.spyOn(platform.pushClient, 'initializeApp');
+  const headless = jest.spyOn(AppRegistry, 'registerHeadlessTask');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./index');
   await Promise.resolve();
   expect(platform.pushClient.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
   expect(registerRootComponent).toHaveBeenCalledTimes(1);
   expect(registerRootComponent).toHaveBeenCalledWith(TelvoraRoot);
+  // The task the alarm module runs after a reboot, without a screen.
+  expect(headless.mock.calls.map(([name]) => name)).toEqual(['TelvoraResumeMonitoring']);
   expect(connected).not.toHaveBeenCalled();
   expect(asked).not.toHaveBeenCalled();
   expect(PushNotificationService.initialize).not.toHaveBeenCalled();

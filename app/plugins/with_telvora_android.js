@@ -3,7 +3,8 @@
  *
  * - the siren `assets/sounds/alarma_emergencia.wav` as the raw resource "alarma_emergencia" (the sound of
  *   the notification channels);
- * - the permissions for notifications, full-screen alarms, the monitoring service, vibration and wake-ups;
+ * - the permissions for notifications, full-screen alarms, the monitoring service (and its resume after a
+ *   reboot), vibration and wake-ups;
  * - notifee's foreground service declared with the type the monitoring task passes ("specialUse", which has
  *   no daily time limit, with the reason Google Play asks for), instead of the library's "shortService";
  * - no backup of any kind (cloud or device-to-device), no cleartext traffic in release builds, and in debug
@@ -42,6 +43,8 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.VIBRATE',
   'android.permission.WAKE_LOCK',
+  // The alarm module's boot receiver resumes the monitoring after a reboot (modules/telvora-alarm-screen).
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ];
 
 const NOTIFEE_REPO_TAG = 'telvora: notifee local maven repository';

@@ -17,6 +17,7 @@ const P = (name) => `android.permission.${name}`;
  * - USE_FULL_SCREEN_INTENT: the SOS alarm opens full screen, over the lock screen while it is up;
  * - FOREGROUND_SERVICE, FOREGROUND_SERVICE_SPECIAL_USE: the monitoring service that watches the bracelet;
  * - VIBRATE: the alarm's vibration pattern; WAKE_LOCK: push delivery and the service keep the CPU awake;
+ * - RECEIVE_BOOT_COMPLETED: the alarm module's boot receiver resumes the monitoring after a reboot;
  * - CAMERA: the QR scanner; ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION: the safe zone from the phone's GPS.
  */
 const EXPECTED_PERMISSIONS = [
@@ -28,12 +29,18 @@ const EXPECTED_PERMISSIONS = [
   'FOREGROUND_SERVICE_SPECIAL_USE',
   'INTERNET',
   'POST_NOTIFICATIONS',
+  'RECEIVE_BOOT_COMPLETED',
   'USE_FULL_SCREEN_INTENT',
   'VIBRATE',
   'WAKE_LOCK',
 ].map(P);
 
 const MIN_TARGET_SDK = 35;
+/** The SOS siren plays once per push notification: it must last long enough to wake a sleeper. */
+const MIN_ALARM_SOUND_SECONDS = 20;
+const ALARM_SOUND = 'alarma_emergencia.wav';
+const BOOT_RECEIVER = 'com.telvora.alarmscreen.BootReceiver';
+const RESUME_SERVICE = 'com.telvora.alarmscreen.MonitoringResumeService';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const LAUNCHER_ICONS = [
   'ic_launcher',
@@ -337,8 +344,19 @@ function checkResources(androidDir, brandingDir, failures) {
   if (!/<foreground/.test(adaptive) || !/<background/.test(adaptive) || !/<monochrome/.test(adaptive)) {
     missing.push('mipmap-anydpi-v26/ic_launcher.xml (foreground, background, monochrome)');
   }
-  if (!fs.existsSync(path.join(res, 'raw', 'alarma_emergencia.wav'))) missing.push('raw/alarma_emergencia');
+  const sound = path.join(res, 'raw', ALARM_SOUND);
+  if (!fs.existsSync(sound)) missing.push('raw/alarma_emergencia');
   if (missing.length > 0) failures.push(`icon and sound resources missing: ${missing.join(', ')}`);
+  if (fs.existsSync(sound)) {
+    const seconds = wavSeconds(fs.readFileSync(sound));
+    if (seconds === null) {
+      failures.push(`raw/${ALARM_SOUND} is not a PCM WAV file whose length can be read`);
+    } else if (seconds < MIN_ALARM_SOUND_SECONDS) {
+      failures.push(
+        `raw/${ALARM_SOUND} lasts ${seconds.toFixed(1)} s; the SOS siren must last at least ${MIN_ALARM_SOUND_SECONDS} s`,
+      );
+    }
+  }
 
   for (const density of DENSITIES) {
     const generated = path.join(res, `drawable-${density}`, `${NOTIFICATION_ICON}.png`);
@@ -355,6 +373,125 @@ function checkResources(androidDir, brandingDir, failures) {
   if (!/name="expo_system_ui_user_interface_style"[^>]*>dark</.test(strings)) {
     failures.push('expo-system-ui does not apply the dark interface style');
   }
+}
+
+/**
+ * The length in seconds of a WAV file's audio (its data chunk over the byte rate of its format chunk), or
+ * null when it is no WAV file or lacks either chunk. Data beyond the file's end does not count.
+ */
+function wavSeconds(buffer) {
+  if (
+    buffer.length < 12 ||
+    buffer.toString('ascii', 0, 4) !== 'RIFF' ||
+    buffer.toString('ascii', 8, 12) !== 'WAVE'
+  ) {
+    return null;
+  }
+  let byteRate = null;
+  let offset = 12;
+  while (offset + 8 <= buffer.length) {
+    const id = buffer.toString('ascii', offset, offset + 4);
+    const size = buffer.readUInt32LE(offset + 4);
+    if (id === 'fmt ' && size >= 16 && offset + 20 <= buffer.length)
+      byteRate = buffer.readUInt32LE(offset + 16);
+    if (id === 'data') {
+      if (!byteRate) return null;
+      return Math.min(size, buffer.length - offset - 8) / byteRate;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+/** The source files below `dir` whose names end with one of `extensions`, tests left out. */
+function sourcesBelow(dir, extensions) {
+  return [...filesBelow(dir, (name) => extensions.some((e) => name.endsWith(e)) && !/\.test\./.test(name))];
+}
+
+/**
+ * The app's own alarm module (modules/telvora-alarm-screen/android): the boot receiver that resumes the
+ * monitoring after a reboot (only the system may call it), the short foreground service it starts, and the
+ * channel that sounds in silent mode, created with the alarm audio usage.
+ */
+async function checkAlarmModule(moduleAndroidDir, failures) {
+  const xml = readText(path.join(moduleAndroidDir, 'src', 'main', 'AndroidManifest.xml'));
+  if (xml === null) {
+    failures.push('the alarm module has no src/main/AndroidManifest.xml');
+    return;
+  }
+  const { XML } = require('expo/config-plugins');
+  const { manifest } = await XML.parseXMLAsync(xml);
+  const application = asArray(manifest.application)[0];
+  const receiver = asArray(application?.receiver).find((r) => attr(r, 'android:name') === BOOT_RECEIVER);
+  const bootAction = asArray(receiver?.['intent-filter']).some((f) =>
+    asArray(f.action).some((a) => attr(a, 'android:name') === 'android.intent.action.BOOT_COMPLETED'),
+  );
+  if (!receiver || !bootAction) {
+    failures.push(`the alarm module declares no boot receiver (${BOOT_RECEIVER} for BOOT_COMPLETED)`);
+  } else if (attr(receiver, 'android:exported') !== 'false') {
+    failures.push('the boot receiver is exported: other apps could start the monitoring resume');
+  }
+  if (!manifestPermissions(xml).declared.includes(P('RECEIVE_BOOT_COMPLETED'))) {
+    failures.push('the alarm module does not ask for RECEIVE_BOOT_COMPLETED');
+  }
+  const service = asArray(application?.service).find((s) => attr(s, 'android:name') === RESUME_SERVICE);
+  if (!service) {
+    failures.push(`the alarm module declares no resume service (${RESUME_SERVICE})`);
+  } else if (attr(service, 'android:foregroundServiceType') !== 'specialUse') {
+    failures.push('the resume service is not of foreground-service type specialUse');
+  }
+
+  const kotlin = sourcesBelow(path.join(moduleAndroidDir, 'src'), ['.kt', '.java']).map((f) => ({
+    file: f,
+    text: fs.readFileSync(f, 'utf8'),
+  }));
+  const channelMaker = kotlin.find(
+    ({ text }) =>
+      /createNotificationChannel\(/.test(text) &&
+      /\bsetSound\([\s\S]*?\.setUsage\(\s*AudioAttributes\.USAGE_ALARM\s*\)/.test(text),
+  );
+  if (!channelMaker) {
+    failures.push(
+      'the alarm module creates no notification channel whose sound has the alarm usage (AudioAttributes.USAGE_ALARM)',
+    );
+  }
+  const className = BOOT_RECEIVER.split('.').pop();
+  if (!kotlin.some(({ text }) => new RegExp(`class\\s+${className}\\b[^{]*BroadcastReceiver`).test(text))) {
+    failures.push(`the alarm module has no ${className} class`);
+  }
+}
+
+/**
+ * No wake lock without a time-out anywhere in the app's own code: notifee's `lightUpScreen` takes two that
+ * it never releases, `acquire()` without a time-out holds the CPU until released, and React Native's
+ * HeadlessJsTaskService (`acquireWakeLockNow`) takes one without a time-out for as long as it runs.
+ */
+function checkWakeLocks(appRoot, failures) {
+  const found = [];
+  for (const file of sourcesBelow(path.join(appRoot, 'src'), ['.ts', '.tsx'])) {
+    const text = fs.readFileSync(file, 'utf8');
+    if (/\blightUpScreen\s*:\s*true\b/.test(text))
+      found.push(`${path.relative(appRoot, file)} (lightUpScreen)`);
+  }
+  for (const file of sourcesBelow(path.join(appRoot, 'modules'), ['.kt', '.java'])) {
+    const text = fs.readFileSync(file, 'utf8');
+    const rel = path.relative(appRoot, file);
+    if (/\.acquire\(\s*\)/.test(text)) found.push(`${rel} (acquire() without a time-out)`);
+    if (/\bacquireWakeLockNow\b|:\s*HeadlessJsTaskService\(/.test(text))
+      found.push(`${rel} (HeadlessJsTaskService)`);
+  }
+  if (found.length > 0) failures.push(`wake locks without a time-out: ${found.join(', ')}`);
+}
+
+/**
+ * Every failure of the app's own code that the generated project does not show: the alarm module at
+ * `moduleAndroidDir` and the wake locks of the sources below `appRoot`.
+ */
+async function checkAppCode(appRoot, moduleAndroidDir) {
+  const failures = [];
+  await checkAlarmModule(moduleAndroidDir, failures);
+  checkWakeLocks(appRoot, failures);
+  return failures;
 }
 
 /**
@@ -398,14 +535,17 @@ function checkBundleSources(label, sources, { forbiddenPackages, forbiddenSuffix
 
 module.exports = {
   EXPECTED_PERMISSIONS,
+  MIN_ALARM_SOUND_SECONDS,
   MIN_TARGET_SDK,
   NATIVE_ONLY_PACKAGES,
   WEB_ONLY_PACKAGES,
   checkAndroidProject,
+  checkAppCode,
   checkBundleSources,
   libraryPermissions,
   manifestPermissions,
   mergedPermissions,
   packageOf,
   readZipEntry,
+  wavSeconds,
 };

@@ -27,6 +27,7 @@ const checks = require('./android_checks') as {
       brandingDir: string;
     },
   ) => Promise<string[]>;
+  checkAppCode: (appRoot: string, moduleAndroidDir: string) => Promise<string[]>;
   checkBundleSources: (
     label: string,
     sources: string[],
@@ -127,9 +128,38 @@ function libraries(extra: string[] = []): Map<string, Set<string>> {
     'VIBRATE',
     'WAKE_LOCK',
     'SCHEDULE_EXACT_ALARM',
+    // The alarm module's manifest, for its boot receiver.
+    'RECEIVE_BOOT_COMPLETED',
     ...extra,
   ];
   return new Map(names.map((n) => [`android.permission.${n}`, new Set(['@notifee/react-native'])]));
+}
+
+/**
+ * A mono 8-bit PCM WAV file of the given length at 100 samples a second: a real header and real data, small
+ * enough for a fixture.
+ */
+function wav(seconds: number): Uint8Array {
+  const rate = 100;
+  const dataBytes = Math.round(seconds * rate);
+  const out = new Uint8Array(44 + dataBytes).fill(128);
+  const view = new DataView(out.buffer);
+  const text = (offset: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(offset + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  return out;
 }
 
 let root: string;
@@ -168,7 +198,7 @@ beforeEach(() => {
     'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
     '<adaptive-icon><background/><foreground/><monochrome/></adaptive-icon>',
   );
-  write('app/src/main/res/raw/alarma_emergencia.wav', 'RIFF');
+  write('app/src/main/res/raw/alarma_emergencia.wav', wav(30));
   for (const d of DENSITIES) {
     for (const icon of [
       'ic_launcher',
@@ -314,6 +344,21 @@ describe('Android release check of the generated project', () => {
       () => write('app/src/main/res/drawable-xhdpi/ic_stat_telvora.png', 'hand-made'),
       /drawable-xhdpi\/ic_stat_telvora\.png is not the icon drawn from the logo/,
     ],
+    [
+      'a siren too short to wake anyone (4 s)',
+      () => write('app/src/main/res/raw/alarma_emergencia.wav', wav(4)),
+      /raw\/alarma_emergencia\.wav lasts 4\.0 s; the SOS siren must last at least 20 s/,
+    ],
+    [
+      'a siren whose header claims more audio than the file holds',
+      () => write('app/src/main/res/raw/alarma_emergencia.wav', wav(30).slice(0, 44 + 1000)),
+      /lasts 10\.0 s/,
+    ],
+    [
+      'a sound that is no WAV file',
+      () => write('app/src/main/res/raw/alarma_emergencia.wav', 'RIFF'),
+      /is not a PCM WAV file/,
+    ],
   ];
 
   it.each(broken)('fails when %s', async (_item, breakIt, message) => {
@@ -323,11 +368,153 @@ describe('Android release check of the generated project', () => {
     expect(failures[0]).toMatch(message);
   });
 
+  it('fails when the boot receiver loses its permission (removed again by the app config)', async () => {
+    edit(MAIN, (t) => t.replace('</manifest>', `${removed('RECEIVE_BOOT_COMPLETED')}\n</manifest>`));
+    await expect(run()).resolves.toEqual(['permissions missing: android.permission.RECEIVE_BOOT_COMPLETED']);
+  });
+
   it('names the library that brings an unneeded permission', async () => {
     const failures = await run(libraries(['READ_PHONE_STATE']));
     expect(failures).toEqual([
       'permissions not needed by the app: android.permission.READ_PHONE_STATE (from @notifee/react-native)',
     ]);
+  });
+});
+
+describe("Android release check of the app's own code", () => {
+  const MODULE = 'modules/telvora-alarm-screen/android';
+  const MODULE_MANIFEST = `${MODULE}/src/main/AndroidManifest.xml`;
+  const CHANNELS_KT = `${MODULE}/src/main/java/com/telvora/alarmscreen/AlarmChannels.kt`;
+  const RESUME_KT = `${MODULE}/src/main/java/com/telvora/alarmscreen/MonitoringResume.kt`;
+  const ALERTS_TS = 'src/platform/alert_channel.native.ts';
+
+  const moduleManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" />
+  <application>
+    <receiver android:name="com.telvora.alarmscreen.BootReceiver" android:exported="false">
+      <intent-filter>
+        <action android:name="android.intent.action.BOOT_COMPLETED" />
+        <action android:name="android.intent.action.MY_PACKAGE_REPLACED" />
+      </intent-filter>
+    </receiver>
+    <service android:name="com.telvora.alarmscreen.MonitoringResumeService" android:exported="false" android:foregroundServiceType="specialUse" />
+  </application>
+</manifest>`;
+  const channelsKt = `object AlarmChannels {
+  fun create(manager: NotificationManager, sound: Uri) {
+    val channel = NotificationChannel("a", "A", NotificationManager.IMPORTANCE_HIGH).apply {
+      setSound(
+        sound,
+        AudioAttributes.Builder()
+          .setUsage(AudioAttributes.USAGE_ALARM)
+          .build()
+      )
+    }
+    manager.createNotificationChannel(channel)
+  }
+}`;
+  const resumeKt = `class BootReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) = Unit
+}
+class MonitoringResumeService : Service() {
+  fun hold(power: PowerManager) {
+    power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "t").acquire(65_000L)
+  }
+}`;
+  const alertsTs = `export const alarm = { android: { loopSound: true, timeoutAfter: 300000 } };`;
+
+  let app: string;
+  const put = (rel: string, text: string) => {
+    const file = path.join(app, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  const change = (rel: string, edit: (text: string) => string) => {
+    const file = path.join(app, rel);
+    const before = fs.readFileSync(file, 'utf8');
+    const after = edit(before);
+    if (after === before) throw new Error(`the fixture edit of ${rel} changed nothing`);
+    fs.writeFileSync(file, after);
+  };
+  const runCode = () => checks.checkAppCode(app, path.join(app, MODULE));
+
+  beforeEach(() => {
+    app = path.join(root, 'app');
+    put(MODULE_MANIFEST, moduleManifest);
+    put(CHANNELS_KT, channelsKt);
+    put(RESUME_KT, resumeKt);
+    put(ALERTS_TS, alertsTs);
+    // A test may name what the code must never do.
+    put('src/platform/alert_channel.native.test.ts', 'expect({ lightUpScreen: true }).toBeTruthy();');
+  });
+
+  it('passes the module and the sources as they are meant to be', async () => {
+    await expect(runCode()).resolves.toEqual([]);
+  });
+
+  it.each([
+    [
+      'no boot receiver',
+      () =>
+        change(MODULE_MANIFEST, (t) =>
+          t.replace('android.intent.action.BOOT_COMPLETED', 'android.intent.action.USER_PRESENT'),
+        ),
+      /declares no boot receiver/,
+    ],
+    [
+      'an exported boot receiver',
+      () =>
+        change(MODULE_MANIFEST, (t) =>
+          t.replace('BootReceiver" android:exported="false"', 'BootReceiver" android:exported="true"'),
+        ),
+      /boot receiver is exported/,
+    ],
+    [
+      'the boot permission not asked for',
+      () => change(MODULE_MANIFEST, (t) => t.replace(/<uses-permission[^>]*>/, '')),
+      /does not ask for RECEIVE_BOOT_COMPLETED/,
+    ],
+    [
+      'no resume service',
+      () => change(MODULE_MANIFEST, (t) => t.replace(/<service[^>]*\/>/, '')),
+      /declares no resume service/,
+    ],
+    [
+      'the alarm channel made with the notification usage',
+      () => change(CHANNELS_KT, (t) => t.replace('USAGE_ALARM', 'USAGE_NOTIFICATION')),
+      /no notification channel whose sound has the alarm usage/,
+    ],
+    [
+      'no boot receiver class',
+      () => change(RESUME_KT, (t) => t.replace('class BootReceiver', 'class StartReceiver')),
+      /has no BootReceiver class/,
+    ],
+    [
+      "notifee's lightUpScreen",
+      () => change(ALERTS_TS, (t) => t.replace('loopSound: true', 'loopSound: true, lightUpScreen: true')),
+      /wake locks without a time-out: src\/platform\/alert_channel\.native\.ts \(lightUpScreen\)/,
+    ],
+    [
+      'a wake lock acquired without a time-out',
+      () => change(RESUME_KT, (t) => t.replace('acquire(65_000L)', 'acquire()')),
+      /MonitoringResume\.kt \(acquire\(\) without a time-out\)/,
+    ],
+    [
+      "React Native's headless service, which holds its wake lock without a time-out",
+      () =>
+        change(RESUME_KT, (t) =>
+          t.replace(
+            'MonitoringResumeService : Service()',
+            'MonitoringResumeService : HeadlessJsTaskService()',
+          ),
+        ),
+      /MonitoringResume\.kt \(HeadlessJsTaskService\)/,
+    ],
+  ])('fails with %s', async (_item, breakIt, message) => {
+    breakIt();
+    const failures = await runCode();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(message);
   });
 });
 

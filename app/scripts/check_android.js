@@ -6,7 +6,8 @@
  *    pinned template (the generated android/ folder never enters the repository);
  * 2. checks the generated manifests, Gradle files and resources (scripts/android_checks.js), with the
  *    permissions of every linked library's manifest merged in, and that the app's own alarm-screen module
- *    and a single expo-font are linked;
+ *    and a single expo-font are linked; checks the alarm module itself (boot receiver, resume service,
+ *    the alarm-usage channel) and that the app's code takes no wake lock without a time-out;
  * 3. builds the release Android bundle as Gradle does (`expo export:embed --dev false`) and the web bundle
  *    (`expo export --platform web`), and checks from their source maps that neither holds the other
  *    platform's modules;
@@ -114,6 +115,12 @@ async function main() {
       brandingDir: path.join(APP_ROOT, 'assets', 'branding'),
     });
     failures.push(...projectFailures);
+    failures.push(
+      ...(await checks.checkAppCode(
+        project,
+        path.join(project, 'modules', 'telvora-alarm-screen', 'android'),
+      )),
+    );
 
     const alarmScreen = expoModules.find((m) => m.packageName === 'telvora-alarm-screen');
     if (

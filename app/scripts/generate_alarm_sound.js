@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 /**
- * Writes assets/sounds/alarma_emergencia.wav, the SOS siren of the Android alarm channels: 4 s of mono
- * 16-bit PCM at 22 050 Hz, a slow "wail" sweep (2 s) followed by a fast "yelp" (2 s), built from odd
- * harmonics for a harsh, carrying tone. The phase runs continuously and both ends fade over 10 ms, so the
- * sound loops without a click. The output is deterministic; run `node scripts/generate_alarm_sound.js`.
+ * Writes assets/sounds/alarma_emergencia.wav, the SOS siren of the Android alarm channels: 30 s of mono
+ * 16-bit PCM at 22 050 Hz, long enough to wake a sleeper from one notification. Five rounds of a slow
+ * "wail" sweep (4 s) and a fast "yelp" (2 s), built from odd harmonics for a harsh, carrying tone. The level
+ * rises clearly over the first 8 s, from a third of full scale to full, so the siren starts firm and then
+ * grows; the rest plays at full level. The phase runs continuously and both ends fade over 10 ms, so the
+ * live alarm loops it without a click. The output is deterministic; run `node scripts/generate_alarm_sound.js`.
  */
 /* global __dirname */
 const { Buffer } = require('node:buffer');
@@ -11,7 +13,14 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const SAMPLE_RATE = 22050;
-const SECONDS = 4;
+const SECONDS = 30;
+/** One round: a wail, then a yelp. */
+const WAIL_S = 4;
+const YELP_S = 2;
+const YELP_CYCLES_PER_S = 4;
+/** The rise: the level grows from RISE_FROM to full over the first RISE_S seconds. */
+const RISE_S = 8;
+const RISE_FROM = 1 / 3;
 const LOW_HZ = 650;
 const HIGH_HZ = 1450;
 /** Peak level after normalising, as a share of full scale: loud, with a little headroom. */
@@ -25,12 +34,19 @@ const HARMONICS = [
   [7, 1 / 7],
 ];
 
-/** Siren pitch at time t: one wail cycle in the first half, eight yelp cycles in the second. */
+/** Siren pitch at time t: in each round one wail cycle, then fast yelp cycles. */
 function pitch(t) {
-  const half = SECONDS / 2;
-  const cycle = t < half ? t / half : ((t - half) * 4) % 1;
+  const inRound = t % (WAIL_S + YELP_S);
+  const cycle = inRound < WAIL_S ? inRound / WAIL_S : ((inRound - WAIL_S) * YELP_CYCLES_PER_S) % 1;
   const rise = cycle < 0.5 ? cycle * 2 : (1 - cycle) * 2;
   return LOW_HZ + (HIGH_HZ - LOW_HZ) * rise;
+}
+
+/** The level at time t: a smooth rise over the first RISE_S seconds, then full. */
+function level(t) {
+  if (t >= RISE_S) return 1;
+  const x = t / RISE_S;
+  return RISE_FROM + (1 - RISE_FROM) * x * x * (3 - 2 * x);
 }
 
 function render() {
@@ -48,7 +64,9 @@ function render() {
     }
     const edge = Math.min(t, SECONDS - t);
     wave[i] = v * (edge < FADE_S ? edge / FADE_S : 1);
+    // The peak is taken before the rise, so full level is PEAK of full scale.
     max = Math.max(max, Math.abs(wave[i]));
+    wave[i] *= level(t);
   }
   const samples = new Int16Array(count);
   for (let i = 0; i < count; i++) samples[i] = Math.round((wave[i] / max) * PEAK * 32767);

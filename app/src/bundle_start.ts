@@ -1,6 +1,8 @@
 import { debugLog } from './core/debug_log';
 import { errorText } from './core/errors';
 import { platform } from './platform';
+import { registerMonitoringResume } from './platform/boot_task';
+import { resumeMonitoringAfterReboot } from './services/monitoring_resume';
 import { firebaseMessagingBackgroundHandler } from './services/push_notification_service';
 import { main } from './main';
 
@@ -12,6 +14,13 @@ try {
   platform().pushClient.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
 } catch (error) {
   debugLog(`[Firebase/FCM Init Warning] ${errorText(error)}`);
+}
+
+// After a reboot the alarm module starts this bundle without a screen too, for the monitoring to resume.
+try {
+  registerMonitoringResume(resumeMonitoringAfterReboot);
+} catch (error) {
+  debugLog(`[MonitoringResume] No se pudo registrar la reanudación: ${errorText(error)}`);
 }
 
 main();

@@ -173,7 +173,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
-    push: new PushNotifier(fcm, store.devices, app.log),
+    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now),
     now: options.now ?? Date.now,
     changes: new ChangeFeed(),
   };

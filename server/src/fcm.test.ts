@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { PushNotifier } from './push_notifier.ts';
-import { bearer, caregiverWithWearer, scan, startTestServer, type TestServer } from './test_support.ts';
+import { bearer, caregiverWithWearer, json, scan, startTestServer, type TestServer } from './test_support.ts';
 
 /** A stand-in for Google's OAuth token endpoint and the FCM v1 send endpoint, on 127.0.0.1. */
 class FakeGoogle {
@@ -122,6 +122,17 @@ after(async () => {
   await fake.stop();
 });
 
+/** The id of the bracelet's latest telemetry event, as the app reads it. */
+async function latestEventId(token: string, code: string): Promise<number> {
+  const res = await s.app.inject({
+    method: 'GET',
+    url: `/api/v1/telemetry/events/${code}`,
+    headers: bearer(token),
+  });
+  const latest = json(res)['latestLocation'] as { id: number };
+  return latest.id;
+}
+
 const LIVE = 'live-device-token-0123456789-abcdefghijklmnopqrstuvwxyz';
 const GONE = 'gone-device-token-9876543210-zyxwvutsrqponmlkjihgfedcba';
 
@@ -138,12 +149,15 @@ describe('SOS push through FCM HTTP v1', () => {
       });
     }
 
+    const sentFrom = Date.now();
     assert.equal(
       (await scan(s.app, w.code, { sig: w.sig, latitude: 10.2, longitude: -67.9, accuracy: 12.6 }))
         .statusCode,
       201,
     );
     await s.ctx.push.drain();
+    const sentUntil = Date.now();
+    const eventId = await latestEventId(w.token, w.code);
 
     assert.equal(fake.tokenRequests.length, 1);
     const [h, p] = fake.tokenRequests[0]!.assertion.split('.') as [string, string];
@@ -163,13 +177,21 @@ describe('SOS push through FCM HTTP v1', () => {
       assert.equal(send.path, '/v1/projects/telvora-demo/messages:send');
       assert.equal(send.authorization, 'Bearer ya29.fake-access');
       const m = send.body.message;
-      assert.deepEqual(m['data'], {
+      const data = m['data'] as Record<string, string>;
+      assert.deepEqual(data, {
         tipo: 'ALERTA_SOS',
         patient_name: 'Aurelio Manzanares',
         accuracy: '13',
         qr_id: w.code,
+        event_id: String(eventId),
+        sent_at: data['sent_at'],
       });
-      assert.deepEqual(m['android'], { priority: 'high' });
+      // When the message left: an ISO 8601 time in UTC, taken during the send.
+      assert.match(data['sent_at']!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      const sentAt = Date.parse(data['sent_at']!);
+      assert.ok(sentAt >= sentFrom && sentAt <= sentUntil, `sent_at ${data['sent_at']} outside the send`);
+      // An SOS waits hours for a phone that is off, not FCM's default four weeks.
+      assert.deepEqual(m['android'], { priority: 'high', ttl: '14400s' });
       assert.equal(m['notification'], undefined);
     }
     assert.deepEqual(fake.sends.map((x) => x.body.message['token']).sort(), [GONE, LIVE].sort());
@@ -185,11 +207,16 @@ describe('SOS push through FCM HTTP v1', () => {
     await s.ctx.push.drain();
     assert.equal(fake.tokenRequests.length, 1);
     assert.equal(fake.sends.length, 1);
-    assert.deepEqual(fake.sends[0]!.body.message['data'], {
+    const second = fake.sends[0]!.body.message['data'] as Record<string, string>;
+    const secondEventId = await latestEventId(w.token, w.code);
+    assert.ok(secondEventId > eventId);
+    assert.deepEqual(second, {
       tipo: 'ALERTA_SOS',
       patient_name: 'Aurelio Manzanares',
       accuracy: '',
       qr_id: w.code,
+      event_id: String(secondEventId),
+      sent_at: second['sent_at'],
     });
   });
 
@@ -200,7 +227,7 @@ describe('SOS push through FCM HTTP v1', () => {
     await s.ctx.store.devices.upsert(w.userId, LIVE, 'ANDROID', null, 0);
     await s.ctx.store.devices.upsert(w.userId, GONE, 'ANDROID', null, 0);
     fake.goneTokens.add(GONE);
-    const alert = { ownerId: w.userId, patientName: 'X', accuracy: 5, qrId: w.code };
+    const alert = { ownerId: w.userId, patientName: 'X', accuracy: 5, qrId: w.code, eventId: 1 };
 
     const withFcm = captureLog();
     const client = new FcmClient(loadServiceAccount(credentialsFile), fake.origin);

@@ -113,14 +113,27 @@ export class FcmClient {
     return this.pending;
   }
 
-  /** Sends one data message to one device. Values must be strings, as FCM requires for "data". */
-  async send(deviceToken: string, data: Record<string, string>): Promise<SendResult> {
+  /**
+   * Sends one data message to one device, with Android's high priority. Values must be strings, as FCM
+   * requires for "data". `ttlSeconds` is how long FCM may hold it for a device that cannot be reached.
+   */
+  async send(
+    deviceToken: string,
+    data: Record<string, string>,
+    options: { ttlSeconds: number },
+  ): Promise<SendResult> {
     const access = await this.accessToken();
     const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
     const res = await fetch(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ message: { token: deviceToken, data, android: { priority: 'high' } } }),
+      body: JSON.stringify({
+        message: {
+          token: deviceToken,
+          data,
+          android: { priority: 'high', ttl: `${Math.max(0, Math.floor(options.ttlSeconds))}s` },
+        },
+      }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const text = await res.text();

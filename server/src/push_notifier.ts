@@ -7,20 +7,36 @@ export interface SosAlert {
   patientName: string;
   accuracy: number | null;
   qrId: string;
+  /** The telemetry event of the scan: the app shows one notification per event. */
+  eventId: number;
 }
+
+/**
+ * How long FCM keeps an SOS for a phone that is off or out of reach: an alarm hours late still tells the
+ * caregiver that the bracelet was scanned (the notification shows when), but one weeks late (FCM's default
+ * is four weeks) would only be noise.
+ */
+export const SOS_TTL_SECONDS = 4 * 3600;
 
 /** Push tokens are credentials of a sort: logs carry at most their first 12 characters. */
 export function tokenPrefix(token: string): string {
   return token.slice(0, 12) + '…';
 }
 
-/** The data message the app turns into its SOS alarm; every value is text. */
-export function sosData(alert: SosAlert): Record<string, string> {
+/**
+ * The data message the app turns into its SOS alarm; every value is text. Besides the four keys every app
+ * version reads, `event_id` lets the app show one notification per event (the push and the app's own live
+ * alarm replace each other) and `sent_at` (ISO 8601, UTC) is when the message left, shown as the
+ * notification's time.
+ */
+export function sosData(alert: SosAlert, sentAtMs: number): Record<string, string> {
   return {
     tipo: 'ALERTA_SOS',
     patient_name: alert.patientName,
     accuracy: alert.accuracy === null ? '' : String(Math.round(alert.accuracy)),
     qr_id: alert.qrId,
+    event_id: String(alert.eventId),
+    sent_at: new Date(sentAtMs).toISOString(),
   };
 }
 
@@ -32,12 +48,19 @@ export class PushNotifier {
   private readonly fcm: FcmClient | null;
   private readonly devices: DeviceStore;
   private readonly log: FastifyBaseLogger;
+  private readonly now: () => number;
   private readonly inFlight = new Set<Promise<void>>();
 
-  constructor(fcm: FcmClient | null, devices: DeviceStore, log: FastifyBaseLogger) {
+  constructor(
+    fcm: FcmClient | null,
+    devices: DeviceStore,
+    log: FastifyBaseLogger,
+    now: () => number = Date.now,
+  ) {
     this.fcm = fcm;
     this.devices = devices;
     this.log = log;
+    this.now = now;
   }
 
   notifySos(alert: SosAlert): void {
@@ -62,12 +85,12 @@ export class PushNotifier {
       return;
     }
     const fcm = this.fcm;
-    const data = sosData(alert);
+    const data = sosData(alert, this.now());
     await Promise.all(
       devices.map(async (d) => {
         const token = tokenPrefix(d.fcm_token);
         try {
-          const r = await fcm.send(d.fcm_token, data);
+          const r = await fcm.send(d.fcm_token, data, { ttlSeconds: SOS_TTL_SECONDS });
           if (r.ok) {
             this.log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
           } else if (r.unregistered) {

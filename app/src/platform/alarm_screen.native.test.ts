@@ -1,5 +1,6 @@
 import { captureDebugLog } from '../core/debug_log';
 import { createNativeAlarmScreen, type NativeAlarmScreen } from './alarm_screen.native';
+import { SILENT_MODE_CHANNEL } from './sos_alarm_channels';
 
 function module(overrides: Partial<NativeAlarmScreen>): NativeAlarmScreen {
   return {
@@ -7,6 +8,11 @@ function module(overrides: Partial<NativeAlarmScreen>): NativeAlarmScreen {
     openFullScreenIntentSettings: async () => true,
     syncLockScreen: async () => true,
     releaseLockScreen: async () => true,
+    createAlarmChannel: async () => true,
+    notificationState: async () => ({ notificationsEnabled: true, channels: [] }),
+    openNotificationSettings: async () => true,
+    setResumeAfterReboot: async () => true,
+    lastFailure: async () => null,
     ...overrides,
   };
 }
@@ -67,5 +73,85 @@ describe('Android alarm screen', () => {
       '[AlarmScreen] No se pudo ajustar la pantalla de bloqueo: Error: no activity',
       '[AlarmScreen] No se pudo ajustar la pantalla de bloqueo: Error: no activity',
     ]);
+  });
+
+  it.each([
+    [
+      'notifications allowed, the channels sounding',
+      { notificationsEnabled: true, channels: [] },
+      { kind: 'ok' },
+    ],
+    ['notifications denied', { notificationsEnabled: false, channels: [] }, { kind: 'notificationsDenied' }],
+    [
+      'a channel blocked',
+      {
+        notificationsEnabled: true,
+        channels: [
+          { id: 'a', name: 'A', exists: true, blocked: false, silent: false },
+          { id: 'b', name: 'Alarma B', exists: true, blocked: true, silent: false },
+        ],
+      },
+      { kind: 'channelSilenced', channelId: 'b', channelName: 'Alarma B' },
+    ],
+    [
+      'a channel set to silent',
+      {
+        notificationsEnabled: true,
+        channels: [{ id: 'a', name: '', exists: true, blocked: false, silent: true }],
+      },
+      { kind: 'channelSilenced', channelId: 'a', channelName: 'a' },
+    ],
+    [
+      'a channel not created yet (it is made at its first alarm)',
+      { notificationsEnabled: true, channels: [{ id: 'a', exists: false, blocked: true, silent: true }] },
+      { kind: 'ok' },
+    ],
+    ['an answer it cannot read', 'nonsense', { kind: 'ok' }],
+  ])('tells the alarm delivery from the phone: %s', async (_case, state, expected) => {
+    const asked: string[][] = [];
+    const screen = createNativeAlarmScreen(
+      module({
+        notificationState: async (ids) => {
+          asked.push(ids);
+          return state;
+        },
+      }),
+      async () => undefined,
+    );
+    await expect(screen.alarmDelivery(['a', 'b'])).resolves.toEqual(expected);
+    expect(asked).toEqual([['a', 'b']]);
+  });
+
+  it('creates the alarm-usage channel through the module, and fails where it cannot', async () => {
+    const specs: unknown[] = [];
+    const screen = createNativeAlarmScreen(
+      module({ createAlarmChannel: async (spec) => (specs.push(spec), true) }),
+      async () => undefined,
+    );
+    expect(screen.canSoundInSilentMode).toBe(true);
+    await screen.createAlarmUsageChannel(SILENT_MODE_CHANNEL);
+    expect(specs).toEqual([
+      {
+        id: 'telvora_sos_alarm_sound_v1',
+        name: 'Alarma SOS (suena en silencio)',
+        description: SILENT_MODE_CHANNEL.description,
+        sound: 'alarma_emergencia',
+        vibration: true,
+        lights: false,
+        badge: true,
+      },
+    ]);
+    const refused = createNativeAlarmScreen(
+      module({ createAlarmChannel: async () => false }),
+      async () => undefined,
+    );
+    await expect(refused.createAlarmUsageChannel(SILENT_MODE_CHANNEL)).rejects.toThrow(/no creó el canal/);
+    for (const screenWithout of [
+      createNativeAlarmScreen(null, async () => undefined),
+      createNativeAlarmScreen(module({}), async () => undefined, false),
+    ]) {
+      expect(screenWithout.canSoundInSilentMode).toBe(false);
+      await expect(screenWithout.createAlarmUsageChannel(SILENT_MODE_CHANNEL)).rejects.toThrow();
+    }
   });
 });

@@ -1,14 +1,21 @@
 import { AndroidCategory, AndroidForegroundServiceType } from '@notifee/react-native';
 
+import { captureDebugLog } from '../core/debug_log';
 import { FakeHttpClient, type FakeAnswer } from '../core/testing/fake_http';
+import { lastAlarmFailure } from './alarm_failure_log';
 import {
   ALARM_CHANNEL,
   ALARM_NOTIFICATION_ID,
   createNotifeeAlertChannel,
   SERVICE_NOTIFICATION_ID,
+  serviceNotification,
+  type NotifeeAlertChannelOptions,
 } from './alert_channel.native';
 import { holdForegroundPolling } from './alert_channel_presence';
+import { readMonitoringWatch } from './monitoring_watch';
+import { isSosEventOver } from './sos_event_ledger';
 import { FakeNotifee } from './testing/fake_notifee';
+import { FakeKeyValueStore } from './testing/fake_platform';
 import type { AlertChannel } from './types';
 
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://127.0.0.1:8787', lastEventId: 10 };
@@ -93,7 +100,12 @@ describe('Android alert channel: monitoring', () => {
         fullScreenAction: { id: 'default', launchActivity: 'default' },
       },
     });
-    expect(JSON.parse(String(alarms[0].data?.payload))).toEqual({ tipo: 'ALERTA_SOS', qr_id: 'TLV-1' });
+    expect(alarms[0].id).toBe('telvora_sos_event_11');
+    expect(JSON.parse(String(alarms[0].data?.payload))).toEqual({
+      tipo: 'ALERTA_SOS',
+      qr_id: 'TLV-1',
+      event_id: '11',
+    });
     expect(notifee.channels).toContainEqual(
       expect.objectContaining({ id: ALARM_CHANNEL.id, sound: 'alarma_emergencia' }),
     );
@@ -215,9 +227,203 @@ describe('Android alert channel: alarm and permission', () => {
       'lockScreen:shown',
       `cancel:${ALARM_NOTIFICATION_ID}`,
       'lockScreen:silenced',
-      `display:${ALARM_NOTIFICATION_ID}`,
+      'display:telvora_sos_event_11',
       'lockScreen:shown',
     ]);
     await withHook.invoke('stopBackgroundMonitoring');
+  });
+});
+
+describe('Android alert channel: one notification per event, and every one of them ends with the event', () => {
+  let log: ReturnType<typeof captureDebugLog>;
+  beforeEach(() => {
+    log = captureDebugLog();
+  });
+  afterEach(() => log.restore());
+
+  /** A push alarm as the push handler shows it (channel "telvora_sos_alarm_v3"). */
+  const pushAlarm = (id: string, qrId: string, eventId: number | null) =>
+    notifee.displayNotification({
+      id,
+      title: 'push',
+      data: {
+        payload: JSON.stringify({
+          tipo: 'ALERTA_SOS',
+          qr_id: qrId,
+          ...(eventId !== null ? { event_id: String(eventId) } : {}),
+        }),
+      },
+      android: { channelId: 'telvora_sos_alarm_v3' },
+    });
+  const onScreen = () => [...notifee.onScreen.keys()].sort();
+
+  it("replaces the event's push alarm with the live alarm, which loops for five minutes at most", async () => {
+    await pushAlarm('telvora_sos_event_42', 'TLV-1', 42);
+    await channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'TLV-1', eventId: 42 });
+    expect(onScreen()).toEqual(['telvora_sos_event_42']);
+    const live = notifee.onScreen.get('telvora_sos_event_42')!;
+    expect(live.android).toMatchObject({
+      channelId: ALARM_CHANNEL.id,
+      loopSound: true,
+      timeoutAfter: 300_000,
+    });
+    // No wake lock without a time-out: notifee's lightUpScreen takes two and never releases them.
+    expect(live.android?.lightUpScreen).toBeUndefined();
+  });
+
+  it("a silence for a bracelet's event ends its alarms up to that event, push ones included, and no others", async () => {
+    const store = new FakeKeyValueStore();
+    const changes: string[] = [];
+    const scoped = createNotifeeAlertChannel(notifee, {
+      httpClient: () => http,
+      store,
+      onAlarmChanged: async (change) => void changes.push(change),
+    });
+    await pushAlarm('telvora_sos_event_40', 'TLV-1', 40);
+    await pushAlarm('1700000000', 'TLV-1', null);
+    await pushAlarm('telvora_sos_event_44', 'TLV-1', 44);
+    await pushAlarm('telvora_sos_event_41', 'OTRA-2', 41);
+    await scoped.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'TLV-1', eventId: 42 });
+    await notifee.displayNotification(serviceNotification('TLV-1'));
+
+    await scoped.invoke('stopAlarmSound', { qrId: 'TLV-1', eventId: 42 });
+    expect(onScreen()).toEqual([
+      'telvora_monitoring_service',
+      'telvora_sos_event_41',
+      'telvora_sos_event_44',
+    ]);
+    expect(await isSosEventOver(store, 'TLV-1', 42)).toBe(true);
+    expect(await isSosEventOver(store, 'TLV-1', 43)).toBe(false);
+    expect(changes).toEqual(['shown', 'closed']);
+
+    // The caregiver's silence without a scope ends every SOS alarm; the service's notification stays.
+    await scoped.invoke('stopAlarmSound');
+    expect(onScreen()).toEqual(['telvora_monitoring_service']);
+    expect(changes).toEqual(['shown', 'closed', 'silenced']);
+  });
+
+  it('ends the alarms of an event attended elsewhere as soon as the monitoring sees it', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    http.setHandler(() => telemetry(11));
+    await jest.advanceTimersByTimeAsync(10_000);
+    await pushAlarm('telvora_sos_event_11', 'TLV-1', 11);
+    expect(onScreen()).toContain('telvora_sos_event_11');
+    http.setHandler(() => ({
+      status: 200,
+      json: { success: true, latestLocation: { id: 11, status: 'ATTENDED' }, activeAlert: null },
+    }));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(onScreen()).toEqual([SERVICE_NOTIFICATION_ID]);
+    // Once per event: the next answers with the same event cancel nothing more.
+    const cancels = notifee.log.filter((l) => l.startsWith('cancel:')).length;
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toHaveLength(cancels);
+  });
+});
+
+describe('Android alert channel: the silent-mode choice, failures kept, and the watch kept for a reboot', () => {
+  let log: ReturnType<typeof captureDebugLog>;
+  beforeEach(() => {
+    log = captureDebugLog();
+  });
+  afterEach(() => log.restore());
+
+  function withStore(extra: Partial<NotifeeAlertChannelOptions> = {}) {
+    const store = new FakeKeyValueStore();
+    const made: string[] = [];
+    const resume: boolean[] = [];
+    const alerts = createNotifeeAlertChannel(notifee, {
+      httpClient: () => http,
+      store,
+      createAlarmUsageChannel: async (c) => void made.push(`${c.id}:${c.audioUsage}`),
+      setResumeAfterReboot: async (on) => void resume.push(on),
+      ...extra,
+    });
+    return { store, made, resume, alerts };
+  }
+
+  it.each([
+    ['not asked yet', null, ALARM_CHANNEL.id, []],
+    ['respect silent mode', '0', ALARM_CHANNEL.id, []],
+    ['sound in silent mode', '1', 'telvora_sos_alarm_sound_v1', ['telvora_sos_alarm_sound_v1:alarm']],
+  ])('%s: the live alarm goes to %s', async (_case, stored, channelId, made) => {
+    const c = withStore();
+    if (stored !== null) c.store.values.set('telvora_sos_sound_in_silence', stored);
+    await c.alerts.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q', eventId: 3 });
+    expect(notifee.alarms()[0].android?.channelId).toBe(channelId);
+    expect(c.made).toEqual(made);
+    expect(await lastAlarmFailure(c.store)).toBeNull();
+  });
+
+  it('sounds on the live channel when the silent-mode channel cannot be made, and keeps the failure', async () => {
+    const c = withStore({
+      createAlarmUsageChannel: async () => {
+        throw new Error('canal rechazado');
+      },
+    });
+    c.store.values.set('telvora_sos_sound_in_silence', '1');
+    await c.alerts.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
+    expect(notifee.alarms()[0].android?.channelId).toBe(ALARM_CHANNEL.id);
+    expect(await lastAlarmFailure(c.store)).toMatchObject({
+      kind: 'channel',
+      message: expect.stringContaining('canal rechazado'),
+    });
+  });
+
+  it.each([
+    [
+      'an alarm that cannot be shown',
+      async (c: ReturnType<typeof withStore>) => {
+        notifee.displayError = new Error('bloqueada');
+        await expect(
+          c.alerts.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' }),
+        ).rejects.toThrow('bloqueada');
+      },
+      { kind: 'notification', message: 'No se pudo mostrar la alarma SOS de Q: Error: bloqueada' },
+    ],
+    [
+      'a monitoring the system does not let start',
+      async (c: ReturnType<typeof withStore>) => {
+        notifee.displayError = new Error('ForegroundServiceStartNotAllowedException');
+        await expect(c.alerts.invoke('startBackgroundMonitoring', START)).rejects.toThrow();
+      },
+      {
+        kind: 'monitoring',
+        message:
+          'No se pudo iniciar el monitoreo en segundo plano de TLV-1: Error: ForegroundServiceStartNotAllowedException',
+      },
+    ],
+    [
+      'a monitoring stopped by a refused session',
+      async (c: ReturnType<typeof withStore>) => {
+        await c.alerts.invoke('startBackgroundMonitoring', START);
+        http.setHandler(() => ({ status: 401, json: { success: false } }));
+        await jest.advanceTimersByTimeAsync(10_000);
+      },
+      {
+        kind: 'monitoring',
+        message: 'El servidor rechazó la sesión guardada: el monitoreo en segundo plano se detuvo.',
+      },
+    ],
+  ])('keeps the failure of %s', async (_case, fail, expected) => {
+    const c = withStore();
+    await fail(c);
+    expect(await lastAlarmFailure(c.store)).toMatchObject(expected);
+  });
+
+  it('keeps the watch (never the token) while monitoring runs, with the baseline of each alarm, and drops it at stop', async () => {
+    const c = withStore();
+    await c.alerts.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 10 });
+    expect(c.resume).toEqual([true]);
+    http.setHandler(() => telemetry(11));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 11 });
+    expect([...c.store.values.values()].join('\n')).not.toContain('tok-1');
+
+    await c.alerts.invoke('stopBackgroundMonitoring');
+    expect(await readMonitoringWatch(c.store)).toBeNull();
+    expect(c.resume).toEqual([true, false]);
   });
 });

@@ -10,42 +10,63 @@ import notifee, {
 } from '@notifee/react-native';
 import { Platform as ReactNativePlatform } from 'react-native';
 
+import { debugLog } from '../core/debug_log';
+import { errorText } from '../core/errors';
 import { createHttpClient, type HttpClient } from '../core/http';
+import { isJsonObject } from '../core/json';
+import { recordAlarmFailure } from './alarm_failure_log';
 import { createAbsentAlertChannel } from './alert_channel_absent';
 import { TelemetryMonitor, type TelemetryMonitorOptions } from './alert_channel_monitor';
 import { isForegroundPolling } from './alert_channel_presence';
 import {
   dispatchAlertCall,
+  type AlarmScope,
   type AlertChannelHandlers,
   type MonitoringConfig,
   type SosAlarm,
 } from './alert_channel_protocol';
 import { createAlarmScreen } from './alarm_screen';
+import { createKeyValueStore } from './key_value_store';
 import {
   LAUNCH_APP,
   NOTIFICATION_SMALL_ICON,
   PAYLOAD_DATA_KEY,
   notifeeVibrationPattern,
 } from './local_notifications.native';
-import type { AlertChannel } from './types';
+import { clearMonitoringWatch, writeMonitoringWatch } from './monitoring_watch';
+import {
+  ALARM_SOUND,
+  LIVE_ALARM_CHANNEL_ID,
+  SILENT_MODE_CHANNEL,
+  SOS_CHANNEL_IDS,
+  SOS_EVENT_NOTIFICATION_PREFIX,
+  eventIdOf,
+  sosEventNotificationId,
+  soundsInSilence,
+} from './sos_alarm_channels';
+import { markSosEventsOver } from './sos_event_ledger';
+import type { AlertChannel, KeyValueStore, LocalNotificationChannel } from './types';
+
+const TAG = '[EmergencyAlerts]';
 
 /** The small API of notifee that the alert component uses (tests pass a fake). */
 export interface NotifeeAlerts {
   createChannel(channel: AndroidChannel): Promise<string>;
   displayNotification(notification: Notification): Promise<string>;
   cancelNotification(notificationId: string): Promise<void>;
+  getDisplayedNotifications(): Promise<{ id?: string; notification: Notification }[]>;
   registerForegroundService(task: (notification: Notification) => Promise<void>): void;
   stopForegroundService(): Promise<void>;
   requestPermission(): Promise<unknown>;
 }
 
 export const ALARM_CHANNEL: AndroidChannel = {
-  id: 'telvora_live_alarm_v1',
+  id: LIVE_ALARM_CHANNEL_ID,
   name: 'Alarma SOS en vivo',
   description: 'Sirena continua cuando se detecta un nuevo escaneo de la pulsera',
   importance: AndroidImportance.HIGH,
   badge: true,
-  sound: 'alarma_emergencia',
+  sound: ALARM_SOUND,
   vibration: true,
   lights: false,
   visibility: AndroidVisibility.PUBLIC,
@@ -61,37 +82,96 @@ export const SERVICE_CHANNEL: AndroidChannel = {
   lights: false,
 };
 
-/** One alarm at a time: a new alarm replaces the sounding one, and silencing cancels it. */
+/** The alarm of an unknown event: one at a time, a new one replaces it. */
 export const ALARM_NOTIFICATION_ID = 'telvora_live_alarm';
 export const SERVICE_NOTIFICATION_ID = 'telvora_monitoring_service';
 
+/**
+ * The live alarm loops its siren until it is silenced, tapped or swiped away, and at most this long: a phone
+ * nobody attends must not ring until its battery is flat. The alert itself stays open on the dashboard.
+ */
+export const LIVE_ALARM_TIMEOUT_MS = 5 * 60_000;
+
 const ALARM_VIBRATION = notifeeVibrationPattern([0, 1000, 500, 1000, 500, 1500]);
 
-export function alarmNotification(alarm: SosAlarm): Notification {
+/** The id of an alarm's notification: its event's one when known (so it replaces the event's push alarm). */
+export function alarmNotificationId(alarm: Pick<SosAlarm, 'eventId'>): string {
+  return alarm.eventId !== null ? sosEventNotificationId(alarm.eventId) : ALARM_NOTIFICATION_ID;
+}
+
+/**
+ * The live alarm. No `lightUpScreen`: notifee takes two wake locks for it that it never releases; the
+ * full-screen intent and the activity's turn-screen-on already wake the screen.
+ */
+export function alarmNotification(
+  alarm: SosAlarm,
+  channelId: string = ALARM_CHANNEL.id,
+  nowMs: number = Date.now(),
+): Notification {
+  const payload: Record<string, string> = { tipo: 'ALERTA_SOS', qr_id: alarm.qrId };
+  if (alarm.eventId !== null) payload.event_id = String(alarm.eventId);
   return {
-    id: ALARM_NOTIFICATION_ID,
+    id: alarmNotificationId(alarm),
     title: alarm.title,
     body: alarm.body,
-    data: { [PAYLOAD_DATA_KEY]: JSON.stringify({ tipo: 'ALERTA_SOS', qr_id: alarm.qrId }) },
+    data: { [PAYLOAD_DATA_KEY]: JSON.stringify(payload) },
     android: {
-      channelId: ALARM_CHANNEL.id,
+      channelId,
       smallIcon: NOTIFICATION_SMALL_ICON,
       importance: AndroidImportance.HIGH,
       category: AndroidCategory.ALARM,
       style: { type: AndroidStyle.BIGTEXT, text: alarm.body },
-      sound: 'alarma_emergencia',
-      // The siren repeats until the alarm is silenced, tapped or swiped away.
+      sound: ALARM_SOUND,
+      // The siren repeats until the alarm is silenced, tapped or swiped away, or the time-out ends it.
       loopSound: true,
       flags: [AndroidFlags.FLAG_INSISTENT],
       vibrationPattern: ALARM_VIBRATION,
       visibility: AndroidVisibility.PUBLIC,
-      lightUpScreen: true,
       fullScreenAction: { ...LAUNCH_APP },
       pressAction: { ...LAUNCH_APP },
       autoCancel: true,
       showTimestamp: true,
-      timestamp: Date.now(),
+      timestamp: nowMs,
+      timeoutAfter: LIVE_ALARM_TIMEOUT_MS,
     },
+  };
+}
+
+/** Whether a notification on screen is one of the SOS alarms (push or live). */
+function isSosAlarm(id: string, notification: Notification): boolean {
+  const channelId = notification.android?.channelId;
+  return (
+    (channelId !== undefined && SOS_CHANNEL_IDS.includes(channelId)) ||
+    id === ALARM_NOTIFICATION_ID ||
+    id.startsWith(SOS_EVENT_NOTIFICATION_PREFIX)
+  );
+}
+
+/**
+ * Whether an SOS notification falls in a silence's scope: the bracelet's (or one whose bracelet is not
+ * known), for an event up to the scope's (or one whose event is not known).
+ */
+function inScope(notification: Notification, scope: AlarmScope): boolean {
+  let payload: unknown = null;
+  try {
+    const text = notification.data?.[PAYLOAD_DATA_KEY];
+    payload = typeof text === 'string' ? JSON.parse(text) : null;
+  } catch {
+    payload = null;
+  }
+  if (!isJsonObject(payload)) return true;
+  if (typeof payload.qr_id === 'string' && payload.qr_id !== scope.qrId) return false;
+  const eventId = eventIdOf(payload.event_id);
+  return eventId === null || eventId <= scope.eventId;
+}
+
+/** A store that keeps values for this run only (tests, and a build without the ordinary store). */
+function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    removeItem: async (key) => void values.delete(key),
   };
 }
 
@@ -119,8 +199,20 @@ export interface NotifeeAlertChannelOptions {
   intervalMs?: TelemetryMonitorOptions['intervalMs'];
   /** Whether a dashboard polls in this runtime now (default: the app's own mark). */
   dashboardPolling?: () => boolean;
-  /** Runs after an alarm is shown or silenced (the lock-screen rule follows the alarm); must not throw. */
-  onAlarmChanged?: (change: 'shown' | 'silenced') => Promise<void>;
+  /**
+   * Runs after an alarm is shown, after every alarm is silenced, or after some are closed (a scoped
+   * silence: other alarms may still be up); the lock-screen rule follows. Must not throw.
+   */
+  onAlarmChanged?: (change: 'shown' | 'silenced' | 'closed') => Promise<void>;
+  /**
+   * The ordinary store: the caregiver's silent-mode choice, the events that are over, the watch kept for a
+   * reboot and the last failure. Default: one kept in memory.
+   */
+  store?: KeyValueStore;
+  /** Creates the channel with the alarm audio usage (the app's alarm module); absent: it cannot be made. */
+  createAlarmUsageChannel?: (channel: LocalNotificationChannel) => Promise<void>;
+  /** Whether the monitoring resumes after a reboot; must not throw. */
+  setResumeAfterReboot?: (resume: boolean) => Promise<void>;
 }
 
 /**
@@ -134,11 +226,99 @@ export function createNotifeeAlertChannel(
 ): AlertChannel {
   let phase: 'idle' | 'starting' | 'running' = 'idle';
   let releaseTask: (() => void) | null = null;
+  const store = options.store ?? memoryStore();
+  /** The watch as last written for a reboot, so a repeated start with the same watch writes nothing. */
+  let keptWatch: string | null = null;
+
+  /**
+   * The channel of the next alarm. With the caregiver's silent-mode choice, the channel of the alarm usage;
+   * when that cannot be made the alarm still sounds, on the usual channel, and the failure is kept.
+   */
+  const alarmChannel = async (): Promise<string> => {
+    if (await soundsInSilence(store)) {
+      try {
+        if (options.createAlarmUsageChannel === undefined) {
+          throw new Error('sin módulo de alarma de la app');
+        }
+        await options.createAlarmUsageChannel(SILENT_MODE_CHANNEL);
+        return SILENT_MODE_CHANNEL.id;
+      } catch (error) {
+        debugLog(`${TAG} No se pudo crear el canal que suena en silencio: ${errorText(error)}`);
+        await recordAlarmFailure(
+          store,
+          'channel',
+          `No se pudo crear el canal que suena en silencio; la alarma usó el canal habitual: ${errorText(error)}`,
+        );
+      }
+    }
+    try {
+      await api.createChannel(ALARM_CHANNEL);
+    } catch (error) {
+      await recordAlarmFailure(
+        store,
+        'channel',
+        `No se pudo crear el canal de la alarma en vivo: ${errorText(error)}`,
+      );
+      throw error;
+    }
+    return ALARM_CHANNEL.id;
+  };
 
   const showAlarm = async (alarm: SosAlarm) => {
-    await api.createChannel(ALARM_CHANNEL);
-    await api.displayNotification(alarmNotification(alarm));
+    const channelId = await alarmChannel();
+    try {
+      await api.displayNotification(alarmNotification(alarm, channelId));
+    } catch (error) {
+      await recordAlarmFailure(
+        store,
+        'notification',
+        `No se pudo mostrar la alarma SOS de ${alarm.qrId}: ${errorText(error)}`,
+      );
+      throw error;
+    }
     await options.onAlarmChanged?.('shown');
+  };
+
+  /** Cancels the SOS alarms on screen that the scope covers (all of them without one). */
+  const stopAlarms = async (scope: AlarmScope | null) => {
+    let ids: string[];
+    try {
+      ids = (await api.getDisplayedNotifications())
+        .map((shown) => ({ id: shown.id ?? shown.notification.id ?? '', notification: shown.notification }))
+        .filter(({ id, notification }) => id !== '' && isSosAlarm(id, notification))
+        .filter(({ notification }) => scope === null || inScope(notification, scope))
+        .map(({ id }) => id);
+    } catch (error) {
+      debugLog(`${TAG} No se pudieron leer las notificaciones mostradas: ${errorText(error)}`);
+      ids = [ALARM_NOTIFICATION_ID];
+    }
+    for (const id of ids) {
+      try {
+        await api.cancelNotification(id);
+      } catch (error) {
+        debugLog(`${TAG} No se pudo cancelar la notificación ${id}: ${errorText(error)}`);
+      }
+    }
+    if (scope !== null) {
+      try {
+        await markSosEventsOver(store, scope.qrId, scope.eventId);
+      } catch (error) {
+        debugLog(`${TAG} No se pudo anotar el fin de las alertas de ${scope.qrId}: ${errorText(error)}`);
+      }
+    }
+    await options.onAlarmChanged?.(scope === null ? 'silenced' : 'closed');
+  };
+
+  /** Keeps the watch (bracelet and baseline, never the token) for a resume after a reboot. */
+  const keepWatch = async (qrId: string, lastEventId: number) => {
+    const text = JSON.stringify([qrId, lastEventId]);
+    if (text === keptWatch) return;
+    keptWatch = text;
+    try {
+      await writeMonitoringWatch(store, { qrId, lastEventId });
+    } catch (error) {
+      debugLog(`${TAG} No se pudo guardar la vigilancia para después de un reinicio: ${errorText(error)}`);
+    }
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -151,9 +331,22 @@ export function createNotifeeAlertChannel(
   const monitor = new TelemetryMonitor({
     httpClient: options.httpClient,
     intervalMs: options.intervalMs,
-    onNewEvent: (event) => showAlarm(event),
+    onNewEvent: async (event) => {
+      const watched = monitor.current;
+      if (watched !== null) await keepWatch(watched.qrId, watched.lastEventId);
+      await showAlarm(event);
+    },
+    // Attended elsewhere, or no longer pending: its alarms (the push's one included) go.
+    onAlertClosed: (qrId, upToEventId) => enqueue(() => stopAlarms({ qrId, eventId: upToEventId })),
     // The service and its ongoing notification must not claim a watch that no longer runs.
-    onTokenRefused: () => enqueue(stopMonitoring).then(() => undefined),
+    onTokenRefused: async () => {
+      await recordAlarmFailure(
+        store,
+        'monitoring',
+        'El servidor rechazó la sesión guardada: el monitoreo en segundo plano se detuvo.',
+      );
+      await enqueue(stopMonitoring);
+    },
     // The service's task runs in the app's own JavaScript runtime. While the dashboard lives there, its
     // poll (every 4–5 s) reports every new incident and hands the event on as the baseline; a second poll
     // of the task could raise the alarm for the same event a moment before or after it. The task takes
@@ -182,11 +375,20 @@ export function createNotifeeAlertChannel(
     const release = releaseTask;
     releaseTask = null;
     release?.();
+    keptWatch = null;
+    try {
+      await clearMonitoringWatch(store);
+    } catch (error) {
+      debugLog(`${TAG} No se pudo borrar la vigilancia guardada: ${errorText(error)}`);
+    }
+    await options.setResumeAfterReboot?.(false);
     await api.stopForegroundService();
   };
 
   const startMonitoring = async (config: MonitoringConfig) => {
     monitor.update(config);
+    const watched = monitor.current ?? config;
+    await keepWatch(watched.qrId, watched.lastEventId);
     if (phase !== 'idle') return;
     phase = 'starting';
     try {
@@ -195,18 +397,21 @@ export function createNotifeeAlertChannel(
     } catch (error) {
       phase = 'idle';
       monitor.stop();
+      await recordAlarmFailure(
+        store,
+        'monitoring',
+        `No se pudo iniciar el monitoreo en segundo plano de ${config.qrId}: ${errorText(error)}`,
+      );
       throw error;
     }
+    await options.setResumeAfterReboot?.(true);
   };
 
   const handlers: AlertChannelHandlers = {
     showSosNotification: showAlarm,
     startBackgroundMonitoring: startMonitoring,
     stopBackgroundMonitoring: stopMonitoring,
-    stopAlarmSound: async () => {
-      await api.cancelNotification(ALARM_NOTIFICATION_ID);
-      await options.onAlarmChanged?.('silenced');
-    },
+    stopAlarmSound: stopAlarms,
     requestNotificationPermission: async () => {
       // Android 13+ asks the user for POST_NOTIFICATIONS; older versions grant it at install.
       await api.requestPermission();
@@ -222,7 +427,12 @@ export function createAlertChannel(): AlertChannel {
   const alarmScreen = createAlarmScreen();
   return createNotifeeAlertChannel(notifee, {
     httpClient: createHttpClient,
+    // After all alarms are silenced, the ones shown so far no longer pass the lock screen; after some are
+    // closed, the rule follows what is still on screen.
     onAlarmChanged: (change) =>
-      change === 'shown' ? alarmScreen.syncLockScreen() : alarmScreen.releaseLockScreen(),
+      change === 'silenced' ? alarmScreen.releaseLockScreen() : alarmScreen.syncLockScreen(),
+    store: createKeyValueStore(),
+    createAlarmUsageChannel: (channel) => alarmScreen.createAlarmUsageChannel(channel),
+    setResumeAfterReboot: (resume) => alarmScreen.setResumeAfterReboot(resume),
   });
 }

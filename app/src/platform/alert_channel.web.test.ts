@@ -139,6 +139,16 @@ describe('web alert channel', () => {
     expect(notifications.shown[1].closed).toBe(true);
   });
 
+  it("ends the siren with a silence for its bracelet's event, not with one for another bracelet or an older event", async () => {
+    await channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q', eventId: 8 });
+    await channel.invoke('stopAlarmSound', { qrId: 'OTRA', eventId: 99 });
+    await channel.invoke('stopAlarmSound', { qrId: 'Q', eventId: 7 });
+    expect(audio.sounding()).toHaveLength(2);
+    await channel.invoke('stopAlarmSound', { qrId: 'Q', eventId: 8 });
+    expect(audio.sounding()).toHaveLength(0);
+    expect(notifications.shown[0].closed).toBe(true);
+  });
+
   it('focuses the page when the notification is clicked', async () => {
     await channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
     notifications.shown[0].n.onclick?.(new Event('click'));

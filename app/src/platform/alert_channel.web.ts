@@ -4,6 +4,7 @@ import { isForegroundPolling } from './alert_channel_presence';
 import {
   AlertChannelException,
   dispatchAlertCall,
+  type AlarmScope,
   type AlertChannelHandlers,
   type SosAlarm,
 } from './alert_channel_protocol';
@@ -99,6 +100,8 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
   let context: AudioContextLike | null = null;
   let siren: Siren | null = null;
   let shown: ShownNotification | null = null;
+  /** The alarm sounding now (the siren and the notification belong to it). */
+  let sounding: SosAlarm | null = null;
 
   const audio = (): AudioContextLike | null => {
     if (context === null && env.createAudioContext !== null) context = env.createAudioContext();
@@ -178,17 +181,32 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
   };
 
   const showAlarm = async (alarm: SosAlarm) => {
-    const sounding = startSiren();
+    const sirenOn = startSiren();
     const notified = notify(alarm);
-    if (!sounding && !notified) {
+    if (!sirenOn && !notified) {
       throw new AlertChannelException('unavailable', 'El navegador no permite sonido ni notificaciones');
     }
+    sounding = alarm;
+  };
+
+  /** Ends the alarm when the scope covers it (always without a scope). */
+  const stopAlarm = async (scope: AlarmScope | null) => {
+    if (scope !== null && sounding !== null) {
+      if (sounding.qrId !== scope.qrId) return;
+      if (sounding.eventId !== null && sounding.eventId > scope.eventId) return;
+    }
+    stopSiren();
+    shown?.close();
+    shown = null;
+    sounding = null;
   };
 
   const monitor = new TelemetryMonitor({
     httpClient: env.httpClient,
     intervalMs: env.intervalMs,
     onNewEvent: (event) => showAlarm(event),
+    // Attended elsewhere: the siren for it ends.
+    onAlertClosed: (qrId, upToEventId) => stopAlarm({ qrId, eventId: upToEventId }),
     // The open dashboard polls every 4–5 s itself; a second poll in the same page would double the traffic
     // and could raise the alarm for an event the dashboard reports anyway.
     dashboardPolling,
@@ -201,11 +219,7 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
       monitor.begin();
     },
     stopBackgroundMonitoring: async () => monitor.stop(),
-    stopAlarmSound: async () => {
-      stopSiren();
-      shown?.close();
-      shown = null;
-    },
+    stopAlarmSound: stopAlarm,
     requestNotificationPermission: async () => {
       const api = env.notifications;
       if (api === null || api.permission() !== 'default') return;

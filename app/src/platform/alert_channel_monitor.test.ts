@@ -273,4 +273,54 @@ describe('TelemetryMonitor', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.requests).toHaveLength(1);
   });
+
+  it('reports an alert that is no longer pending once per latest event, never while one is pending', async () => {
+    const closed: [string, number][] = [];
+    const watching = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: (e) => void raised.push(e),
+      onAlertClosed: (qrId, upTo) => void closed.push([qrId, upTo]),
+    });
+    watching.update(CONFIG);
+    const answers: FakeAnswer[] = [
+      answer({ id: 11, status: 'PENDING' }),
+      // The latest event carries no status of its own: the open alert says it is pending.
+      {
+        status: 200,
+        json: { success: true, latestLocation: { id: 11 }, activeAlert: { id: 11, status: 'PENDING' } },
+      },
+      answer({ id: 11, status: 'ATTENDED' }),
+      answer({ id: 11, status: 'ATTENDED' }),
+      answer({ id: 12, status: 'ATTENDED' }),
+      answer(null),
+    ];
+    for (const next of answers) {
+      http.setHandler(() => next);
+      await watching.pollOnce();
+    }
+    expect(closed).toEqual([
+      ['TLV-1', 11],
+      ['TLV-1', 12],
+    ]);
+    expect(raised.map((e) => e.eventId)).toEqual([11]);
+    watching.stop();
+  });
+
+  it('logs a failed report of a closed alert and goes on watching', async () => {
+    const watching = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: (e) => void raised.push(e),
+      onAlertClosed: () => Promise.reject(new Error('sin notificaciones')),
+    });
+    watching.update(CONFIG);
+    http.setHandler(() => answer({ id: 12, status: 'ATTENDED' }));
+    await watching.pollOnce();
+    http.setHandler(() => answer({ id: 13, status: 'PENDING' }));
+    await watching.pollOnce();
+    expect(log.lines).toContain(
+      '[EmergencyAlerts] No se pudieron cerrar los avisos SOS de TLV-1: Error: sin notificaciones',
+    );
+    expect(raised.map((e) => e.eventId)).toEqual([13]);
+    watching.stop();
+  });
 });

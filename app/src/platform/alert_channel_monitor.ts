@@ -34,6 +34,11 @@ export interface TelemetryMonitorOptions {
    * task has already stopped when this is called.
    */
   onTokenRefused?: () => Promise<void> | void;
+  /**
+   * No alert of the bracelet is pending any more (attended here or elsewhere): the alarms shown for its
+   * events up to `upToEventId` are over. Called once for each latest event so found; a failure is logged.
+   */
+  onAlertClosed?: (qrId: string, upToEventId: number) => Promise<void> | void;
   /** Whether the app's own dashboard is polling now; the task's tick is then skipped. Never, when absent. */
   dashboardPolling?: () => boolean;
   intervalMs?: number;
@@ -49,7 +54,9 @@ interface LatestEvent {
 }
 
 type PollAnswer =
-  { kind: 'telemetry'; latest: LatestEvent | null } | { kind: 'refused' } | { kind: 'unusable' };
+  | { kind: 'telemetry'; latest: LatestEvent | null; alertOpen: boolean }
+  | { kind: 'refused' }
+  | { kind: 'unusable' };
 
 function statusOf(event: JsonObject): string | null {
   return typeof event.status === 'string' ? event.status : null;
@@ -69,10 +76,12 @@ function readAnswer(status: number, body: string): PollAnswer {
     return { kind: 'unusable' };
   }
   if (!isJsonObject(decoded) || decoded.success !== true) return { kind: 'unusable' };
-  const latest = decoded.latestLocation;
-  if (latest === null || latest === undefined) return { kind: 'telemetry', latest: null };
-  if (!isJsonObject(latest) || !isJsonInteger(latest.id)) return { kind: 'unusable' };
   const alert = decoded.activeAlert;
+  const openAlert = isJsonObject(alert) && (statusOf(alert) ?? 'PENDING') === 'PENDING';
+  const latest = decoded.latestLocation;
+  if (latest === null || latest === undefined)
+    return { kind: 'telemetry', latest: null, alertOpen: openAlert };
+  if (!isJsonObject(latest) || !isJsonInteger(latest.id)) return { kind: 'unusable' };
   const ownStatus = statusOf(latest);
   const pending =
     ownStatus !== null
@@ -85,7 +94,7 @@ function readAnswer(status: number, body: string): PollAnswer {
       : typeof raw === 'string'
         ? parseDecimalText(raw)
         : null;
-  return { kind: 'telemetry', latest: { id: latest.id, pending, accuracy } };
+  return { kind: 'telemetry', latest: { id: latest.id, pending, accuracy }, alertOpen: openAlert || pending };
 }
 
 function alarmBody(accuracy: number | null): string {
@@ -99,6 +108,8 @@ export class TelemetryMonitor {
   private polling = false;
   /** Changes whenever a poll's answer no longer belongs to the current watch (stop, other bracelet). */
   private generation = 0;
+  /** The latest event for which the watch's alert was last found closed (reported once each). */
+  private closedUpTo: number | null = null;
   private readonly intervalMs: number;
   private readonly timeoutMs: number;
 
@@ -129,6 +140,7 @@ export class TelemetryMonitor {
     } else {
       if (previous !== null) this.generation++;
       this.config = { ...next };
+      this.closedUpTo = null;
     }
   }
 
@@ -146,6 +158,7 @@ export class TelemetryMonitor {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.config = null;
+    this.closedUpTo = null;
     this.generation++;
   }
 
@@ -178,7 +191,9 @@ export class TelemetryMonitor {
         return;
       }
       const now = this.config;
-      if (answer.kind !== 'telemetry' || answer.latest === null || now === null) return;
+      if (answer.kind !== 'telemetry' || now === null) return;
+      if (!answer.alertOpen && answer.latest !== null) await this.reportClosed(now.qrId, answer.latest.id);
+      if (answer.latest === null) return;
       const latest = answer.latest;
       if (latest.id <= now.lastEventId) return;
       this.config = { ...now, lastEventId: latest.id };
@@ -193,6 +208,16 @@ export class TelemetryMonitor {
       debugLog(`${LOG_TAG} Sondeo de telemetría fallido: ${errorText(error)}`);
     } finally {
       this.polling = false;
+    }
+  }
+
+  private async reportClosed(qrId: string, upToEventId: number): Promise<void> {
+    if (this.closedUpTo === upToEventId || this.options.onAlertClosed === undefined) return;
+    this.closedUpTo = upToEventId;
+    try {
+      await this.options.onAlertClosed(qrId, upToEventId);
+    } catch (error) {
+      debugLog(`${LOG_TAG} No se pudieron cerrar los avisos SOS de ${qrId}: ${errorText(error)}`);
     }
   }
 

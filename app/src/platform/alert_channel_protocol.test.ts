@@ -36,9 +36,26 @@ describe('dispatchAlertCall', () => {
     });
     await dispatchAlertCall(handlers, 'stopAlarmSound', undefined);
     expect(calls).toEqual([
-      ['showSosNotification', { title: 'T', body: 'B', qrId: 'Q' }],
+      ['showSosNotification', { title: 'T', body: 'B', qrId: 'Q', eventId: null }],
       ['startBackgroundMonitoring', START],
-      ['stopAlarmSound'],
+      ['stopAlarmSound', null],
+    ]);
+  });
+
+  it('takes the optional event of an alarm and the optional scope of a silence', async () => {
+    const { calls, handlers } = recordingHandlers();
+    await dispatchAlertCall(handlers, 'showSosNotification', {
+      title: 'T',
+      body: 'B',
+      qrId: 'Q',
+      eventId: 42,
+    });
+    await dispatchAlertCall(handlers, 'stopAlarmSound', { qrId: 'Q', eventId: 42 });
+    await dispatchAlertCall(handlers, 'stopAlarmSound', {});
+    expect(calls).toEqual([
+      ['showSosNotification', { title: 'T', body: 'B', qrId: 'Q', eventId: 42 }],
+      ['stopAlarmSound', { qrId: 'Q', eventId: 42 }],
+      ['stopAlarmSound', null],
     ]);
   });
 
@@ -53,6 +70,14 @@ describe('dispatchAlertCall', () => {
       'startBackgroundMonitoring',
       { ...START, baseUrl: 'file:///etc' },
     ],
+    [
+      'an event id that is not a positive integer',
+      'showSosNotification',
+      { title: 'T', body: 'B', qrId: 'Q', eventId: '7' },
+    ],
+    ['a silence for a bracelet without its event', 'stopAlarmSound', { qrId: 'Q' }],
+    ['a silence for an event without its bracelet', 'stopAlarmSound', { eventId: 3 }],
+    ['a silence for an empty bracelet code', 'stopAlarmSound', { qrId: ' ', eventId: 3 }],
   ])('rejects %s without calling the handler', async (_case, method, args) => {
     const { calls, handlers } = recordingHandlers();
     await expect(dispatchAlertCall(handlers, method, args)).rejects.toBeInstanceOf(AlertChannelException);

@@ -18,6 +18,21 @@ export interface SosAlarm {
   title: string;
   body: string;
   qrId: string;
+  /**
+   * The telemetry event the alarm is for, when the caller knows it (optional "eventId" of the call): the
+   * alarm then shares the event's one notification with its push alarm, and is cancelled with the event.
+   */
+  eventId: number | null;
+}
+
+/**
+ * Which alarms a "stopAlarmSound" ends. Absent: every SOS alarm shown so far. With "qrId" and "eventId": the
+ * bracelet's alarms for events up to that one (and its alarms of unknown event), and those events count as
+ * over, so a late push for one of them does not ring.
+ */
+export interface AlarmScope {
+  qrId: string;
+  eventId: number;
 }
 
 /** What the monitoring service watches. The token is a secret: it is sent, never logged. */
@@ -66,12 +81,34 @@ function text(args: Record<string, unknown> | undefined, key: string, method: st
   return value;
 }
 
+function optionalEventId(args: Record<string, unknown> | undefined, method: string): number | null {
+  const value = args?.eventId;
+  if (value === undefined || value === null) return null;
+  if (!isJsonInteger(value) || value <= 0) {
+    throw new AlertChannelException('invalid_args', `${method}: "eventId" debe ser un entero positivo`);
+  }
+  return value;
+}
+
 export function readSosAlarm(args: Record<string, unknown> | undefined): SosAlarm {
   return {
     title: text(args, 'title', 'showSosNotification'),
     body: text(args, 'body', 'showSosNotification'),
     qrId: text(args, 'qrId', 'showSosNotification'),
+    eventId: optionalEventId(args, 'showSosNotification'),
   };
+}
+
+/** The scope of a "stopAlarmSound": none (every alarm), or a bracelet and an event. */
+export function readAlarmScope(args: Record<string, unknown> | undefined): AlarmScope | null {
+  const method = 'stopAlarmSound';
+  if (args === undefined || Object.keys(args).length === 0) return null;
+  const qrId = text(args, 'qrId', method);
+  const eventId = optionalEventId(args, method);
+  if (qrId.trim() === '' || eventId === null) {
+    throw new AlertChannelException('invalid_args', `${method}: "qrId" y "eventId" van juntos`);
+  }
+  return { qrId, eventId };
 }
 
 export function readMonitoringConfig(args: Record<string, unknown> | undefined): MonitoringConfig {
@@ -96,7 +133,7 @@ export interface AlertChannelHandlers {
   showSosNotification(alarm: SosAlarm): Promise<void>;
   startBackgroundMonitoring(config: MonitoringConfig): Promise<void>;
   stopBackgroundMonitoring(): Promise<void>;
-  stopAlarmSound(): Promise<void>;
+  stopAlarmSound(scope: AlarmScope | null): Promise<void>;
   requestNotificationPermission(): Promise<void>;
 }
 
@@ -120,7 +157,7 @@ export async function dispatchAlertCall(
       await handlers.stopBackgroundMonitoring();
       return null;
     case 'stopAlarmSound':
-      await handlers.stopAlarmSound();
+      await handlers.stopAlarmSound(readAlarmScope(args));
       return null;
     case 'requestNotificationPermission':
       await handlers.requestNotificationPermission();

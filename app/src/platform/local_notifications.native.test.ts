@@ -16,6 +16,7 @@ import {
   notifeeVibrationPattern,
   type NotifeeNotifications,
 } from './local_notifications.native';
+import { SILENT_MODE_CHANNEL } from './sos_alarm_channels';
 import type { LocalNotification } from './types';
 
 // Notifee's own checks, the ones displayNotification and createChannel run on a phone.
@@ -27,7 +28,7 @@ const { default: validateAndroidChannel } = jest.requireActual<{ default: (chann
 );
 
 const SOS: LocalNotification = {
-  id: 1_700_000_123,
+  id: '1700000123',
   title: '🚨 ¡ALERTA SOS: Rosa!',
   body: 'Pulsera escaneada en vía pública (Margen: ±25m).',
   channel: SOS_CHANNEL,
@@ -39,6 +40,7 @@ const SOS: LocalNotification = {
   visibility: 'public',
   autoCancel: true,
   showWhen: true,
+  when: null,
   ongoing: false,
   payload: '{"tipo":"ALERTA_SOS"}',
 };
@@ -63,6 +65,9 @@ class FakeApi implements NotifeeNotifications {
   }
   onBackgroundEvent(observer: (event: Event) => Promise<void>): void {
     this.background = observer;
+  }
+  async getDisplayedNotifications(): Promise<{ id?: string }[]> {
+    return this.displayed.map((n) => ({ id: n.id }));
   }
 }
 
@@ -160,5 +165,31 @@ describe('local notifications on notifee', () => {
     await api.background!(press({ payload: 'early' }));
     await local.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap: (p) => taps.push(p) });
     expect(taps).toEqual([]);
+  });
+
+  it('creates a channel of the alarm usage through the alarm module, never through notifee', async () => {
+    const api = new FakeApi();
+    const made: string[] = [];
+    const local = createNotifeeLocalNotifications(api, {
+      createAlarmUsageChannel: async (channel) => void made.push(channel.id),
+    });
+    await local.initialize({ defaultIcon: '@mipmap/ic_launcher', onTap: () => undefined });
+    await local.show({
+      ...SOS,
+      id: 'telvora_sos_event_9',
+      channel: SILENT_MODE_CHANNEL,
+      when: 1_700_000_000_000,
+    });
+    expect(made).toEqual(['telvora_sos_alarm_sound_v1']);
+    expect(api.calls).toEqual(['display:telvora_sos_event_9']);
+    expect(api.displayed[0].android).toMatchObject({
+      channelId: 'telvora_sos_alarm_sound_v1',
+      timestamp: 1_700_000_000_000,
+    });
+    await expect(local.isShown('telvora_sos_event_9')).resolves.toBe(true);
+    await expect(local.isShown('telvora_sos_event_8')).resolves.toBe(false);
+
+    const without = createNotifeeLocalNotifications(new FakeApi());
+    await expect(without.show({ ...SOS, channel: SILENT_MODE_CHANNEL })).rejects.toThrow(/módulo de alarma/);
   });
 });

@@ -9,6 +9,7 @@ import notifee, {
   type Notification,
 } from '@notifee/react-native';
 
+import { createAlarmScreen } from './alarm_screen';
 import type {
   LocalNotification,
   LocalNotificationChannel,
@@ -28,6 +29,15 @@ export interface NotifeeNotifications {
   displayNotification(notification: Notification): Promise<string>;
   onForegroundEvent(observer: (event: Event) => void): () => void;
   onBackgroundEvent(observer: (event: Event) => Promise<void>): void;
+  getDisplayedNotifications(): Promise<{ id?: string }[]>;
+}
+
+export interface NotifeeLocalNotificationsOptions {
+  /**
+   * Creates a channel with the alarm audio usage (the app's alarm module); notifee cannot. Absent: such a
+   * channel cannot be created and `createChannel` rejects.
+   */
+  createAlarmUsageChannel?: (channel: LocalNotificationChannel) => Promise<void>;
 }
 
 // Notifee has no level above HIGH: Android's IMPORTANCE_MAX is unused by the system, HIGH is the top.
@@ -70,7 +80,7 @@ export function notifeeVibrationPattern(pattern: readonly number[]): number[] {
 
 /**
  * The channel as notifee creates it. Notifee always plays a channel's sound with the notification audio
- * usage (5); a channel that asks for the alarm usage gets that as well.
+ * usage (5), so a channel that asks for the alarm usage (4) never goes through here.
  */
 export function notifeeChannel(channel: LocalNotificationChannel): AndroidChannel {
   return {
@@ -88,7 +98,7 @@ export function notifeeChannel(channel: LocalNotificationChannel): AndroidChanne
 export function notifeeNotification(notification: LocalNotification, smallIcon: string): Notification {
   const { channel } = notification;
   return {
-    id: String(notification.id),
+    id: notification.id,
     title: notification.title,
     body: notification.body,
     ...(notification.payload !== null ? { data: { [PAYLOAD_DATA_KEY]: notification.payload } } : {}),
@@ -110,7 +120,7 @@ export function notifeeNotification(notification: LocalNotification, smallIcon: 
       visibility: VISIBILITY[notification.visibility],
       autoCancel: notification.autoCancel,
       showTimestamp: notification.showWhen,
-      timestamp: Date.now(),
+      timestamp: notification.when ?? Date.now(),
       ongoing: notification.ongoing,
     },
   };
@@ -123,7 +133,10 @@ export function pressedPayload(event: Event): string | null | undefined {
   return typeof value === 'string' ? value : null;
 }
 
-export function createNotifeeLocalNotifications(api: NotifeeNotifications): LocalNotifications {
+export function createNotifeeLocalNotifications(
+  api: NotifeeNotifications,
+  options: NotifeeLocalNotificationsOptions = {},
+): LocalNotifications {
   let smallIcon = NOTIFICATION_SMALL_ICON;
   let onTap: ((payload: string | null) => void) | null = null;
   const deliver = (event: Event) => {
@@ -140,18 +153,38 @@ export function createNotifeeLocalNotifications(api: NotifeeNotifications): Loca
       onTap = options.onTap;
       unsubscribe ??= api.onForegroundEvent(deliver);
     },
-    createChannel: async (channel) => {
-      await api.createChannel(notifeeChannel(channel));
-    },
+    createChannel: (channel) => createChannel(channel),
     show: async (notification) => {
       // Creating an existing channel changes nothing, so this is the "create if missing" step.
-      await api.createChannel(notifeeChannel(notification.channel));
+      await createChannel(notification.channel);
       await api.displayNotification(notifeeNotification(notification, smallIcon));
     },
+    isShown: async (id) => {
+      try {
+        return (await api.getDisplayedNotifications()).some((shown) => shown.id === id);
+      } catch {
+        return false;
+      }
+    },
   };
+
+  async function createChannel(channel: LocalNotificationChannel): Promise<void> {
+    if (channel.audioUsage !== 'alarm') {
+      await api.createChannel(notifeeChannel(channel));
+      return;
+    }
+    // Never through notifee: a channel it created with the notification usage would keep it for good.
+    if (options.createAlarmUsageChannel === undefined) {
+      throw new Error(`El canal ${channel.id} con uso de alarma necesita el módulo de alarma de la app`);
+    }
+    await options.createAlarmUsageChannel(channel);
+  }
 }
 
-/** Android notifications through notifee. */
+/** Android notifications through notifee; channels of the alarm usage through the app's alarm module. */
 export function createLocalNotifications(): LocalNotifications {
-  return createNotifeeLocalNotifications(notifee);
+  const alarmScreen = createAlarmScreen();
+  return createNotifeeLocalNotifications(notifee, {
+    createAlarmUsageChannel: (channel) => alarmScreen.createAlarmUsageChannel(channel),
+  });
 }

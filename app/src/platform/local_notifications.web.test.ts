@@ -3,7 +3,7 @@ import { createBrowserLocalNotifications, type BrowserNotificationApi } from './
 import type { LocalNotification } from './types';
 
 const NOTIFICATION: LocalNotification = {
-  id: 42,
+  id: '42',
   title: 'T',
   body: 'B',
   channel: SOS_CHANNEL,
@@ -15,6 +15,7 @@ const NOTIFICATION: LocalNotification = {
   visibility: 'public',
   autoCancel: true,
   showWhen: true,
+  when: null,
   ongoing: false,
   payload: '{"qr_id":"Q"}',
 };

@@ -52,6 +52,7 @@ export function createBrowserLocalNotifications(api: BrowserNotificationApi | nu
         if (notification.payload !== null) onTap?.(notification.payload);
       };
     },
+    isShown: async () => false,
   };
 }
 

@@ -1,6 +1,8 @@
+import notifee, { AuthorizationStatus as NotifeeAuthorizationStatus } from '@notifee/react-native';
 import { getApp } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -35,6 +37,16 @@ function toStatus(status: number): PushAuthorizationStatus {
   }
 }
 
+/** The system's own answer: notifications allowed or not (Android 13 asks first; the user may switch them off). */
+async function notificationsAllowed(): Promise<boolean | null> {
+  try {
+    const settings = await notifee.getNotificationSettings();
+    return settings.authorizationStatus !== NotifeeAuthorizationStatus.DENIED;
+  } catch {
+    return null;
+  }
+}
+
 /** Firebase Cloud Messaging through React Native Firebase (modular API). */
 export function createPushClient(): PushClient {
   const messaging = () => getMessaging();
@@ -54,8 +66,8 @@ export function createPushClient(): PushClient {
       const message = await getInitialNotification(messaging());
       return message ? toMessage(message) : null;
     },
-    requestPermission: async () =>
-      toStatus(
+    requestPermission: async () => {
+      const answer = toStatus(
         await requestPermission(messaging(), {
           alert: true,
           badge: true,
@@ -66,8 +78,12 @@ export function createPushClient(): PushClient {
           provisional: false,
           providesAppNotificationSettings: false,
         }),
-      ),
+      );
+      // On Android, Firebase answers "authorised" whatever the user decided; the system's own answer counts.
+      return (await notificationsAllowed()) === false ? 'denied' : answer;
+    },
     getToken: () => getToken(messaging()),
+    deleteToken: () => deleteToken(messaging()),
     onTokenRefresh: (listener) => onTokenRefresh(messaging(), listener),
   };
 }

@@ -19,6 +19,7 @@ export function createPushClient(): PushClient {
     getInitialNotification: async () => null,
     requestPermission: fail,
     getToken: fail,
+    deleteToken: fail,
     onTokenRefresh: () => () => undefined,
   };
 }

@@ -62,14 +62,24 @@ export interface PushClient {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   getInitialNotification(): Promise<PushMessage | null>;
+  /**
+   * Whether this app may show notifications. On Android it is the real answer of the system (the user may
+   * deny notifications, Android 13 and later ask first); it never prompts there, the alert channel does.
+   */
   requestPermission(): Promise<PushAuthorizationStatus>;
   getToken(): Promise<string | null>;
+  /** Deletes this installation's push token: nothing sent to it arrives any more; the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
 }
 
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 
-/** What the sound of a channel is played as (Android audio usage: notification 5, alarm 4). */
+/**
+ * What the sound of a channel is played as (Android audio usage: notification 5, alarm 4). The notification
+ * usage follows the ringer: vibrate and silent mode keep it quiet. The alarm usage plays at the alarm volume
+ * whatever the ringer mode; on Android such a channel is created by the app's alarm module.
+ */
 export type NotificationAudioUsage = 'notification' | 'alarm';
 
 /** A notification channel (Android); platforms without channels ignore it. */
@@ -88,8 +98,8 @@ export interface LocalNotificationChannel {
 
 /** One local notification. Notifications are never silent; the channel decides their sound. */
 export interface LocalNotification {
-  /** A later notification with the same id replaces the earlier one on screen. */
-  id: number;
+  /** A later notification with the same id replaces the earlier one on screen, whatever its channel. */
+  id: string;
   title: string;
   body: string;
   /** Created first when it does not exist yet. */
@@ -105,6 +115,8 @@ export interface LocalNotification {
   visibility: 'public' | 'private' | 'secret';
   autoCancel: boolean;
   showWhen: boolean;
+  /** The time the notification shows (ms since the epoch), such as when the scan happened; null for now. */
+  when: number | null;
   ongoing: boolean;
   /** Text handed to the tap callback; null for none. */
   payload: string | null;
@@ -117,9 +129,14 @@ export interface LocalNotifications {
    * runs; a tap that starts the app from a stopped state is not reported.
    */
   initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void>;
-  /** Creates (or keeps) a channel; does nothing where the platform has no channels. */
+  /**
+   * Creates (or keeps) a channel; does nothing where the platform has no channels. Rejects when the channel
+   * cannot be created as asked (an alarm-usage channel without the app's alarm module).
+   */
   createChannel(channel: LocalNotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Whether a notification with this id is on screen now (false where the platform cannot tell). */
+  isShown(id: string): Promise<boolean>;
 }
 
 /**
@@ -229,9 +246,19 @@ export interface MapViewFacility {
   load(): Promise<MapViewComponent>;
 }
 
+/** Why the SOS alarm would not reach the caregiver, as far as the phone's settings tell. */
+export type AlarmDelivery =
+  | { kind: 'ok' }
+  /** The app may not show notifications at all (denied, or switched off in the settings). */
+  | { kind: 'notificationsDenied' }
+  /** An SOS channel in use is blocked, or set to silent (no sound) in the settings. */
+  | { kind: 'channelSilenced'; channelId: string; channelName: string };
+
 /**
- * Where the SOS alarm may appear on its own: full screen (Android 14 and later let the user withdraw that)
- * and over the lock screen (only while an alarm is up, so a locked phone never opens the rest of the app).
+ * The app's own Android alarm module. Where the SOS alarm may appear on its own: full screen (Android 14 and
+ * later let the user withdraw that) and over the lock screen (only while an alarm is up, so a locked phone
+ * never opens the rest of the app); whether the phone's settings let it sound; the channel that sounds in
+ * silent mode; the resume of the monitoring after a reboot; failures of its own native side.
  */
 export interface AlarmScreen {
   /** Whether the alarm may open full screen by itself; true where the platform does not ask. */
@@ -242,6 +269,18 @@ export interface AlarmScreen {
   syncLockScreen(): Promise<void>;
   /** The alarms shown so far are over (silenced, attended): the lock screen covers the app until a new one. */
   releaseLockScreen(): Promise<void>;
+  /** Whether SOS notifications can sound on the alarm stream here (a channel with the alarm usage). */
+  readonly canSoundInSilentMode: boolean;
+  /** Creates the channel with the alarm audio usage; rejects where it cannot be created. */
+  createAlarmUsageChannel(channel: LocalNotificationChannel): Promise<void>;
+  /** Whether notifications are allowed and none of these channels (those that exist) is blocked or silent. */
+  alarmDelivery(channelIds: readonly string[]): Promise<AlarmDelivery>;
+  /** Opens the system's notification settings of the app, or of one channel; false when none opened. */
+  openNotificationSettings(channelId: string | null): Promise<boolean>;
+  /** Whether the monitoring resumes after a reboot (once the phone is first unlocked). Never fails. */
+  setResumeAfterReboot(resume: boolean): Promise<void>;
+  /** The last failure of the module's own native side (the resume after a reboot), or null. */
+  lastNativeFailure(): Promise<unknown>;
 }
 
 /** The answer of a location permission check or request. */

@@ -26,9 +26,18 @@ async function call(
  * channel method. Results are ignored and no operation ever throws; failures are only logged.
  */
 export class NativeAlertService {
-  /** Shows the SOS alarm notification with the alarm sound at once. */
-  static async showSosNotification(title: string, body: string, qrId: string): Promise<void> {
-    await call('showSosNotification', { title, body, qrId }, 'Error triggering native SOS alert');
+  /**
+   * Shows the SOS alarm notification with the alarm sound at once. With the telemetry event it is for, the
+   * alarm takes that event's one notification (replacing its push alarm) and ends with the event.
+   */
+  static async showSosNotification(
+    title: string,
+    body: string,
+    qrId: string,
+    eventId: number | null = null,
+  ): Promise<void> {
+    const args = eventId === null ? { title, body, qrId } : { title, body, qrId, eventId };
+    await call('showSosNotification', args, 'Error triggering native SOS alert');
   }
 
   /**
@@ -59,9 +68,25 @@ export class NativeAlertService {
     }
   }
 
-  static async stopAlarmSound(): Promise<void> {
-    if (await call('stopAlarmSound', undefined, 'Error silenciando alarma')) {
+  /**
+   * Silences the alarm. Without a scope every SOS alarm on screen ends; with the bracelet and the event the
+   * caregiver attended, that bracelet's alarms up to that event end, and a late push for them stays quiet.
+   */
+  static async stopAlarmSound(scope?: { qrId: string; eventId: number }): Promise<void> {
+    const args = scope === undefined ? undefined : { qrId: scope.qrId, eventId: scope.eventId };
+    if (await call('stopAlarmSound', args, 'Error silenciando alarma')) {
       debugLog(`${TAG} Alarma sonora silenciada.`);
+    }
+  }
+
+  /**
+   * The bracelet has no pending alert (attended here or on another phone): its SOS notifications up to
+   * `upToEventId`, push ones included, are over. The same channel method as a scoped silence.
+   */
+  static async closeSosAlarms(qrId: string, upToEventId: number): Promise<void> {
+    const args = { qrId, eventId: upToEventId };
+    if (await call('stopAlarmSound', args, 'Error cerrando las alarmas SOS')) {
+      debugLog(`${TAG} Alarmas SOS de ${qrId} cerradas hasta el evento #${upToEventId}.`);
     }
   }
 

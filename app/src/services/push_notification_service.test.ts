@@ -20,6 +20,8 @@ beforeEach(() => {
     jest.requireActual<typeof import('../core/testing/fake_http')>('../core/testing/fake_http');
   fakes = installFakePlatform();
   fakes.pushClient.connectError = null;
+  // A caregiver is logged in on this phone (the handler ignores SOS messages otherwise).
+  fakes.secureStore.values.set('telvora_jwt_token', 'stored-bearer');
   log = captureDebugLog();
   http = new FakeHttpClient(() => ({ status: 200, json: { success: true } }));
   setHttpClientFactory(() => http);
@@ -175,7 +177,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
     const body = 'Pulsera escaneada en vía pública (Margen: ±25m).';
     expect(fakes.localNotifications.shown).toEqual([
       {
-        id: 1_700_000_123,
+        id: '1700000123',
         title: '🚨 ¡ALERTA SOS: Rosa!',
         body,
         channel: svc.SOS_CHANNEL,
@@ -187,6 +189,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
         visibility: 'public',
         autoCancel: true,
         showWhen: true,
+        when: null,
         ongoing: false,
         payload: JSON.stringify(data),
       },
@@ -281,14 +284,28 @@ describe('registerDeviceToken', () => {
     );
   });
 
-  it.each([['denied'], ['notDetermined']] as const)(
-    'yields null without a request when permission is %s',
-    async (permission) => {
-      fakes.pushClient.permission = permission;
-      await expect(svc.PushNotificationService.registerDeviceToken('b')).resolves.toBeNull();
-      expect(http.requests).toEqual([]);
-    },
-  );
+  it('yields null without a request while the permission is not decided', async () => {
+    fakes.pushClient.permission = 'notDetermined';
+    await expect(svc.PushNotificationService.registerDeviceToken('b')).resolves.toBeNull();
+    expect(http.requests).toEqual([]);
+  });
+
+  it('with the notifications denied, registers nothing and withdraws the phone it registered before', async () => {
+    await svc.PushNotificationService.registerDeviceToken('bearer-1');
+    fakes.pushClient.permission = 'denied';
+    http.requests.length = 0;
+    await expect(svc.PushNotificationService.registerDeviceToken('bearer-1')).resolves.toBeNull();
+    expect(http.requests.map((r) => [r.method, r.url.replace(/^.*\/api/, '/api'), r.body])).toEqual([
+      ['POST', '/api/v1/caregivers/devices/unregister', JSON.stringify({ fcm_token: PUSH_TOKEN })],
+    ]);
+    expect(http.requests[0].headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer bearer-1',
+    });
+    // A refresh of the push token no longer registers a phone that cannot ring.
+    expect(fakes.pushClient.tokenListeners.size).toBe(0);
+    expect(log.lines).toContain('[PushNotificationService] Estado de autorización: denied');
+  });
 
   it('accepts a provisional permission', async () => {
     fakes.pushClient.permission = 'provisional';
@@ -346,5 +363,159 @@ describe('registerDeviceToken', () => {
     release();
     await expect(running).resolves.toBe(PUSH_TOKEN);
     expect(fakes.pushClient.tokenListeners.size).toBe(0);
+  });
+});
+
+describe('one SOS notification per event, only for a logged-in phone', () => {
+  const SENT_AT = '2025-03-04T05:06:07.000Z';
+  const sos = (eventId: string, extra: Record<string, string> = {}) => ({
+    data: { tipo: 'ALERTA_SOS', patient_name: 'Rosa', qr_id: 'TLV-3', event_id: eventId, ...extra },
+  });
+
+  it("shows the event's notification at the time the backend sent it, once per event", async () => {
+    jest.useFakeTimers({ now: Date.parse('2025-03-04T09:00:00Z') });
+    await svc.firebaseMessagingBackgroundHandler(sos('42', { sent_at: SENT_AT }));
+    // FCM delivers a message twice (a retry): the event is already ringing.
+    await svc.firebaseMessagingBackgroundHandler(sos('42', { sent_at: SENT_AT }));
+    await svc.firebaseMessagingBackgroundHandler(sos('43'));
+    const shown = fakes.localNotifications.shown;
+    expect(shown.map((n) => [n.id, n.when])).toEqual([
+      ['telvora_sos_event_42', Date.parse(SENT_AT)],
+      ['telvora_sos_event_43', null],
+    ]);
+    expect(log.lines).toContain('[FCM Background] Aviso SOS no mostrado: el evento #42 ya está sonando.');
+  });
+
+  it.each([
+    ['an event id that is not a number', 'abc'],
+    ['an event id of 0', '0'],
+  ])('falls back to the clock for %s', async (_case, eventId) => {
+    jest.useFakeTimers({ now: 1_700_000_123_987 });
+    await svc.firebaseMessagingBackgroundHandler(sos(eventId, { sent_at: 'yesterday' }));
+    expect(fakes.localNotifications.shown.map((n) => [n.id, n.when])).toEqual([['1700000123', null]]);
+  });
+
+  it('lets the live alarm of the event stand: a later push for it is not shown over it', async () => {
+    const live = { ...svc.sosNotification(sos('7').data, Date.now()), title: 'live' };
+    await fakes.localNotifications.show(live);
+    await svc.firebaseMessagingBackgroundHandler(sos('7'));
+    expect([...fakes.localNotifications.onScreen.values()].map((n) => n.title)).toEqual(['live']);
+  });
+
+  it('does not ring for an event already attended, silenced or no longer pending on this phone', async () => {
+    const { markSosEventsOver } = jest.requireActual<typeof import('../platform/sos_event_ledger')>(
+      '../platform/sos_event_ledger',
+    );
+    await markSosEventsOver(fakes.keyValueStore, 'TLV-3', 9);
+    await svc.firebaseMessagingBackgroundHandler(sos('9'));
+    await svc.firebaseMessagingBackgroundHandler({ data: { ...sos('9').data, qr_id: 'OTRA-1' } });
+    await svc.firebaseMessagingBackgroundHandler(sos('10'));
+    expect(fakes.localNotifications.shown.map((n) => [n.id, JSON.parse(n.payload!).qr_id])).toEqual([
+      ['telvora_sos_event_9', 'OTRA-1'],
+      ['telvora_sos_event_10', 'TLV-3'],
+    ]);
+  });
+
+  it('ignores an SOS message when no session is stored (the caregiver logged out)', async () => {
+    fakes.secureStore.values.clear();
+    await svc.firebaseMessagingBackgroundHandler(sos('5'));
+    expect(fakes.localNotifications.shown).toEqual([]);
+    expect(log.lines).toContain(
+      '[FCM Background] Aviso SOS ignorado: no hay ninguna sesión guardada en este teléfono.',
+    );
+  });
+
+  it('shows the alarm when the stored session cannot be read', async () => {
+    fakes.secureStore.failReads = true;
+    await svc.firebaseMessagingBackgroundHandler(sos('5'));
+    expect(fakes.localNotifications.shown).toHaveLength(1);
+  });
+});
+
+describe('the silent-mode choice picks the SOS channel', () => {
+  const message = { data: { tipo: 'ALERTA_SOS', qr_id: 'TLV-3', event_id: '12' } };
+  const failureOf = async () => {
+    const { lastAlarmFailure } = jest.requireActual<typeof import('../platform/alarm_failure_log')>(
+      '../platform/alarm_failure_log',
+    );
+    return lastAlarmFailure(fakes.keyValueStore);
+  };
+
+  it.each([
+    ['not asked yet', null, 'telvora_sos_alarm_v3', 'notification'],
+    ['respect silent mode', '0', 'telvora_sos_alarm_v3', 'notification'],
+    ['sound in silent mode', '1', 'telvora_sos_alarm_sound_v1', 'alarm'],
+  ])('%s: the channel %s', async (_case, stored, channelId, usage) => {
+    if (stored !== null) fakes.keyValueStore.values.set('telvora_sos_sound_in_silence', stored);
+    await svc.firebaseMessagingBackgroundHandler(message);
+    const [shown] = fakes.localNotifications.shown;
+    expect([shown.channel.id, shown.channel.audioUsage]).toEqual([channelId, usage]);
+    expect(await failureOf()).toBeNull();
+  });
+
+  it('still rings on the usual channel when the silent-mode one cannot be made, and keeps the failure', async () => {
+    fakes.keyValueStore.values.set('telvora_sos_sound_in_silence', '1');
+    fakes.localNotifications.alarmUsageChannelError = new Error('sin módulo');
+    await svc.firebaseMessagingBackgroundHandler(message);
+    expect(fakes.localNotifications.shown.map((n) => n.channel.id)).toEqual(['telvora_sos_alarm_v3']);
+    expect(await failureOf()).toMatchObject({
+      kind: 'channel',
+      message: expect.stringContaining('sin módulo'),
+    });
+  });
+
+  it('keeps the failure when the notification cannot be shown at all', async () => {
+    fakes.localNotifications.showError = new Error('notificaciones bloqueadas');
+    await expect(svc.firebaseMessagingBackgroundHandler(message)).rejects.toThrow(
+      'notificaciones bloqueadas',
+    );
+    expect(await failureOf()).toMatchObject({
+      kind: 'notification',
+      message: 'No se pudo mostrar el aviso SOS recibido: Error: notificaciones bloqueadas',
+    });
+  });
+});
+
+describe('unregisterDevice (logout)', () => {
+  const PUSH_TOKEN = 'abcdefghijklMNOPQRSTUVWXYZ-0123456789';
+  beforeEach(() => {
+    fakes.pushClient.token = PUSH_TOKEN;
+  });
+
+  it('unregisters the token at the backend with the session, then deletes it on the phone', async () => {
+    await svc.PushNotificationService.registerDeviceToken('bearer-1');
+    http.requests.length = 0;
+    await expect(svc.PushNotificationService.unregisterDevice('bearer-1')).resolves.toBe(true);
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0]).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bearer-1' },
+      body: JSON.stringify({ fcm_token: PUSH_TOKEN }),
+    });
+    expect(http.requests[0].url).toMatch(/\/api\/v1\/caregivers\/devices\/unregister$/);
+    expect(fakes.pushClient.tokensDeleted).toBe(1);
+    // A token refresh after logout registers nothing.
+    expect(fakes.pushClient.tokenListeners.size).toBe(0);
+    expect(log.lines.join('\n')).not.toContain(PUSH_TOKEN.slice(0, 13));
+  });
+
+  it.each([
+    ['the backend cannot be reached', { networkError: 'Connection refused' }],
+    ['the backend refuses', { status: 401, json: { success: false } }],
+    ['the backend does not confirm', { status: 200, body: 'ok' }],
+  ] as const)('still deletes the token on the phone when %s', async (_case, answer) => {
+    http.setHandler(() => answer);
+    await expect(svc.PushNotificationService.unregisterDevice('bearer-1')).resolves.toBe(false);
+    expect(fakes.pushClient.tokensDeleted).toBe(1);
+  });
+
+  it('gives up on a push client that does not answer after a few seconds, and still goes on', async () => {
+    jest.useFakeTimers();
+    fakes.pushClient.getToken = () => new Promise(() => undefined);
+    const done = svc.PushNotificationService.unregisterDevice('bearer-1');
+    await jest.advanceTimersByTimeAsync(4000);
+    await expect(done).resolves.toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(fakes.pushClient.tokensDeleted).toBe(1);
   });
 });

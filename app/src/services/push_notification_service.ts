@@ -2,9 +2,11 @@ import { ApiConstants } from '../core/constants/api_constants';
 import { debugLog } from '../core/debug_log';
 import { errorText } from '../core/errors';
 import { createHttpClient } from '../core/http';
+import { parseIso8601 } from '../core/iso8601';
 import { isJsonObject } from '../core/json';
 import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy } from '../core/sos_alarm_texts';
 import { textForm } from '../core/text_form';
+import { TOKEN_KEY } from '../data/datasources/auth_remote_datasource';
 import {
   platform,
   type LocalNotification,
@@ -13,6 +15,16 @@ import {
   type PushMessage,
   type Unsubscribe,
 } from '../platform';
+import { recordAlarmFailure } from '../platform/alarm_failure_log';
+import {
+  ALARM_SOUND,
+  SILENT_MODE_CHANNEL,
+  SOS_CHANNEL_ID,
+  eventIdOf,
+  sosEventNotificationId,
+  soundsInSilence,
+} from '../platform/sos_alarm_channels';
+import { isSosEventOver } from '../platform/sos_event_ledger';
 
 /**
  * Push messages and the SOS notification channel: an SOS data message becomes a loud full-screen
@@ -78,12 +90,12 @@ export function localNotificationsPlugin(): LocalNotifications {
 }
 
 export const SOS_CHANNEL: LocalNotificationChannel = {
-  id: 'telvora_sos_alarm_v3',
+  id: SOS_CHANNEL_ID,
   name: 'Alertas Críticas SOS Telvora',
   description: 'Canal de máxima prioridad para extravíos y escaneos en calle con sirena sonora',
   importance: 'max',
   showBadge: true,
-  sound: 'alarma_emergencia',
+  sound: ALARM_SOUND,
   enableVibration: true,
   enableLights: false,
   audioUsage: 'notification',
@@ -94,18 +106,38 @@ export const SOS_VIBRATION_PATTERN: readonly number[] = [0, 1000, 500, 1000, 500
 
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const INITIAL_MESSAGE_DELAY_MS = 600;
+/** Logout waits at most this long for each step of the device's unregistration. */
+const UNREGISTER_TIME_LIMIT_MS = 4000;
 
-/** The SOS notification for a data message; its id is the clock in whole seconds. */
-function sosNotification(data: Record<string, string>, nowMs: number): LocalNotification {
+/** When the backend sent the message ("sent_at", ISO 8601), in ms since the epoch; null without a usable one. */
+function sentAtOf(data: Record<string, string>): number | null {
+  const text = data.sent_at;
+  if (text === undefined || text === '') return null;
+  const at = parseIso8601(text);
+  return at === null || Number.isNaN(at.getTime()) ? null : at.getTime();
+}
+
+/**
+ * The SOS notification for a data message. Its id is the event's ("event_id"), shared with the app's own
+ * live alarm for that event so that one replaces the other; a message without one (an older backend) takes
+ * the clock in whole seconds. It shows the time the backend sent it, right after the scan, so an alarm that
+ * arrives late says when the bracelet was scanned.
+ */
+export function sosNotification(
+  data: Record<string, string>,
+  nowMs: number,
+  channel: LocalNotificationChannel = SOS_CHANNEL,
+): LocalNotification {
   const name = data.patient_name ?? 'Paciente Protegido';
   const accuracy = data.accuracy;
   const body =
     accuracy === undefined || accuracy === '' ? SOS_BODY_WITHOUT_ACCURACY : sosBodyWithAccuracy(accuracy);
+  const eventId = eventIdOf(data.event_id);
   return {
-    id: Math.trunc(nowMs / 1000),
+    id: eventId !== null ? sosEventNotificationId(eventId) : String(Math.trunc(nowMs / 1000)),
     title: `🚨 ¡ALERTA SOS: ${name}!`,
     body,
-    channel: SOS_CHANNEL,
+    channel,
     bigText: body,
     priority: 'high',
     vibrationPattern: SOS_VIBRATION_PATTERN,
@@ -114,6 +146,7 @@ function sosNotification(data: Record<string, string>, nowMs: number): LocalNoti
     visibility: 'public',
     autoCancel: true,
     showWhen: true,
+    when: sentAtOf(data),
     ongoing: false,
     payload: JSON.stringify(data),
   };
@@ -135,10 +168,78 @@ function hasData(message: PushMessage | null): message is PushMessage {
   return message !== null && Object.keys(message.data).length > 0;
 }
 
+const BACKGROUND_TAG = '[FCM Background]';
+
+/**
+ * Whether a caregiver is logged in on this phone. A store that cannot be read counts as logged in: an SOS
+ * shown once too often is better than one that never sounds.
+ */
+async function sessionStored(): Promise<boolean> {
+  try {
+    const token = await platform().secureStore.getItem(TOKEN_KEY);
+    return token !== null && token !== '';
+  } catch (error) {
+    debugLog(`${BACKGROUND_TAG} No se pudo leer la sesión guardada: ${errorText(error)}`);
+    return true;
+  }
+}
+
+/** Whether the message's event is already over here, or already ringing (the live alarm of the event). */
+async function alreadyHandled(data: Record<string, string>, notificationId: string): Promise<string | null> {
+  const eventId = eventIdOf(data.event_id);
+  if (eventId === null) return null;
+  const qrId = data.qr_id;
+  try {
+    if (qrId !== undefined && (await isSosEventOver(platform().keyValueStore, qrId, eventId))) {
+      return `el evento #${eventId} ya fue atendido o silenciado`;
+    }
+  } catch {
+    // Unknown: the alarm is shown.
+  }
+  if (await localNotificationsPlugin().isShown(notificationId))
+    return `el evento #${eventId} ya está sonando`;
+  return null;
+}
+
+/**
+ * Shows the SOS notification on the channel of the caregiver's choice: the one that sounds in silent mode,
+ * or the usual one. When the silent-mode channel cannot be used the alarm still goes out on the usual
+ * channel, and the failure is kept for the system card.
+ */
+async function showSosAlarm(data: Record<string, string>, nowMs: number): Promise<void> {
+  const local = localNotificationsPlugin();
+  const store = platform().keyValueStore;
+  if (await soundsInSilence(store)) {
+    try {
+      await local.show(sosNotification(data, nowMs, SILENT_MODE_CHANNEL));
+      return;
+    } catch (error) {
+      debugLog(`${BACKGROUND_TAG} No se pudo usar el canal que suena en silencio: ${errorText(error)}`);
+      await recordAlarmFailure(
+        store,
+        'channel',
+        `No se pudo usar el canal que suena en silencio; el aviso SOS usó el canal habitual: ${errorText(error)}`,
+      );
+    }
+  }
+  try {
+    await local.show(sosNotification(data, nowMs));
+  } catch (error) {
+    await recordAlarmFailure(
+      store,
+      'notification',
+      `No se pudo mostrar el aviso SOS recibido: ${errorText(error)}`,
+    );
+    throw error;
+  }
+}
+
 /**
  * The background message handler; it may run in a fresh background context without the app's state, so it
- * uses only the message, the clock and the local notification facility. Also run for SOS messages that
- * arrive while the app is in front.
+ * uses only the message, the clock, the stores on the phone and the local notification facility. Also run
+ * for SOS messages that arrive while the app is in front. A message is ignored when nobody is logged in (a
+ * phone whose caregiver logged out), when its event is already over here, and when its event's alarm is
+ * already ringing.
  */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   try {
@@ -146,9 +247,33 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
   } catch {
     // Without a connection the notification can still be shown.
   }
-  debugLog(`[FCM Background] Mensaje de datos recibido: ${textForm(message.data)}`);
+  debugLog(`${BACKGROUND_TAG} Mensaje de datos recibido: ${textForm(message.data)}`);
   if (message.data.tipo !== 'ALERTA_SOS') return;
-  await localNotificationsPlugin().show(sosNotification(message.data, Date.now()));
+  if (!(await sessionStored())) {
+    debugLog(`${BACKGROUND_TAG} Aviso SOS ignorado: no hay ninguna sesión guardada en este teléfono.`);
+    return;
+  }
+  const nowMs = Date.now();
+  const handled = await alreadyHandled(message.data, sosNotification(message.data, nowMs).id);
+  if (handled !== null) {
+    debugLog(`${BACKGROUND_TAG} Aviso SOS no mostrado: ${handled}.`);
+    return;
+  }
+  await showSosAlarm(message.data, nowMs);
+}
+
+/** The operation's result, or a rejection once `UNREGISTER_TIME_LIMIT_MS` has passed without one. */
+function withinTimeLimit<T>(operation: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`sin respuesta al ${what} tras ${UNREGISTER_TIME_LIMIT_MS} ms`)),
+      UNREGISTER_TIME_LIMIT_MS,
+    );
+  });
+  return Promise.race([operation, limit]).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
 }
 
 export class PushNotificationService {
@@ -191,7 +316,9 @@ export class PushNotificationService {
 
   /**
    * Registers this phone's push token for the caregiver and keeps it registered across token refreshes.
-   * Yields the push token, or null when there is none or anything fails (the failure is logged).
+   * Yields the push token, or null when there is none or anything fails (the failure is logged). With the
+   * notifications denied the phone could not show an SOS: its registration, if any, is withdrawn, so the
+   * backend never counts on a phone that cannot ring (a later registration with the permission restores it).
    */
   static async registerDeviceToken(bearerToken: string): Promise<string | null> {
     const generation = PushNotificationService._refreshGeneration;
@@ -199,6 +326,14 @@ export class PushNotificationService {
       const push = platform().pushClient;
       const status = await push.requestPermission();
       debugLog(`${TAG} Estado de autorización: ${status}`);
+      if (status === 'denied') {
+        PushNotificationService.cancelTokenRefresh();
+        const pushToken = await push.getToken();
+        if (pushToken !== null && pushToken !== '') {
+          await PushNotificationService._removeTokenAtBackend(bearerToken, pushToken);
+        }
+        return null;
+      }
       if (status !== 'authorized' && status !== 'provisional') return null;
 
       const pushToken = await push.getToken();
@@ -218,6 +353,61 @@ export class PushNotificationService {
     } catch (error) {
       debugLog(`${TAG} ⚠️ Error al registrar token de dispositivo: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * Logout: this phone stops receiving the caregiver's SOS pushes. Ends the token refresh, unregisters the
+   * push token at the backend (the session authorises it), then deletes the token on the phone, so even a
+   * backend that could not be reached has nothing to send to any more. Each step waits a few seconds at
+   * most; never throws. Yields whether the backend confirmed the unregistration.
+   */
+  static async unregisterDevice(bearerToken: string): Promise<boolean> {
+    PushNotificationService.cancelTokenRefresh();
+    const push = platform().pushClient;
+    let removed = false;
+    try {
+      const pushToken = await withinTimeLimit(push.getToken(), 'leer el token de push');
+      if (pushToken !== null && pushToken !== '' && bearerToken !== '') {
+        removed = await PushNotificationService._removeTokenAtBackend(bearerToken, pushToken);
+      }
+    } catch (error) {
+      debugLog(`${TAG} ⚠️ Error al dar de baja el dispositivo: ${errorText(error)}`);
+    }
+    try {
+      await withinTimeLimit(push.deleteToken(), 'borrar el token de push');
+    } catch (error) {
+      debugLog(`${TAG} ⚠️ No se pudo borrar el token de push del teléfono: ${errorText(error)}`);
+    }
+    return removed;
+  }
+
+  /** The unregistration request; success is status 200 with "success" true. Never throws. */
+  static async _removeTokenAtBackend(bearerToken: string, pushToken: string): Promise<boolean> {
+    try {
+      const response = await createHttpClient().send({
+        method: 'POST',
+        url: ApiConstants.caregiverDevicesUnregister,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearerToken}` },
+        body: JSON.stringify({ fcm_token: pushToken }),
+        timeoutMs: UNREGISTER_TIME_LIMIT_MS,
+      });
+      let success = false;
+      try {
+        const decoded: unknown = JSON.parse(response.body);
+        success = isJsonObject(decoded) && decoded.success === true;
+      } catch {
+        success = false;
+      }
+      if (response.status === 200 && success) {
+        debugLog(`${TAG} Dispositivo dado de baja en el servidor Telvora.`);
+        return true;
+      }
+      debugLog(`${TAG} ⚠️ La baja del dispositivo respondió con código: ${response.status}`);
+      return false;
+    } catch (error) {
+      debugLog(`${TAG} ⚠️ Error dando de baja el dispositivo: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -124,7 +124,7 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     };
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
     const cap = { max: scanEventsPerTag.max, since: new Date(now - scanEventsPerTag.windowMs).toISOString() };
-    const { alertOpened, merged } = await store.events.recordScan(event, mergeSince, cap);
+    const { alertOpened, merged, eventId } = await store.events.recordScan(event, mergeSince, cap);
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',
@@ -135,7 +135,13 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     ctx.changes.publish(code);
     if (pushAllowed) {
-      ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
+      ctx.push.notifySos({
+        ownerId: entity.owner_id,
+        patientName: entity.name,
+        accuracy,
+        qrId: code,
+        eventId,
+      });
     } else {
       req.log.info(
         { qrId: code },

@@ -5,13 +5,19 @@ import { badRequest, conflict } from '../http_errors.ts';
 import { tokenPrefix } from '../push_notifier.ts';
 import { bodyObject, optionalText } from '../validation.ts';
 
+/** The push token of a device request's body; a missing, empty or malformed one is a 400 refusal. */
+function pushTokenOf(body: Record<string, unknown>): string {
+  const token = optionalText(body, 'fcm_token', 'El token del dispositivo', 4096);
+  if (token === undefined || token === '') throw badRequest('El token del dispositivo es obligatorio.');
+  if (/\s/.test(token)) throw badRequest('El token del dispositivo no es válido.');
+  return token;
+}
+
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/v1/caregivers/devices', async (req) => {
     const user = await caregiverOf(req, ctx);
     const body = bodyObject(req.body);
-    const token = optionalText(body, 'fcm_token', 'El token del dispositivo', 4096);
-    if (token === undefined || token === '') throw badRequest('El token del dispositivo es obligatorio.');
-    if (/\s/.test(token)) throw badRequest('El token del dispositivo no es válido.');
+    const token = pushTokenOf(body);
     const platformText = optionalText(body, 'platform', 'La plataforma', 16) || 'ANDROID';
     const platform = platformText.toUpperCase();
     if (!/^[A-Z0-9_]+$/.test(platform)) throw badRequest('La plataforma no es válida.');
@@ -24,5 +30,20 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
     req.log.info(`[push] dispositivo ${tokenPrefix(token)} (${platform}) registrado`);
     return { success: true, message: 'Dispositivo registrado para alertas SOS.' };
+  });
+
+  // Logout: the phone stops receiving this account's SOS pushes. Only the caller's own registration is
+  // removed; a token registered to another account (or to none) is left as it is, and the answer is the
+  // same either way, so it tells nothing about other accounts' devices.
+  app.post('/api/v1/caregivers/devices/unregister', async (req) => {
+    const user = await caregiverOf(req, ctx);
+    const token = pushTokenOf(bodyObject(req.body));
+    const removed = await ctx.store.devices.removeOwned(user.id, token);
+    req.log.info(
+      removed
+        ? `[push] dispositivo ${tokenPrefix(token)} dado de baja`
+        : `[push] baja de ${tokenPrefix(token)} sin efecto: no está registrado a esta cuenta`,
+    );
+    return { success: true, message: 'Dispositivo dado de baja de las alertas SOS.' };
   });
 }

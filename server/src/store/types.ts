@@ -166,6 +166,8 @@ export interface ScanResult {
   alertOpened: boolean;
   /** The scan was folded into an earlier pending event from the same address. */
   merged: boolean;
+  /** The event that holds the scan: the new one, or the earlier one it was folded into. */
+  eventId: number;
 }
 
 export interface DeviceRow {
@@ -288,6 +290,8 @@ export interface DeviceStore {
   /** The caregiver's `DEVICES_PER_ACCOUNT` most recently registered devices. */
   listByUser(userId: string): Promise<DeviceRow[]>;
   remove(fcmToken: string): Promise<void>;
+  /** Removes the token only when it is registered to this caregiver; whether it was. */
+  removeOwned(userId: string, fcmToken: string): Promise<boolean>;
 }
 
 export interface PhotoStore {

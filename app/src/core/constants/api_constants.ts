@@ -28,6 +28,10 @@ export class ApiConstants {
   static get caregiverDevices(): string {
     return `${ApiConstants.baseUrl}/api/v1/caregivers/devices`;
   }
+  /** Logout: the phone's push token stops receiving the caregiver's SOS pushes. */
+  static get caregiverDevicesUnregister(): string {
+    return `${ApiConstants.baseUrl}/api/v1/caregivers/devices/unregister`;
+  }
   static get tags(): string {
     return `${ApiConstants.baseUrl}/api/v1/tags`;
   }

@@ -4,6 +4,7 @@
 import type { AndroidChannel, Notification } from '@notifee/react-native';
 
 import { ALARM_NOTIFICATION_ID, type NotifeeAlerts } from '../alert_channel.native';
+import { SOS_EVENT_NOTIFICATION_PREFIX } from '../sos_alarm_channels';
 
 // Notifee's own checks, the ones displayNotification and createChannel run on a phone.
 const { default: validateAndroidNotification } = jest.requireActual<{
@@ -17,6 +18,8 @@ export class FakeNotifee implements NotifeeAlerts {
   readonly log: string[] = [];
   readonly channels: AndroidChannel[] = [];
   readonly displayed: Notification[] = [];
+  /** What is on screen now, by id: the latest display of each id, until it is cancelled. */
+  readonly onScreen = new Map<string, Notification>();
   task: ((notification: Notification) => Promise<void>) | null = null;
   readonly runningTasks = new Set<Promise<void>>();
   tasksStarted = 0;
@@ -33,6 +36,7 @@ export class FakeNotifee implements NotifeeAlerts {
     if (this.displayError) throw this.displayError;
     validateAndroidNotification(notification.android);
     this.displayed.push(notification);
+    this.onScreen.set(notification.id!, notification);
     this.log.push(`display:${notification.id}`);
     if (notification.android?.asForegroundService) {
       // The system starts the service a moment later, and the service runs the task.
@@ -46,7 +50,11 @@ export class FakeNotifee implements NotifeeAlerts {
     return notification.id!;
   }
   async cancelNotification(id: string): Promise<void> {
+    this.onScreen.delete(id);
     this.log.push(`cancel:${id}`);
+  }
+  async getDisplayedNotifications(): Promise<{ id?: string; notification: Notification }[]> {
+    return [...this.onScreen].map(([id, notification]) => ({ id, notification }));
   }
   registerForegroundService(task: (notification: Notification) => Promise<void>): void {
     this.task = task;
@@ -61,7 +69,10 @@ export class FakeNotifee implements NotifeeAlerts {
   serviceNotifications(): Notification[] {
     return this.displayed.filter((n) => n.android?.asForegroundService);
   }
+  /** Every alarm displayed so far (of an unknown event, or of one event). */
   alarms(): Notification[] {
-    return this.displayed.filter((n) => n.id === ALARM_NOTIFICATION_ID);
+    return this.displayed.filter(
+      (n) => n.id === ALARM_NOTIFICATION_ID || n.id!.startsWith(SOS_EVENT_NOTIFICATION_PREFIX),
+    );
   }
 }

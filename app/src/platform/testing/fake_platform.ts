@@ -3,6 +3,7 @@ import { installPlatform, type Platform } from '../index';
 import { FakeCameraScannerLoader } from './fake_camera_scanner';
 import { FakeMapViewFacility } from './fake_map_view';
 import type {
+  AlarmDelivery,
   AlarmScreen,
   AlertChannel,
   DatePicker,
@@ -151,6 +152,8 @@ export class FakePushClient implements PushClient {
   permission: PushAuthorizationStatus = 'authorized';
   token: string | null = 'fake-push-token-0123456789abcdef';
   tokenError: Error | null = null;
+  /** How many times the token was deleted. */
+  tokensDeleted = 0;
   readonly messageListeners = new Set<(m: PushMessage) => void>();
   readonly openedListeners = new Set<(m: PushMessage) => void>();
   readonly tokenListeners = new Set<(t: string) => void>();
@@ -182,6 +185,10 @@ export class FakePushClient implements PushClient {
     if (this.tokenError) throw this.tokenError;
     return this.token;
   }
+  async deleteToken(): Promise<void> {
+    this.tokensDeleted++;
+    this.token = null;
+  }
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     this.tokenListeners.add(listener);
     return () => this.tokenListeners.delete(listener);
@@ -197,21 +204,35 @@ export class FakePushClient implements PushClient {
   }
 }
 
-/** Records channels and notifications; `tap` plays a tap on a notification while the app runs. */
+/**
+ * Records channels and notifications; `tap` plays a tap on a notification while the app runs. `onScreen`
+ * holds what shows now (a later notification with the same id replaces the earlier one).
+ * `alarmUsageChannelError` makes every channel of the alarm usage fail, as without the app's alarm module.
+ */
 export class FakeLocalNotifications implements LocalNotifications {
   initialized: { defaultIcon: string; onTap: (payload: string | null) => void } | null = null;
   readonly channels: LocalNotificationChannel[] = [];
   readonly shown: LocalNotification[] = [];
+  readonly onScreen = new Map<string, LocalNotification>();
   showError: Error | null = null;
+  alarmUsageChannelError: Error | null = null;
   async initialize(options: { defaultIcon: string; onTap: (payload: string | null) => void }): Promise<void> {
     this.initialized = options;
   }
   async createChannel(channel: LocalNotificationChannel): Promise<void> {
+    if (channel.audioUsage === 'alarm' && this.alarmUsageChannelError) throw this.alarmUsageChannelError;
     this.channels.push(channel);
   }
   async show(notification: LocalNotification): Promise<void> {
     if (this.showError) throw this.showError;
+    if (notification.channel.audioUsage === 'alarm' && this.alarmUsageChannelError) {
+      throw this.alarmUsageChannelError;
+    }
     this.shown.push(notification);
+    this.onScreen.set(notification.id, notification);
+  }
+  async isShown(id: string): Promise<boolean> {
+    return this.onScreen.has(id);
   }
   tap(payload: string | null): void {
     this.initialized?.onTap(payload);
@@ -233,11 +254,42 @@ export class FakeAlertChannel implements AlertChannel {
   }
 }
 
-/** Full-screen alarms allowed unless `fullScreenAllowed` says otherwise; records every settings opening. */
+/**
+ * Full-screen alarms allowed unless `fullScreenAllowed` says otherwise; records every settings opening.
+ * `delivery` is what the notification check answers (for any channels asked about, recorded in
+ * `deliveryChecks`); the sound in silent mode is offered only once `canSoundInSilentMode` is set true (as on Android).
+ */
 export class FakeAlarmScreen implements AlarmScreen {
   fullScreenAllowed = true;
   settingsOpens = true;
   settingsOpened = 0;
+  canSoundInSilentMode = false;
+  delivery: AlarmDelivery = { kind: 'ok' };
+  readonly deliveryChecks: (readonly string[])[] = [];
+  /** The channel ids (or null, the app's page) of each notification-settings opening. */
+  readonly notificationSettingsOpened: (string | null)[] = [];
+  readonly alarmUsageChannels: LocalNotificationChannel[] = [];
+  alarmUsageChannelError: Error | null = null;
+  resumeAfterReboot: boolean | null = null;
+  nativeFailure: unknown = null;
+  async createAlarmUsageChannel(channel: LocalNotificationChannel): Promise<void> {
+    if (this.alarmUsageChannelError) throw this.alarmUsageChannelError;
+    this.alarmUsageChannels.push(channel);
+  }
+  async alarmDelivery(channelIds: readonly string[]): Promise<AlarmDelivery> {
+    this.deliveryChecks.push([...channelIds]);
+    return this.delivery;
+  }
+  async openNotificationSettings(channelId: string | null): Promise<boolean> {
+    this.notificationSettingsOpened.push(channelId);
+    return this.settingsOpens;
+  }
+  async setResumeAfterReboot(resume: boolean): Promise<void> {
+    this.resumeAfterReboot = resume;
+  }
+  async lastNativeFailure(): Promise<unknown> {
+    return this.nativeFailure;
+  }
   /** "sync" or "release", one per call. */
   readonly lockScreenCalls: string[] = [];
   async canUseFullScreenIntent(): Promise<boolean> {

@@ -381,6 +381,8 @@ describe('CaregiverDashboardScreen', () => {
         `🚨 ¡ALERTA SOS EN VIVO! [${CODE}]`,
         detail,
         CODE,
+        // The event's own notification: it replaces the push alarm of the same event.
+        8,
       );
       expect(fakePlatform().haptics.calls).toEqual(['impact:heavy']);
       const banner = screen.getByTestId('sos-live-banner');

@@ -23,6 +23,7 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { AlarmDeliveryLine } from '../widgets/alarm_delivery_line';
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
@@ -31,6 +32,7 @@ import { MedicalAlertChips } from '../widgets/medical_alert_chips';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
+import { SilentModeChoiceCard } from '../widgets/silent_mode_choice_card';
 import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
@@ -79,9 +81,16 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
+        <AlarmDeliveryLine
+          delivery={state.alarmDelivery}
+          onOpenSettings={() => void state._openNotificationSettings()}
+        />
         {state.fullScreenAlarmsAllowed ? null : (
           <FullScreenAlarmHint onOpenSettings={() => void state._openFullScreenAlarmSettings()} />
         )}
+        {state.offersSoundInSilenceChoice ? (
+          <SilentModeChoiceCard onChoose={(on) => void state._chooseSoundInSilence(on)} />
+        ) : null}
         <EmergencyStatusCard
           controller={controller}
           onOpenHistory={() => state._openHistory()}
@@ -105,7 +114,16 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />
         )}
-        <SystemManagementCard tags={controller.tags} onLinkTag={() => void state._openScanner()} />
+        <SystemManagementCard
+          tags={controller.tags}
+          onLinkTag={() => void state._openScanner()}
+          soundInSilence={
+            state.canSoundInSilentMode
+              ? { on: state.soundInSilence, onChange: (on) => void state._chooseSoundInSilence(on) }
+              : null
+          }
+          lastAlarmFailure={state.lastAlarmFailure}
+        />
       </View>
     </ScrollView>
   );

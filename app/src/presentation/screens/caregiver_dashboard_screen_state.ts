@@ -17,7 +17,20 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { platform } from '../../platform';
+import { platform, type AlarmDelivery } from '../../platform';
+import {
+  decodeAlarmFailure,
+  lastAlarmFailure,
+  laterFailure,
+  recordAlarmFailure,
+  type AlarmFailure,
+} from '../../platform/alarm_failure_log';
+import {
+  readSoundInSilence,
+  SILENT_MODE_CHANNEL,
+  sosChannelsInUse,
+  writeSoundInSilence,
+} from '../../platform/sos_alarm_channels';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { closeAllDialogs } from '../dialog_host';
 import { installAddressLookup } from '../maps/address_lookup';
@@ -42,6 +55,19 @@ export const FULL_SCREEN_SETTINGS_NOT_OPENED =
   'Aplicaciones > Acceso especial de apps.';
 export const SCANNER_NOT_LOADED =
   'No se pudo abrir el escáner de pulseras. Verifica tu conexión e inténtalo de nuevo.';
+export const NOTIFICATION_SETTINGS_NOT_OPENED =
+  'No se pudieron abrir los ajustes. Permite las notificaciones de Telvora en Ajustes > Aplicaciones > ' +
+  'Telvora Cuidador > Notificaciones.';
+export const SOUND_CHOICE_NOT_SAVED =
+  'No se pudo guardar tu elección sobre el modo silencio. Inténtalo de nuevo.';
+export const SILENT_MODE_CHANNEL_FAILED =
+  'Este teléfono no permitió crear la alarma que suena en silencio: las alertas SOS seguirán el modo ' +
+  'silencio del teléfono.';
+
+function sameDelivery(a: AlarmDelivery, b: AlarmDelivery): boolean {
+  if (a.kind !== b.kind) return false;
+  return a.kind !== 'channelSilenced' || (b.kind === 'channelSilenced' && a.channelId === b.channelId);
+}
 
 function hasCoordinates(
   location: TelemetryLocation | null,
@@ -102,6 +128,15 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   private _isRefreshing = false;
   private _loggingOut = false;
   private _fullScreenAlarmsAllowed = true;
+  private _alarmDelivery: AlarmDelivery = { kind: 'ok' };
+  /** Numbers the delivery checks, so the answer of an older one never replaces a newer one. */
+  private _deliveryCheck = 0;
+  /** Whether notifications were allowed at the last check; null before the first one. */
+  private _notificationsAllowed: boolean | null = null;
+  /** The caregiver's silent-mode choice; null when not made yet (or not read yet). */
+  private _soundInSilence: boolean | null = null;
+  private _soundChoiceRead = false;
+  private _lastAlarmFailure: AlarmFailure | null = null;
   private _appStateSubscription: NativeEventSubscription | null = null;
   private _scannerOpen = false;
   private readonly _checkForUpdate: (context: UpdateCheckContext) => Promise<void>;
@@ -139,6 +174,31 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     return this._fullScreenAlarmsAllowed;
   }
 
+  /** Why the SOS alarm would not reach the caregiver now; the dashboard shows a line unless it is "ok". */
+  get alarmDelivery(): AlarmDelivery {
+    return this._alarmDelivery;
+  }
+
+  /** Whether this phone can play the SOS alarm at the alarm volume in silent mode (Android with channels). */
+  get canSoundInSilentMode(): boolean {
+    return platform().alarmScreen.canSoundInSilentMode;
+  }
+
+  /** The caregiver's choice: sound in silent mode (true), respect it (false), not chosen yet (null). */
+  get soundInSilence(): boolean | null {
+    return this._soundInSilence;
+  }
+
+  /** The card that asks about silent mode shows once: until the caregiver chooses, where the phone can. */
+  get offersSoundInSilenceChoice(): boolean {
+    return this.canSoundInSilentMode && this._soundChoiceRead && this._soundInSilence === null;
+  }
+
+  /** The last failure of the alarm path kept on the phone (the system card shows it), or null. */
+  get lastAlarmFailure(): AlarmFailure | null {
+    return this._lastAlarmFailure;
+  }
+
   get titleName(): string {
     return dashboardTitleName(this._controller.session, this.session, this._controller.patientProfile);
   }
@@ -157,10 +217,124 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       if (!this.isDisposed) void this._checkForUpdate(updateCheckContext(() => !this.isDisposed));
     }, 0);
     void this._checkFullScreenAlarms();
-    // The caregiver may allow full-screen alarms in the system settings and come back: look again then.
+    void this._readSoundChoice().then(() => this._checkAlarmDelivery());
+    void this._readLastAlarmFailure();
+    // The caregiver may allow full-screen alarms or notifications in the system settings and come back: look
+    // again then.
     this._appStateSubscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') void this._checkFullScreenAlarms();
+      if (status !== 'active') return;
+      void this._checkFullScreenAlarms();
+      void this._checkAlarmDelivery();
+      void this._readLastAlarmFailure();
     });
+  }
+
+  private async _readSoundChoice(): Promise<void> {
+    let choice: boolean | null = null;
+    try {
+      choice = await readSoundInSilence(platform().keyValueStore);
+    } catch (error) {
+      debugLog(`[Dashboard] No se pudo leer la elección del modo silencio: ${errorText(error)}`);
+    }
+    if (this.isDisposed) return;
+    this._soundInSilence = choice;
+    this._soundChoiceRead = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * Asks the phone whether the SOS alarm can reach the caregiver: notifications allowed, and the channels of
+   * the caregiver's choice neither blocked nor silent. When the permission changed since the last look, the
+   * phone's push registration follows it (withdrawn while denied, made again once allowed). Never fails.
+   */
+  async _checkAlarmDelivery(): Promise<void> {
+    if (this.isDisposed) return;
+    const check = ++this._deliveryCheck;
+    const delivery = await platform().alarmScreen.alarmDelivery(
+      sosChannelsInUse(this._soundInSilence === true),
+    );
+    if (this.isDisposed || check !== this._deliveryCheck) return;
+    const allowed = delivery.kind !== 'notificationsDenied';
+    const permissionChanged = this._notificationsAllowed !== null && this._notificationsAllowed !== allowed;
+    this._notificationsAllowed = allowed;
+    if (permissionChanged) void this._registerDeviceAgain();
+    if (sameDelivery(delivery, this._alarmDelivery)) return;
+    this._alarmDelivery = delivery;
+    this.notifyListeners();
+  }
+
+  private async _registerDeviceAgain(): Promise<void> {
+    const token = this._controller.session?.token ?? this.session.token;
+    if (token === '') return;
+    await PushNotificationService.registerDeviceToken(token).catch((error: unknown) =>
+      debugLog(`[Dashboard] Registro del dispositivo fallido: ${errorText(error)}`),
+    );
+  }
+
+  /** The last failure of the alarm path: the JavaScript side's and the native module's, whichever is later. */
+  async _readLastAlarmFailure(): Promise<void> {
+    const [kept, native] = await Promise.all([
+      lastAlarmFailure(platform().keyValueStore),
+      platform().alarmScreen.lastNativeFailure(),
+    ]);
+    const failure = laterFailure(kept, decodeAlarmFailure(native));
+    if (this.isDisposed) return;
+    const same =
+      failure?.at.getTime() === this._lastAlarmFailure?.at.getTime() &&
+      failure?.message === this._lastAlarmFailure?.message;
+    if (same) return;
+    this._lastAlarmFailure = failure;
+    this.notifyListeners();
+  }
+
+  /**
+   * The caregiver's answer to "Sonar aunque el teléfono esté en silencio" (the card, or the system card's
+   * switch). Kept on the phone; the SOS notifications follow it from the next alarm on. Choosing it makes
+   * the channel at once, so a phone that cannot have it says so now, not at the first SOS (and the choice
+   * then stays off).
+   */
+  async _chooseSoundInSilence(on: boolean): Promise<void> {
+    if (this.isDisposed) return;
+    this._soundInSilence = on;
+    this._soundChoiceRead = true;
+    this.notifyListeners();
+    const store = platform().keyValueStore;
+    try {
+      await writeSoundInSilence(store, on);
+    } catch (error) {
+      debugLog(`[Dashboard] No se pudo guardar la elección del modo silencio: ${errorText(error)}`);
+      if (!this.isDisposed)
+        showSnackbar({ content: SOUND_CHOICE_NOT_SAVED, backgroundColor: AppColors.alert });
+    }
+    if (on) {
+      try {
+        await platform().localNotifications.createChannel(SILENT_MODE_CHANNEL);
+      } catch (error) {
+        debugLog(`[Dashboard] No se pudo crear el canal que suena en silencio: ${errorText(error)}`);
+        await recordAlarmFailure(
+          store,
+          'channel',
+          `No se pudo crear el canal que suena en silencio: ${errorText(error)}`,
+        );
+        // The phone cannot have it: the choice goes back to what the alarm will really do.
+        await writeSoundInSilence(store, false).catch(() => undefined);
+        if (this.isDisposed) return;
+        this._soundInSilence = false;
+        this.notifyListeners();
+        showSnackbar({ content: SILENT_MODE_CHANNEL_FAILED, backgroundColor: AppColors.alert });
+        void this._readLastAlarmFailure();
+      }
+    }
+    void this._checkAlarmDelivery();
+  }
+
+  /** The line's button: the settings of the silenced channel, or the app's notification settings. */
+  async _openNotificationSettings(): Promise<void> {
+    const delivery = this._alarmDelivery;
+    const channelId = delivery.kind === 'channelSilenced' ? delivery.channelId : null;
+    const opened = await platform().alarmScreen.openNotificationSettings(channelId);
+    if (this.isDisposed || opened) return;
+    showSnackbar({ content: NOTIFICATION_SETTINGS_NOT_OPENED });
   }
 
   /** Asks the phone whether the SOS alarm may open full screen; never fails. */
@@ -246,8 +420,10 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   }
 
   /**
-   * Stops the native monitoring, ends the push token refresh and clears the stored session, then replaces
-   * the whole stack with the login screen. A session that cannot be cleared does not keep the caregiver in.
+   * Stops the native monitoring, ends the push token refresh, unregisters the phone's push token at the
+   * backend (with the session, which is still stored) and on the phone, silences any SOS alarm of this
+   * account and clears the stored session, then replaces the whole stack with the login screen. A session
+   * that cannot be cleared, or a backend that cannot be reached, does not keep the caregiver in.
    */
   async _handleLogout(): Promise<void> {
     if (this._loggingOut) return;
@@ -256,6 +432,14 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._controller.endSession();
     await NativeAlertService.stopBackgroundMonitoring();
     PushNotificationService.cancelTokenRefresh();
+    let bearer = this._controller.session?.token ?? this.session.token;
+    try {
+      bearer = (await this._authDataSource.getToken()) ?? bearer;
+    } catch (error) {
+      debugLog(`[Dashboard] No se pudo leer el token guardado: ${errorText(error)}`);
+    }
+    await PushNotificationService.unregisterDevice(bearer);
+    await NativeAlertService.stopAlarmSound();
     try {
       await this._authDataSource.clearSession();
     } catch (error) {
@@ -273,7 +457,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   _showNewIncidentNotification(location: TelemetryLocation, qrId: string): void {
     if (this.isDisposed) return;
     const detail = incidentDetailText(location);
-    void NativeAlertService.showSosNotification(sosLiveTitle(qrId), detail, qrId);
+    void NativeAlertService.showSosNotification(sosLiveTitle(qrId), detail, qrId, location.id);
     platform()
       .haptics.impact('heavy')
       .catch(() => undefined);

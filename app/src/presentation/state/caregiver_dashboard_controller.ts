@@ -122,6 +122,8 @@ export class CaregiverDashboardController extends ChangeNotifier {
   private _monitoredQrId: string | null = null;
   /** Numbers the telemetry requests, so a late answer of an older one never outweighs a newer one. */
   private _telemetryRequestSeq = 0;
+  /** The bracelet and latest event for which the ended alarms were last closed ("qrId#eventId"). */
+  private _closedAlarmsKey: string | null = null;
   private _lastCountedRequest = 0;
 
   private readonly _createLiveNudge: LiveNudgeFactory | null;
@@ -295,6 +297,24 @@ export class CaregiverDashboardController extends ChangeNotifier {
     this._telemetryQrId = qrId;
 
     if (isNewIncident) this.onNewIncident?.(latest, qrId);
+    this._closeEndedAlarms(qrId, latest, activeAlert);
+  }
+
+  /**
+   * No alert of the bracelet is pending (attended here or on another phone): every SOS notification shown
+   * for its events up to the latest one is over, the push alarm's included, and the lock-screen rule
+   * follows. Sent once for each latest event so found.
+   */
+  private _closeEndedAlarms(
+    qrId: string,
+    latest: TelemetryLocation | null,
+    alert: TelemetryLocation | null,
+  ): void {
+    if ((alert !== null && alert.isPending) || latest === null || latest.id === null) return;
+    const key = `${qrId}#${latest.id}`;
+    if (this._closedAlarmsKey === key) return;
+    this._closedAlarmsKey = key;
+    void NativeAlertService.closeSosAlarms(qrId, latest.id);
   }
 
   /**
@@ -385,6 +405,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
 
       this._history = history;
       this._telemetryQrId = qrId;
+      this._closeEndedAlarms(qrId, latest, alert);
 
       const previousAlert = this._activeAlert;
       let alertChanged = false;
@@ -459,7 +480,8 @@ export class CaregiverDashboardController extends ChangeNotifier {
     const keptAlert = this._activeAlert;
     const keptHistory = [...this._history];
     try {
-      void NativeAlertService.stopAlarmSound();
+      const qrId = this._activeQrId;
+      void NativeAlertService.stopAlarmSound(qrId !== '' ? { qrId, eventId } : undefined);
       // Silenced here: the background monitoring must not sound for this event again, even when the
       // backend does not take the resolution.
       this._moveMonitoringBaseline(eventId);

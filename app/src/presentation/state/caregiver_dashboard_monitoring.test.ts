@@ -8,7 +8,9 @@ import { FakeHttpClient, type FakeAnswer } from '../../core/testing/fake_http';
 import type { HttpRequest } from '../../core/http';
 import { AuthRemoteDataSource, TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';
 import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
-import { createNotifeeAlertChannel } from '../../platform/alert_channel.native';
+import { createNotifeeAlertChannel, SERVICE_NOTIFICATION_ID } from '../../platform/alert_channel.native';
+import { createNotifeeLocalNotifications } from '../../platform/local_notifications.native';
+import { firebaseMessagingBackgroundHandler } from '../../services/push_notification_service';
 import { MONITOR_POLL_INTERVAL_MS } from '../../platform/alert_channel_monitor';
 import { setPlatform } from '../../platform';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
@@ -215,4 +217,115 @@ describe('one alarm per event, from the dashboard and the monitoring task togeth
     const telemetry = backend.http.requests.slice(before).filter((r) => r.url.includes('/telemetry/'));
     expect(telemetry).toHaveLength(12);
   });
+});
+
+describe('one notification per event, whatever comes first: the push, the poll or the monitoring task', () => {
+  /** Every SOS notification on screen now, by id (the monitoring service's own is not one). */
+  const sosOnScreen = () => [...notifee.onScreen.keys()].filter((id) => id !== SERVICE_NOTIFICATION_ID);
+  const titleOnScreen = (id: string) => notifee.onScreen.get(id)?.title;
+
+  beforeEach(() => {
+    const fakes = installFakePlatform();
+    fakes.secureStore.values.set(TOKEN_KEY, 'token-de-prueba');
+    // The push handler and the alert component show their notifications on the same (fake) phone.
+    setPlatform({
+      alertChannel: createNotifeeAlertChannel(notifee, {
+        httpClient: () => backend.http,
+        store: fakes.keyValueStore,
+      }),
+      localNotifications: createNotifeeLocalNotifications({
+        createChannel: (c) => notifee.createChannel(c),
+        displayNotification: (n) => notifee.displayNotification(n),
+        getDisplayedNotifications: () => notifee.getDisplayedNotifications(),
+        onForegroundEvent: () => () => undefined,
+        onBackgroundEvent: () => undefined,
+      }),
+    });
+  });
+
+  /** The dashboard as its screen runs it: a reported incident raises the event's live alarm. */
+  async function openDashboardAsTheScreen(): Promise<void> {
+    controller = new CaregiverDashboardController(
+      new CaregiverRemoteDataSource(backend.http, new AuthRemoteDataSource(backend.http)),
+    );
+    controller.onNewIncident = (location, qrId) =>
+      void NativeAlertService.showSosNotification(sosLiveTitle(qrId), 'Pulsera escaneada', qrId, location.id);
+    dashboardOpen = true;
+    await controller.init();
+  }
+
+  const push = (eventId: number) =>
+    firebaseMessagingBackgroundHandler({
+      data: { tipo: 'ALERTA_SOS', patient_name: 'Marta', qr_id: CODE, event_id: String(eventId) },
+    });
+
+  const ORDERS: [string, boolean, (id: number) => Promise<void>][] = [
+    [
+      'push, then the dashboard poll',
+      true,
+      async (id) => {
+        await push(id);
+        await advance(IDLE_POLL_INTERVAL_MS);
+      },
+    ],
+    [
+      'the dashboard poll, then the push',
+      true,
+      async (id) => {
+        await advance(IDLE_POLL_INTERVAL_MS);
+        await push(id);
+      },
+    ],
+    [
+      'push, then the monitoring task',
+      false,
+      async (id) => {
+        await push(id);
+        await advance(MONITOR_POLL_INTERVAL_MS);
+      },
+    ],
+    [
+      'the monitoring task, then the push',
+      false,
+      async (id) => {
+        await advance(MONITOR_POLL_INTERVAL_MS);
+        await push(id);
+      },
+    ],
+  ];
+
+  it.each(ORDERS)('%s: one notification, the live alarm', async (_order, stayOpen, happen) => {
+    backend.scan('ATTENDED');
+    await openDashboardAsTheScreen();
+    if (!stayOpen) closeDashboard();
+    const id = backend.scan();
+    await happen(id);
+    await advance(A_WHILE);
+    expect(sosOnScreen()).toEqual([`telvora_sos_event_${id}`]);
+    expect(titleOnScreen(`telvora_sos_event_${id}`)).toBe(sosLiveTitle(CODE));
+  });
+
+  it.each(BOTH_WAYS)(
+    'an event attended on another phone ends every SOS notification of it, and its late push stays quiet, %s',
+    async (_c, stayOpen) => {
+      backend.scan('ATTENDED');
+      await openDashboardAsTheScreen();
+      if (!stayOpen) closeDashboard();
+      const first = backend.scan();
+      await push(first);
+      await advance(A_WHILE);
+      const second = backend.scan();
+      await push(second);
+      expect(sosOnScreen().sort()).toEqual([`telvora_sos_event_${first}`, `telvora_sos_event_${second}`]);
+
+      // Another caregiver's phone attends the alert: the backend resolves every pending event.
+      for (const e of backend.events) e.status = 'ATTENDED';
+      await advance(A_WHILE);
+      expect(sosOnScreen()).toEqual([]);
+
+      // FCM delivers the second push again, late: it does not ring.
+      await push(second);
+      expect(sosOnScreen()).toEqual([]);
+    },
+  );
 });

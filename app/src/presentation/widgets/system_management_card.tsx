@@ -3,9 +3,11 @@ import React, { useEffect, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
+import { formatClockHm, formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import { AppUpdateService, INSTALLED_VERSION_NAME } from '../../data/services/app_update_service';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
+import type { AlarmFailure, AlarmFailureKind } from '../../platform/alarm_failure_log';
 import { cardStyles } from './card_style';
 import { updateCheckContext } from './update_notification_dialog';
 
@@ -14,6 +16,27 @@ export interface SystemManagementCardProps {
   tags: readonly QrTagItem[];
   /** "Vincular Nueva Pulsera QR": the dashboard opens the scanner. */
   onLinkTag: () => void;
+  /**
+   * The silent-mode switch ("Sonar aunque el teléfono esté en silencio"), where the phone can: the current
+   * choice (null: not made yet, which counts as off) and what a press sets. Absent: no row.
+   */
+  soundInSilence?: { on: boolean | null; onChange: (on: boolean) => void } | null;
+  /** The last failure of the alarm path, shown with its time. Absent or null: no row. */
+  lastAlarmFailure?: AlarmFailure | null;
+}
+
+export const SOUND_IN_SILENCE_ROW = 'Sonar en modo silencio';
+export const ALARM_FAILURE_ROW = 'Último fallo de la alarma';
+
+const FAILURE_KIND: Record<AlarmFailureKind, string> = {
+  channel: 'Canal de alarma',
+  notification: 'Notificación SOS',
+  monitoring: 'Monitoreo',
+};
+
+/** "Canal de alarma · 20/12/2026 09:05": what failed and when, in the phone's local time. */
+export function alarmFailureLine(failure: AlarmFailure): string {
+  return `${FAILURE_KIND[failure.kind]} · ${formatDateDmy(failure.at)} ${formatClockHm(failure.at)}`;
 }
 
 /** Bracelets in service: only a status of exactly "ACTIVE" counts. */
@@ -59,7 +82,12 @@ function _buildItemRow(
  * The last card of the dashboard: the bracelets in service, the two fixed features of the service, the
  * button that links a new bracelet, and the manual update check.
  */
-export function SystemManagementCard({ tags, onLinkTag }: SystemManagementCardProps): ReactElement {
+export function SystemManagementCard({
+  tags,
+  onLinkTag,
+  soundInSilence = null,
+  lastAlarmFailure = null,
+}: SystemManagementCardProps): ReactElement {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -82,6 +110,27 @@ export function SystemManagementCard({ tags, onLinkTag }: SystemManagementCardPr
           })}
       {_buildItemRow('Soporte Físico', 'Identificación Óptica Pasiva', { textColor: AppColors.primary })}
       {_buildItemRow('Canal de Auxilio', 'Telemetría GPS en Vivo', { textColor: AppColors.successLight })}
+      {soundInSilence !== null && (
+        <Pressable
+          testID="sound-in-silence-switch"
+          accessibilityRole="switch"
+          accessibilityLabel={SOUND_IN_SILENCE_ROW}
+          accessibilityState={{ checked: soundInSilence.on === true }}
+          onPress={() => soundInSilence.onChange(soundInSilence.on !== true)}
+        >
+          {_buildItemRow(SOUND_IN_SILENCE_ROW, soundInSilence.on === true ? 'Sí' : 'No', {
+            badge: soundInSilence.on === true ? 'ACTIVADO' : 'DESACTIVADO',
+            badgeColor: soundInSilence.on === true ? AppColors.success : AppColors.textMuted,
+          })}
+        </Pressable>
+      )}
+      {lastAlarmFailure !== null && (
+        <View testID="alarm-failure-row" style={styles.failure}>
+          {_buildItemRow(ALARM_FAILURE_ROW, '', { badge: 'REVISAR', badgeColor: AppColors.warning })}
+          <Text style={styles.failureWhen}>{alarmFailureLine(lastAlarmFailure)}</Text>
+          <Text style={styles.failureDetail}>{lastAlarmFailure.message}</Text>
+        </View>
+      )}
       <Pressable accessibilityRole="button" onPress={onLinkTag} style={styles.linkButton}>
         <MaterialIcons name="qr-code-scanner" size={20} color={argb(AppColors.text)} />
         <Text style={styles.linkButtonText}>Vincular Nueva Pulsera QR</Text>
@@ -105,6 +154,9 @@ export function SystemManagementCard({ tags, onLinkTag }: SystemManagementCardPr
 
 const styles = StyleSheet.create({
   column: { gap: 10 },
+  failure: { gap: 4 },
+  failureWhen: { color: argb(AppColors.warningText), fontSize: 12, fontWeight: '500', paddingHorizontal: 12 },
+  failureDetail: { color: argb(AppColors.textMuted), fontSize: 11, paddingHorizontal: 12 },
   heading: { color: argb(AppColors.primary), fontSize: 12, fontWeight: '800', letterSpacing: 1.1 },
   row: {
     flexDirection: 'row',

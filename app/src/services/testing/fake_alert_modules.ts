@@ -7,12 +7,15 @@ type TapListener = (data: Record<string, unknown>) => void;
 export function fakeNativeAlertModule() {
   return {
     NativeAlertService: {
-      showSosNotification: jest.fn((_title: string, _body: string, _qrId: string) => Promise.resolve()),
+      showSosNotification: jest.fn((_title: string, _body: string, _qrId: string, _eventId?: number | null) =>
+        Promise.resolve(),
+      ),
       startBackgroundMonitoring: jest.fn((_lastEventId: number | null, _qrId: string, _token: string) =>
         Promise.resolve(),
       ),
       stopBackgroundMonitoring: jest.fn(() => Promise.resolve()),
-      stopAlarmSound: jest.fn(() => Promise.resolve()),
+      stopAlarmSound: jest.fn((_scope?: { qrId: string; eventId: number }) => Promise.resolve()),
+      closeSosAlarms: jest.fn((_qrId: string, _upToEventId: number) => Promise.resolve()),
       requestNotificationPermission: jest.fn(() => Promise.resolve()),
     },
   };
@@ -38,6 +41,7 @@ export function fakePushModule() {
     PushNotificationService: {
       initialize: jest.fn(() => Promise.resolve()),
       registerDeviceToken: jest.fn((_token: string) => Promise.resolve(null)),
+      unregisterDevice: jest.fn((_token: string) => Promise.resolve(true)),
       cancelTokenRefresh: jest.fn(),
     },
     firebaseMessagingBackgroundHandler: jest.fn(() => Promise.resolve()),

@@ -455,7 +455,7 @@ class PgEventStore implements EventStore {
       const hasPosition = e.latitude !== null && e.longitude !== null;
       // A position replaces the merged event's one; a scan without a position keeps the one it had.
       const mergeInto = (target: string, params: unknown[]) =>
-        one(
+        one<{ id: number }>(
           c,
           `UPDATE telemetry_events SET
              latitude = CASE WHEN $1 THEN $2 ELSE latitude END,
@@ -482,7 +482,7 @@ class PgEventStore implements EventStore {
             ORDER BY id DESC LIMIT 1)`,
           [e.qrId, e.entityId, e.sourceKey, mergeSince],
         );
-        if (merged !== undefined) return { alertOpened: false, merged: true };
+        if (merged !== undefined) return { alertOpened: false, merged: true, eventId: Number(merged.id) };
       }
       if (open !== undefined && cap !== undefined) {
         const pending = (await one<{ n: number }>(
@@ -493,11 +493,11 @@ class PgEventStore implements EventStore {
         ))!.n;
         if (pending >= cap.max) {
           await mergeInto('$7', [open.id]);
-          return { alertOpened: false, merged: true };
+          return { alertOpened: false, merged: true, eventId: Number(open.id) };
         }
       }
-      await this.insert(c, e);
-      return { alertOpened: open === undefined, merged: false };
+      const eventId = await this.insert(c, e);
+      return { alertOpened: open === undefined, merged: false, eventId };
     });
   }
 
@@ -584,6 +584,14 @@ class PgDeviceStore implements DeviceStore {
 
   async remove(fcmToken: string): Promise<void> {
     await this.pool.query('DELETE FROM devices WHERE fcm_token = $1', [fcmToken]);
+  }
+
+  async removeOwned(userId: string, fcmToken: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM devices WHERE fcm_token = $1 AND user_id = $2', [
+      fcmToken,
+      userId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
   }
 }
 

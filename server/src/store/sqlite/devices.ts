@@ -7,6 +7,7 @@ export class SqliteDeviceStore implements DeviceStore {
   private readonly trimStmt;
   private readonly byUserStmt;
   private readonly deleteStmt;
+  private readonly deleteOwnedStmt;
 
   constructor(db: Db) {
     this.db = db;
@@ -32,6 +33,7 @@ export class SqliteDeviceStore implements DeviceStore {
       'SELECT fcm_token, platform, device_model FROM devices WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?',
     );
     this.deleteStmt = db.prepare('DELETE FROM devices WHERE fcm_token = ?');
+    this.deleteOwnedStmt = db.prepare('DELETE FROM devices WHERE fcm_token = ? AND user_id = ?');
   }
 
   async upsert(
@@ -62,5 +64,9 @@ export class SqliteDeviceStore implements DeviceStore {
 
   async remove(fcmToken: string): Promise<void> {
     this.deleteStmt.run(fcmToken);
+  }
+
+  async removeOwned(userId: string, fcmToken: string): Promise<boolean> {
+    return this.deleteOwnedStmt.run(fcmToken, userId).changes > 0;
   }
 }

@@ -42,7 +42,7 @@ export class SqliteEventStore implements EventStore {
     this.bumpStmt = db.prepare('UPDATE tags SET version = version + 1 WHERE qr_id = ?');
     // A position replaces the merged event's one; a scan without a position keeps the one it had.
     const mergeInto = (target: string) =>
-      db.prepare(
+      db.prepare<[Record<string, unknown>], { id: number }>(
         `UPDATE telemetry_events SET
            latitude = CASE WHEN @hasPosition THEN @latitude ELSE latitude END,
            longitude = CASE WHEN @hasPosition THEN @longitude ELSE longitude END,
@@ -124,7 +124,7 @@ export class SqliteEventStore implements EventStore {
           sourceKey: e.sourceKey,
           since: mergeSince,
         });
-        if (merged !== undefined) return { alertOpened: false, merged: true };
+        if (merged !== undefined) return { alertOpened: false, merged: true, eventId: merged.id };
       }
       if (
         open !== undefined &&
@@ -132,10 +132,10 @@ export class SqliteEventStore implements EventStore {
         this.pendingSinceStmt.get(e.qrId, e.entityId, cap.since)!.n >= cap.max
       ) {
         this.mergeIntoStmt.get({ ...position, id: open.id });
-        return { alertOpened: false, merged: true };
+        return { alertOpened: false, merged: true, eventId: open.id };
       }
-      this.insertNow(e);
-      return { alertOpened: open === undefined, merged: false };
+      const eventId = this.insertNow(e);
+      return { alertOpened: open === undefined, merged: false, eventId };
     })();
   }
 

@@ -17,9 +17,12 @@ import android.view.WindowManager
  * dismissed, the caregiver's data (the wearer's medical record above all) needs the phone unlocked again.
  */
 object AlarmScreen {
-  /** Channels of the SOS alarm notifications: the push alarm and the monitoring component's live alarm. */
-  private val ALARM_CHANNELS = setOf("telvora_sos_alarm_v3", "telvora_live_alarm_v1")
-  private const val PREFERENCES = "telvora_alarm_screen"
+  /**
+   * Channels of the SOS alarm notifications: the push alarm, the monitoring component's live alarm, and the
+   * channel that sounds in silent mode (the caregiver's choice).
+   */
+  private val ALARM_CHANNELS = setOf("telvora_sos_alarm_v3", "telvora_live_alarm_v1", AlarmChannels.SILENT_MODE_CHANNEL)
+  internal const val PREFERENCES = "telvora_alarm_screen"
   private const val SILENCED_AT = "silencedAt"
 
   /**

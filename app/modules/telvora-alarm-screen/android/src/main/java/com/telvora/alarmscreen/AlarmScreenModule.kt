@@ -6,7 +6,11 @@ import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-/** The app's side of the lock-screen and full-screen alarm rules ("TelvoraAlarmScreen"). */
+/**
+ * The app's Android alarm module ("TelvoraAlarmScreen"): the lock-screen and full-screen alarm rules, the
+ * channel that sounds in silent mode, what the notification settings let through, the resume of the
+ * monitoring after a reboot, and the last failure of its own side.
+ */
 class AlarmScreenModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -36,5 +40,29 @@ class AlarmScreenModule : Module() {
       AlarmScreen.apply(activity)
       return@AsyncFunction true
     }.runOnQueue(Queues.MAIN)
+
+    // The channel that sounds in silent mode (alarm audio usage), which notifee cannot create.
+    AsyncFunction("createAlarmChannel") { spec: AlarmChannelSpec ->
+      AlarmChannels.createAlarmUsageChannel(context, spec)
+    }
+
+    // Whether notifications are allowed, and whether these channels are blocked or make no sound.
+    AsyncFunction("notificationState") { channelIds: List<String> ->
+      AlarmChannels.notificationState(context, channelIds)
+    }
+
+    AsyncFunction("openNotificationSettings") { channelId: String? ->
+      AlarmChannels.openNotificationSettings(context, channelId)
+    }
+
+    // Set while the monitoring service runs: the boot receiver resumes it after a reboot.
+    AsyncFunction("setResumeAfterReboot") { resume: Boolean ->
+      MonitoringResume.setWanted(context, resume)
+      true
+    }
+
+    AsyncFunction<Map<String, Any>?>("lastFailure") {
+      return@AsyncFunction AlarmFailures.last(context)
+    }
   }
 }

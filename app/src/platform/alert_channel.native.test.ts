@@ -12,10 +12,10 @@ import { FakeNotifee } from './testing/fake_notifee';
 import type { AlertChannel } from './types';
 
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://127.0.0.1:8787', lastEventId: 10 };
-/** A telemetry answer whose latest event is still pending (a fresh scan). */
+/** A summary answer of the one bracelet whose latest event is still pending (a fresh scan). */
 const telemetry = (id: number): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation: { id, status: 'PENDING' } },
+  json: { success: true, bracelets: [{ qr_id: 'TLV-1', latestEvent: { id, status: 'PENDING' } }] },
 });
 
 let notifee: FakeNotifee;
@@ -171,6 +171,68 @@ describe('Android alert channel: monitoring', () => {
     expect(notifee.alarms()).toHaveLength(1);
   });
 
+  it('says in its ongoing notification how many bracelets it watches, and follows the summary', async () => {
+    const bracelet = (qr_id: string, id: number) => ({
+      qr_id,
+      entity_name: `Persona ${qr_id}`,
+      latestEvent: { id, status: 'ATTENDED' },
+    });
+    const summary = (...bracelets: unknown[]): FakeAnswer => ({
+      status: 200,
+      json: { success: true, bracelets },
+    });
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.serviceLine()).toBe('Vigilando la pulsera TLV-1 en segundo plano.');
+
+    await channel.invoke('startBackgroundMonitoring', {
+      ...START,
+      watched: [{ qrId: 'TLV-2', lastEventId: 4 }],
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.serviceLine()).toBe('Vigilando 2 pulseras en segundo plano.');
+
+    // A third wearer enrolled on another phone shows in the summary; then two are unlinked.
+    http.setHandler(() => summary(bracelet('TLV-1', 10), bracelet('TLV-2', 4), bracelet('TLV-3', 1)));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceLine()).toBe('Vigilando 3 pulseras en segundo plano.');
+    http.setHandler(() => summary(bracelet('TLV-3', 1)));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceLine()).toBe('Vigilando la pulsera TLV-3 en segundo plano.');
+
+    // The same ongoing notification each time, of one service with one task.
+    expect(new Set(notifee.serviceNotifications().map((n) => n.id))).toEqual(
+      new Set([SERVICE_NOTIFICATION_ID]),
+    );
+    expect(notifee.serviceNotifications()).toHaveLength(4);
+    expect(notifee.tasksStarted).toBe(1);
+    // The alarm of a wearer that is not the first one names the wearer.
+    http.setHandler(() =>
+      summary(bracelet('TLV-3', 1), bracelet('TLV-4', 0), {
+        qr_id: 'TLV-5',
+        entity_name: 'Rocky',
+        latestEvent: { id: 50, status: 'PENDING', accuracy: 30 },
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.alarms().map((a) => [a.title, a.body])).toEqual([
+      ['🚨 ¡ALERTA SOS EN VIVO! [TLV-5]', 'Rocky · Pulsera escaneada en vía pública (Margen: ±30m).'],
+    ]);
+  });
+
+  it('shows nothing after a stop even when the watch changed just before', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    const update = channel.invoke('startBackgroundMonitoring', {
+      ...START,
+      watched: [{ qrId: 'TLV-2', lastEventId: 0 }],
+    });
+    const stop = channel.invoke('stopBackgroundMonitoring');
+    await Promise.all([update, stop]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.log.at(-1)).toBe('stopForegroundService');
+  });
+
   it('accepts a stop without a running service', async () => {
     await expect(channel.invoke('stopBackgroundMonitoring')).resolves.toBeNull();
   });
@@ -187,6 +249,20 @@ describe('Android alert channel: alarm and permission', () => {
       'requestPermission',
     ]);
     expect(notifee.alarms()[0]).toMatchObject({ title: 'T', body: 'B' });
+  });
+
+  it('silencing one wearer’s alarm leaves another wearer’s newer alarm sounding', async () => {
+    await channel.invoke('showSosNotification', { title: 'T1', body: 'B1', qrId: 'TLV-1' });
+    await channel.invoke('showSosNotification', { title: 'T2', body: 'B2', qrId: 'TLV-2' });
+    // The caregiver attends the first wearer: the alarm that sounds now is the second one's.
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-1' });
+    expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toEqual([]);
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-2' });
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-1' });
+    expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toEqual([
+      `cancel:${ALARM_NOTIFICATION_ID}`,
+      `cancel:${ALARM_NOTIFICATION_ID}`,
+    ]);
   });
 
   it('applies a silence sent while the alarm is still being prepared after it, not before', async () => {

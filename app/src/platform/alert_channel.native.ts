@@ -95,11 +95,18 @@ export function alarmNotification(alarm: SosAlarm): Notification {
   };
 }
 
-export function serviceNotification(qrId: string): Notification {
+/** The ongoing notification's line: the one bracelet watched by its code, several by their number. */
+export function serviceNotificationBody(qrIds: readonly string[]): string {
+  if (qrIds.length === 1) return `Vigilando la pulsera ${qrIds[0]} en segundo plano.`;
+  if (qrIds.length === 0) return 'Ninguna pulsera activa que vigilar por ahora.';
+  return `Vigilando ${qrIds.length} pulseras en segundo plano.`;
+}
+
+export function serviceNotification(qrIds: readonly string[]): Notification {
   return {
     id: SERVICE_NOTIFICATION_ID,
     title: 'Telvora: monitoreo SOS activo',
-    body: `Vigilando la pulsera ${qrId} en segundo plano.`,
+    body: serviceNotificationBody(qrIds),
     android: {
       channelId: SERVICE_CHANNEL.id,
       smallIcon: NOTIFICATION_SMALL_ICON,
@@ -125,7 +132,8 @@ export interface NotifeeAlertChannelOptions {
 
 /**
  * The Android alert component on notifee. Monitoring runs as one foreground service whose task polls the
- * telemetry (see `TelemetryMonitor`). Calls run one after another, so a start and a stop never interleave;
+ * caregiver's summary of every active bracelet (see `TelemetryMonitor`); its ongoing notification says how
+ * many it watches. Calls run one after another, so a start and a stop never interleave;
  * a start while the service runs (or is starting) only hands the task the new bracelet, token and baseline.
  */
 export function createNotifeeAlertChannel(
@@ -135,10 +143,21 @@ export function createNotifeeAlertChannel(
   let phase: 'idle' | 'starting' | 'running' = 'idle';
   let releaseTask: (() => void) | null = null;
 
+  // The bracelet of the alarm that sounds, so that attending one wearer never silences another's newer one.
+  let alarmOf: string | null = null;
+
   const showAlarm = async (alarm: SosAlarm) => {
     await api.createChannel(ALARM_CHANNEL);
     await api.displayNotification(alarmNotification(alarm));
+    alarmOf = alarm.qrId;
     await options.onAlarmChanged?.('shown');
+  };
+
+  const silenceAlarm = async (qrId?: string) => {
+    if (qrId !== undefined && alarmOf !== null && alarmOf !== qrId) return;
+    await api.cancelNotification(ALARM_NOTIFICATION_ID);
+    alarmOf = null;
+    await options.onAlarmChanged?.('silenced');
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -152,6 +171,13 @@ export function createNotifeeAlertChannel(
     httpClient: options.httpClient,
     intervalMs: options.intervalMs,
     onNewEvent: (event) => showAlarm(event),
+    // The ongoing notification says what is watched: shown again (the same notification) when that changes.
+    onWatchChanged: (watch) => {
+      if (phase === 'idle') return;
+      void enqueue(async () => {
+        if (phase !== 'idle') await api.displayNotification(serviceNotification(watch.qrIds));
+      }).catch(() => undefined);
+    },
     // The service and its ongoing notification must not claim a watch that no longer runs.
     onTokenRefused: () => enqueue(stopMonitoring).then(() => undefined),
     // The service's task runs in the app's own JavaScript runtime. While the dashboard lives there, its
@@ -191,7 +217,7 @@ export function createNotifeeAlertChannel(
     phase = 'starting';
     try {
       await api.createChannel(SERVICE_CHANNEL);
-      await api.displayNotification(serviceNotification(config.qrId));
+      await api.displayNotification(serviceNotification(monitor.watchedCodes));
     } catch (error) {
       phase = 'idle';
       monitor.stop();
@@ -203,10 +229,7 @@ export function createNotifeeAlertChannel(
     showSosNotification: showAlarm,
     startBackgroundMonitoring: startMonitoring,
     stopBackgroundMonitoring: stopMonitoring,
-    stopAlarmSound: async () => {
-      await api.cancelNotification(ALARM_NOTIFICATION_ID);
-      await options.onAlarmChanged?.('silenced');
-    },
+    stopAlarmSound: silenceAlarm,
     requestNotificationPermission: async () => {
       // Android 13+ asks the user for POST_NOTIFICATIONS; older versions grant it at install.
       await api.requestPermission();

@@ -16,8 +16,9 @@ import type { AlertChannel } from './types';
  *   "stopAlarmSound", plus a notification through the Notification API when the page holds the permission.
  * - Permission: "requestNotificationPermission" asks the browser when it has not been decided yet; a
  *   browser that only asks inside a user gesture is asked once more at the next click or key press.
- * - Monitoring: an in-page poll of the same telemetry endpoint as the Android service, every 10 s, only
- *   while no dashboard polls in the page (so never while the dashboard is open: one request per period).
+ * - Monitoring: an in-page poll of the caregiver's summary of every active bracelet, as the Android service
+ *   does, every 10 s, only while no dashboard polls in the page (so never while the dashboard is open: one
+ *   request per period).
  *
  * Limits of a browser: all of this lives only while the tab is open (no service survives closing it);
  * browsers slow down timers of hidden tabs, so the poll may run once a minute or less there; audio starts
@@ -177,9 +178,13 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
     return true;
   };
 
+  // The bracelet of the alarm that sounds, so that attending one wearer never silences another's newer one.
+  let alarmOf: string | null = null;
+
   const showAlarm = async (alarm: SosAlarm) => {
     const sounding = startSiren();
     const notified = notify(alarm);
+    if (sounding || notified) alarmOf = alarm.qrId;
     if (!sounding && !notified) {
       throw new AlertChannelException('unavailable', 'El navegador no permite sonido ni notificaciones');
     }
@@ -201,7 +206,9 @@ export function createWebAlertChannel(env: WebAlertEnvironment): AlertChannel {
       monitor.begin();
     },
     stopBackgroundMonitoring: async () => monitor.stop(),
-    stopAlarmSound: async () => {
+    stopAlarmSound: async (qrId) => {
+      if (qrId !== undefined && alarmOf !== null && alarmOf !== qrId) return;
+      alarmOf = null;
       stopSiren();
       shown?.close();
       shown = null;

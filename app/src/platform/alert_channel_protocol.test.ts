@@ -42,6 +42,29 @@ describe('dispatchAlertCall', () => {
     ]);
   });
 
+  it('decodes the other watched bracelets and the bracelet whose alarm to silence', async () => {
+    const { calls, handlers } = recordingHandlers();
+    const watched = [
+      { qrId: ' TLV-2 ', lastEventId: 4 },
+      { qrId: 'TLV-3', lastEventId: 0 },
+    ];
+    await dispatchAlertCall(handlers, 'startBackgroundMonitoring', { ...START, watched });
+    await dispatchAlertCall(handlers, 'stopAlarmSound', { qrId: 'TLV-2' });
+    expect(calls).toEqual([
+      [
+        'startBackgroundMonitoring',
+        {
+          ...START,
+          watched: [
+            { qrId: 'TLV-2', lastEventId: 4 },
+            { qrId: 'TLV-3', lastEventId: 0 },
+          ],
+        },
+      ],
+      ['stopAlarmSound', 'TLV-2'],
+    ]);
+  });
+
   it.each([
     ['a missing body', 'showSosNotification', { title: 'T', qrId: 'Q' }],
     ['an empty qrId', 'startBackgroundMonitoring', { ...START, qrId: ' ' }],
@@ -53,6 +76,18 @@ describe('dispatchAlertCall', () => {
       'startBackgroundMonitoring',
       { ...START, baseUrl: 'file:///etc' },
     ],
+    ['watched bracelets that are no list', 'startBackgroundMonitoring', { ...START, watched: 'TLV-2' }],
+    [
+      'a watched bracelet without a baseline',
+      'startBackgroundMonitoring',
+      { ...START, watched: [{ qrId: 'TLV-2' }] },
+    ],
+    [
+      'a watched bracelet with an empty code',
+      'startBackgroundMonitoring',
+      { ...START, watched: [{ qrId: '', lastEventId: 1 }] },
+    ],
+    ['a bracelet to silence that is no text', 'stopAlarmSound', { qrId: 7 }],
   ])('rejects %s without calling the handler', async (_case, method, args) => {
     const { calls, handlers } = recordingHandlers();
     await expect(dispatchAlertCall(handlers, method, args)).rejects.toBeInstanceOf(AlertChannelException);

@@ -20,8 +20,15 @@ export interface SosAlarm {
   qrId: string;
 }
 
+/** A bracelet the monitoring watches and the latest event id already known of it (0: none known). */
+export interface WatchedBaseline {
+  qrId: string;
+  lastEventId: number;
+}
+
 /** What the monitoring service watches. The token is a secret: it is sent, never logged. */
 export interface MonitoringConfig {
+  /** The bracelet the app shows (for a caregiver with one wearer, the one watched). */
   qrId: string;
   token: string;
   /** The backend base address, without a trailing slash. */
@@ -31,6 +38,11 @@ export interface MonitoringConfig {
    * the alarm; a repeated start for the same bracelet never moves it back.
    */
   lastEventId: number;
+  /**
+   * The baselines of the caregiver's other watched bracelets, when there are more than one. The service
+   * watches every bracelet of the caregiver's summary; these only say which events are already known.
+   */
+  watched?: readonly WatchedBaseline[];
 }
 
 /** No implementation of the channel, or of this method, exists on this platform. */
@@ -88,7 +100,38 @@ export function readMonitoringConfig(args: Record<string, unknown> | undefined):
   if (!isJsonInteger(lastEventId)) {
     throw new AlertChannelException('invalid_args', `${method}: "lastEventId" debe ser entero`);
   }
-  return { qrId, token, baseUrl, lastEventId };
+  const watched = args?.watched;
+  if (watched === undefined || watched === null) return { qrId, token, baseUrl, lastEventId };
+  if (!Array.isArray(watched)) {
+    throw new AlertChannelException('invalid_args', `${method}: "watched" debe ser una lista`);
+  }
+  return { qrId, token, baseUrl, lastEventId, watched: watched.map((entry) => watchedBaseline(entry)) };
+}
+
+function watchedBaseline(entry: unknown): WatchedBaseline {
+  const method = 'startBackgroundMonitoring';
+  if (!isJsonObject(entry)) {
+    throw new AlertChannelException('invalid_args', `${method}: cada pulsera vigilada debe ser un mapa`);
+  }
+  const qrId = text(entry, 'qrId', method).trim();
+  if (qrId === '') throw new AlertChannelException('invalid_args', `${method}: "qrId" vacío`);
+  if (!isJsonInteger(entry.lastEventId)) {
+    throw new AlertChannelException('invalid_args', `${method}: "lastEventId" debe ser entero`);
+  }
+  return { qrId, lastEventId: entry.lastEventId };
+}
+
+/**
+ * The bracelet whose alarm "stopAlarmSound" silences: given, only an alarm of that bracelet falls silent
+ * (another wearer's newer alarm keeps sounding); absent, whatever alarm sounds.
+ */
+function alarmToSilence(args: Record<string, unknown> | undefined): string | undefined {
+  const qrId = args?.qrId;
+  if (qrId === undefined || qrId === null) return undefined;
+  if (typeof qrId !== 'string') {
+    throw new AlertChannelException('invalid_args', 'stopAlarmSound: "qrId" debe ser texto');
+  }
+  return qrId;
 }
 
 /** One handler per method; each platform fills them in. */
@@ -96,7 +139,8 @@ export interface AlertChannelHandlers {
   showSosNotification(alarm: SosAlarm): Promise<void>;
   startBackgroundMonitoring(config: MonitoringConfig): Promise<void>;
   stopBackgroundMonitoring(): Promise<void>;
-  stopAlarmSound(): Promise<void>;
+  /** Silences the sounding alarm; with a bracelet code, only when the alarm is that bracelet's. */
+  stopAlarmSound(qrId?: string): Promise<void>;
   requestNotificationPermission(): Promise<void>;
 }
 
@@ -119,9 +163,11 @@ export async function dispatchAlertCall(
     case 'stopBackgroundMonitoring':
       await handlers.stopBackgroundMonitoring();
       return null;
-    case 'stopAlarmSound':
-      await handlers.stopAlarmSound();
+    case 'stopAlarmSound': {
+      const qrId = alarmToSilence(args);
+      await (qrId === undefined ? handlers.stopAlarmSound() : handlers.stopAlarmSound(qrId));
       return null;
+    }
     case 'requestNotificationPermission':
       await handlers.requestNotificationPermission();
       return null;

@@ -131,7 +131,8 @@ function readSummary(status: number, body: string): SummaryEntry[] | null {
     if (!isJsonObject(item) || typeof item.qr_id !== 'string' || item.qr_id.trim() === '') return null;
     const latest = latestEventOf(item.latestEvent, item.activeAlert);
     if (latest === undefined) return null;
-    const name = typeof item.entity_name === 'string' && item.entity_name.trim() !== '' ? item.entity_name : null;
+    const name =
+      typeof item.entity_name === 'string' && item.entity_name.trim() !== '' ? item.entity_name : null;
     entries.push({ qrId: item.qr_id.trim(), name: name?.trim() ?? null, latest });
   }
   return entries;

@@ -160,7 +160,11 @@ export function failedTelemetry(): TelemetryResult {
 /** One bracelet of a telemetry summary. */
 export function summaryItem(
   qr_id: string,
-  parts: { latestEvent?: TelemetryLocation | null; activeAlert?: TelemetryLocation | null; name?: string } = {},
+  parts: {
+    latestEvent?: TelemetryLocation | null;
+    activeAlert?: TelemetryLocation | null;
+    name?: string;
+  } = {},
 ): TelemetrySummaryItem {
   return new TelemetrySummaryItem({
     qr_id,

@@ -28,7 +28,7 @@ export const EMPTY_TELEMETRY: TelemetryResult = Object.freeze({
  * bracelets' own telemetry has to be read instead.
  */
 export type TelemetrySummaryResult =
-  { kind: 'summary'; bracelets: TelemetrySummaryItem[] } | { kind: 'failed' } | { kind: 'missing' };
+  { kind: 'answered'; bracelets: TelemetrySummaryItem[] } | { kind: 'failed' } | { kind: 'missing' };
 
 /** One wearer record and the code of the bracelet it is bound to (null when the record names none). */
 export interface WearerRecord {

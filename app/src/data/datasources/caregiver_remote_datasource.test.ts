@@ -477,7 +477,7 @@ describe('getTelemetrySummary', () => {
       }),
     );
     const result = await ds.getTelemetrySummary();
-    if (result.kind !== 'summary') throw new Error(`expected a summary, got ${result.kind}`);
+    if (result.kind !== 'answered') throw new Error(`expected a summary, got ${result.kind}`);
     const [luis, other] = result.bracelets;
     expect([luis.qr_id, luis.entity_name, other.qr_id, other.entity_name]).toEqual([
       'TLV-2',

@@ -206,7 +206,7 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
       if (!ApiConstants.isSuccess(response.status, 200, decoded)) return { kind: 'failed' };
       const list = (decoded as JsonObject).bracelets;
       if (!Array.isArray(list)) return { kind: 'failed' };
-      return { kind: 'summary', bracelets: list.map((item) => TelemetrySummaryItem.fromJson(item)) };
+      return { kind: 'answered', bracelets: list.map((item) => TelemetrySummaryItem.fromJson(item)) };
     } catch {
       return { kind: 'failed' };
     }

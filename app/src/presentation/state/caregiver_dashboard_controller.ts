@@ -10,6 +10,7 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { onSosNotificationTapped } from '../../services/push_notification_service';
+import { BackgroundMonitoring, type HandledEvent } from './background_monitoring';
 import { PollSchedule, type LiveNudgeFactory, type PollHealth } from './poll_schedule';
 import { WatchedBracelet } from './watched_bracelet';
 import { activeCodes, WatchedWearers, type WearerView } from './watched_wearers';
@@ -69,8 +70,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
    */
   private _sessionGeneration = 0;
   private _sessionEnded = false;
-  /** The bracelet the native monitoring was started for in this session; null while it is not running. */
-  private _monitoredQrId: string | null = null;
+  private readonly _monitoring = new BackgroundMonitoring();
 
   /**
    * `createLiveNudge` opens the backend's event stream: when it names a watched bracelet, the controller
@@ -277,34 +277,18 @@ export class CaregiverDashboardController extends ChangeNotifier {
 
   /**
    * (Re)starts the native monitoring with the stored token and the baselines of the watched bracelets
-   * (`moved`: an event just reported, silenced or resolved, which becomes its bracelet's baseline). Never
-   * after logout has begun, nor with a token the backend has refused.
+   * (`handled`: an event just reported, silenced or resolved). Never after logout has begun, nor with a
+   * token the backend has refused.
    */
-  private async _startMonitoring(
-    generation: number,
-    moved: { qrId: string; eventId: number } | null = null,
-  ): Promise<void> {
+  private async _startMonitoring(generation: number, handled: HandledEvent | null = null): Promise<void> {
     if (this._sessionRefused) return;
     const token = await this.dataSource.authDataSource.getToken();
     if (!this._isCurrent(generation) || this._sessionRefused) return;
     if (token === null || token === '') return;
     this._schedule.listen(token);
-    const selected = this._selected;
-    if (selected.qrId === '') return;
-    const baseline = (bracelet: WatchedBracelet): number | null =>
-      moved !== null && moved.qrId === bracelet.qrId
-        ? Math.max(moved.eventId, bracelet.lastSeenEventId ?? 0)
-        : bracelet.lastSeenEventId;
-    const others = this._wearers
-      .others(selected.qrId)
-      .map((bracelet) => ({ qrId: bracelet.qrId, lastEventId: baseline(bracelet) }));
-    // Marked before the call: a refusal that arrives while it is on its way must still stop it.
-    this._monitoredQrId = selected.qrId;
-    if (others.length === 0) {
-      await NativeAlertService.startBackgroundMonitoring(baseline(selected), selected.qrId, token);
-    } else {
-      await NativeAlertService.startBackgroundMonitoring(baseline(selected), selected.qrId, token, others);
-    }
+    const shown = this._selected;
+    if (shown.qrId === '') return;
+    await this._monitoring.start(token, shown, this._wearers.others(shown.qrId), handled);
   }
 
   /**
@@ -312,7 +296,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
    * resolved here), so that it never raises its own alarm for it afterwards.
    */
   private _moveMonitoringBaseline(bracelet: WatchedBracelet, eventId: number | null): void {
-    if (eventId === null || this._monitoredQrId === null) return;
+    if (eventId === null || !this._monitoring.isRunning) return;
     if (bracelet !== this._selected && !this._wearers.isWatched(bracelet.qrId)) return;
     void this._startMonitoring(this._sessionGeneration, { qrId: bracelet.qrId, eventId }).catch(
       (error: unknown) =>
@@ -345,10 +329,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
     debugLog(
       '[Controller] El servidor rechazó la sesión guardada; el monitoreo en segundo plano se detiene.',
     );
-    if (this._monitoredQrId !== null) {
-      this._monitoredQrId = null;
-      void NativeAlertService.stopBackgroundMonitoring();
-    }
+    this._monitoring.stop();
     this._schedule.stopListening();
     this.notifyListeners();
   }
@@ -592,7 +573,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
   endSession(): void {
     this._sessionEnded = true;
     this._sessionGeneration++;
-    this._monitoredQrId = null;
+    this._monitoring.forget();
     this._schedule.dispose();
     void this._selection.forget();
   }

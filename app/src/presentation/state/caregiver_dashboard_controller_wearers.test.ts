@@ -70,7 +70,7 @@ class Backend {
     this.setBracelets(codes);
     this.ds.telemetry = (qrId) => this.telemetry(qrId);
     this.ds.summary = () => ({
-      kind: 'summary',
+      kind: 'answered',
       bracelets: this.codes.map((code) => {
         const t = this.telemetry(code);
         return summaryItem(code, { latestEvent: t.latest, activeAlert: t.activeAlert, name: NAMES[code] });
@@ -300,7 +300,7 @@ describe('several wearers', () => {
     await advance(IDLE_POLL_INTERVAL_MS);
     expect(controller.isDataStale).toBe(true);
     expect(controller.lastSuccessfulPollAt).toBeNull();
-    backend.ds.summary = { kind: 'summary', bracelets: [summaryItem(MARTA), summaryItem(PEDRO)] };
+    backend.ds.summary = { kind: 'answered', bracelets: [summaryItem(MARTA), summaryItem(PEDRO)] };
     await advance(IDLE_POLL_INTERVAL_MS);
     expect(controller.isDataStale).toBe(false);
   });

@@ -33,7 +33,7 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   profile: Answer<PatientProfile | null, []> = null;
   /** The wearer records; while null, the one `profile` (when there is one), bound to no bracelet code. */
   records: Answer<WearerRecord[], []> | null = null;
-  summary: Answer<TelemetrySummaryResult, []> = { kind: 'summary', bracelets: [] };
+  summary: Answer<TelemetrySummaryResult, []> = { kind: 'answered', bracelets: [] };
   tags: Answer<QrTagItem[], []> = [];
   telemetry: Answer<TelemetryResult, [string]> = telemetryResult();
   resolveAnswer: Answer<boolean, [number]> = true;

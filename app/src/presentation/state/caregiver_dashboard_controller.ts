@@ -26,6 +26,9 @@ export {
 export { MOVEMENT_THRESHOLD_DEGREES } from './watched_bracelet';
 export type { WearerView } from './watched_wearers';
 
+/** How long a difference between the summary and the watched bracelets waits before it is looked into again. */
+const MEMBERSHIP_RECHECK_MS = 60_000;
+
 /** Called with the newest telemetry event and its bracelet's code when a new SOS incident arrives. */
 export type NewIncidentCallback = (location: TelemetryLocation, qrId: string) => void;
 
@@ -59,6 +62,8 @@ export class CaregiverDashboardController extends ChangeNotifier {
   /** Bracelets named by the live channel or the summary before the dashboard knew them. */
   private readonly _announced = new Set<string>();
   private _membershipRefresh: Promise<void> | null = null;
+  /** The last difference between the summary and the watched bracelets that made it read them again. */
+  private _membershipMismatch: { key: string; at: number } | null = null;
 
   private readonly _schedule: PollSchedule;
   private readonly _selection: WearerSelectionMemory;
@@ -404,10 +409,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
       const listed = summary.bracelets.map((item) => item.qr_id);
       const unknown = listed.filter((code) => !this._wearers.isWatched(code));
       const left = this._wearers.codes.filter((code) => !listed.includes(code));
-      if (unknown.length > 0 || left.length > 0) {
-        for (const code of unknown) this._announced.add(code);
-        void this._refreshMembership();
-      }
+      this._checkMembership(unknown, left);
       for (const item of summary.bracelets) {
         if (item.qr_id === this._selected.qrId || !this._wearers.isWatched(item.qr_id)) continue;
         const bracelet = this._wearers.bracelet(item.qr_id);
@@ -417,6 +419,26 @@ export class CaregiverDashboardController extends ChangeNotifier {
     } catch {
       // A failed read changes nothing; the next tick tries again.
     }
+  }
+
+  /**
+   * The summary lists a bracelet the dashboard does not watch (enrolled on another phone) or leaves out a
+   * watched one (unlinked, no longer active): the bracelets and records are read again. The same difference
+   * is looked into again only after a minute, so a backend whose lists disagree cannot make every period a
+   * full reload.
+   */
+  private _checkMembership(unknown: readonly string[], left: readonly string[]): void {
+    if (unknown.length === 0 && left.length === 0) {
+      this._membershipMismatch = null;
+      return;
+    }
+    const key = `${unknown.join(',')}|${left.join(',')}`;
+    const now = Date.now();
+    const last = this._membershipMismatch;
+    if (last !== null && last.key === key && now - last.at < MEMBERSHIP_RECHECK_MS) return;
+    this._membershipMismatch = { key, at: now };
+    for (const code of unknown) this._announced.add(code);
+    void this._refreshMembership();
   }
 
   private _pollEveryOther(): void {

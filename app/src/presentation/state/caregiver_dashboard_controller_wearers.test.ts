@@ -366,3 +366,19 @@ describe('the selection', () => {
     expect(selection.value).toBeNull();
   });
 });
+
+it('a summary that keeps disagreeing with the bracelet list reads the bracelets again once a minute, not every period', async () => {
+  const backend = new Backend([MARTA, PEDRO]);
+  // The summary lists a bracelet that the bracelet list never shows active.
+  backend.ds.summary = () => ({
+    kind: 'answered',
+    bracelets: [summaryItem(MARTA), summaryItem(PEDRO), summaryItem(ROCKY)],
+  });
+  await open(backend);
+  const loads = () => backend.ds.callsOf('getTags').length;
+  const first = loads();
+  await advance(6 * IDLE_POLL_INTERVAL_MS);
+  expect(loads()).toBe(first + 1);
+  await advance(12 * IDLE_POLL_INTERVAL_MS);
+  expect(loads()).toBe(first + 2);
+});

@@ -252,9 +252,10 @@ export class CaregiverDashboardController extends ChangeNotifier {
    * first active bracelet, else the first one. No bracelets (or a failed list): the choice stays.
    */
   private _choose(): void {
+    // A failed list keeps the remembered or enrolled wearer for the next refresh.
+    if (this._tags.length === 0) return;
     const preferred = this._preferredQrId ?? this._selected.qrId;
     this._preferredQrId = null;
-    if (this._tags.length === 0) return;
     if (preferred !== '' && this._wearers.isWatched(preferred)) {
       this._select(preferred);
       return;

@@ -337,6 +337,18 @@ describe('the selection', () => {
     expect(backend.requests().slice(next)).toEqual([`telemetry ${PEDRO}`, 'summary']);
   });
 
+  it('a first load whose bracelet list failed keeps the remembered wearer for the next refresh', async () => {
+    const backend = new Backend([MARTA, PEDRO]);
+    const selection = new MemorySelection();
+    selection.value = PEDRO;
+    backend.ds.tags = [];
+    const { controller } = await open(backend, selection);
+    expect(controller.activeQrId).toBe('');
+    backend.setBracelets([MARTA, PEDRO]);
+    await controller.refreshData();
+    expect(controller.activeQrId).toBe(PEDRO);
+  });
+
   it('a remembered wearer no longer watched gives way to the first one', async () => {
     const backend = new Backend([MARTA, PEDRO]);
     const selection = new MemorySelection();

@@ -22,6 +22,7 @@ import { startBackend, type Backend } from '../support/backend.ts';
 import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { enrolWearer, newBracelets, registerCaregiver, scanBracelet } from '../support/wearers.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -496,5 +497,58 @@ test('axe finds no blocking violation on the enrolment page reached through the 
   } finally {
     await withCamera.close();
     rmSync(workDir, { recursive: true, force: true });
+  }
+});
+
+test('the wearer selector: named radios with their states, 48 × 48, reachable and chosen by keyboard', async () => {
+  const email = 'familia.accesible@example.com';
+  const password = 'Tres-Pulseras-2026';
+  const token = await registerCaregiver(backend, 'Familia Accesible', email, password);
+  const bracelets = await newBracelets(backend, 3);
+  await enrolWearer(backend, token, bracelets[0]!, 'Olga Accesible');
+  await enrolWearer(backend, token, bracelets[1]!, 'Iván Accesible', 'CHILD');
+  await enrolWearer(backend, token, bracelets[2]!, 'Toby', 'PET');
+  await scanBracelet(backend, bracelets[2]!, 10.4869, -66.8792);
+
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.origin);
+    await field(page, 'Correo Electrónico').fill(email);
+    await field(page, 'Contraseña').fill(password);
+    await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    const group = page.getByRole('radiogroup', { name: 'Persona que muestra el panel' });
+    await group.waitFor({ timeout: 15_000 });
+    await page.getByText('SOS activo: Toby', { exact: true }).waitFor({ timeout: 15_000 });
+
+    // Names say who and in what state; the SOS wearer comes first; the shown one is checked.
+    const radios = group.getByRole('radio');
+    const states = await radios.evaluateAll((els) =>
+      els.map((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-checked')]),
+    );
+    assert.deepEqual(states, [
+      ['Toby: SOS activo', 'false'],
+      ['Olga Accesible: en calma', 'true'],
+      ['Iván Accesible: en calma', 'false'],
+    ]);
+    await page.getByRole('button', { name: 'Mostrar a Toby' }).waitFor();
+    await expectAccessible(page, 'dashboard with three wearers, one in SOS');
+
+    // By keyboard: the first stop after the logout is the first wearer; Enter shows that wearer.
+    await page.locator('body').focus();
+    const stops = await tabWalk(page, 3);
+    assert.deepEqual(
+      stops.map((s) => s.name),
+      ['Cerrar Sesión', 'Toby: SOS activo', 'Olga Accesible: en calma'],
+    );
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('radio', { name: 'Toby: SOS activo', checked: true }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Marcar como Atendida' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('other-sos-line').count(), 0);
+    await expectAccessible(page, 'dashboard with three wearers, the one in SOS shown');
+    assert.deepEqual(blocked, []);
+  } finally {
+    await context.close();
   }
 });

@@ -15,3 +15,11 @@ export function sosBodyWithAccuracy(accuracyText: string): string {
 export function sosLiveTitle(qrId: string): string {
   return `🚨 ¡ALERTA SOS EN VIVO! [${qrId}]`;
 }
+
+/**
+ * The alarm's detail line when the caregiver watches more than one wearer: the wearer's name first, so the
+ * alarm says whose bracelet was scanned. With one wearer the detail stays as it is.
+ */
+export function withWearerName(name: string, detail: string): string {
+  return `${name} · ${detail}`;
+}

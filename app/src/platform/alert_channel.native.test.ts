@@ -19,10 +19,10 @@ import { FakeKeyValueStore } from './testing/fake_platform';
 import type { AlertChannel } from './types';
 
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://127.0.0.1:8787', lastEventId: 10 };
-/** A telemetry answer whose latest event is still pending (a fresh scan). */
+/** A summary answer of the one bracelet whose latest event is still pending (a fresh scan). */
 const telemetry = (id: number): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation: { id, status: 'PENDING' } },
+  json: { success: true, bracelets: [{ qr_id: 'TLV-1', latestEvent: { id, status: 'PENDING' } }] },
 });
 
 let notifee: FakeNotifee;
@@ -183,6 +183,68 @@ describe('Android alert channel: monitoring', () => {
     expect(notifee.alarms()).toHaveLength(1);
   });
 
+  it('says in its ongoing notification how many bracelets it watches, and follows the summary', async () => {
+    const bracelet = (qr_id: string, id: number) => ({
+      qr_id,
+      entity_name: `Persona ${qr_id}`,
+      latestEvent: { id, status: 'ATTENDED' },
+    });
+    const summary = (...bracelets: unknown[]): FakeAnswer => ({
+      status: 200,
+      json: { success: true, bracelets },
+    });
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.serviceLine()).toBe('Vigilando la pulsera TLV-1 en segundo plano.');
+
+    await channel.invoke('startBackgroundMonitoring', {
+      ...START,
+      watched: [{ qrId: 'TLV-2', lastEventId: 4 }],
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.serviceLine()).toBe('Vigilando 2 pulseras en segundo plano.');
+
+    // A third wearer enrolled on another phone shows in the summary; then two are unlinked.
+    http.setHandler(() => summary(bracelet('TLV-1', 10), bracelet('TLV-2', 4), bracelet('TLV-3', 1)));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceLine()).toBe('Vigilando 3 pulseras en segundo plano.');
+    http.setHandler(() => summary(bracelet('TLV-3', 1)));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.serviceLine()).toBe('Vigilando la pulsera TLV-3 en segundo plano.');
+
+    // The same ongoing notification each time, of one service with one task.
+    expect(new Set(notifee.serviceNotifications().map((n) => n.id))).toEqual(
+      new Set([SERVICE_NOTIFICATION_ID]),
+    );
+    expect(notifee.serviceNotifications()).toHaveLength(4);
+    expect(notifee.tasksStarted).toBe(1);
+    // The alarm of a wearer that is not the first one names the wearer.
+    http.setHandler(() =>
+      summary(bracelet('TLV-3', 1), bracelet('TLV-4', 0), {
+        qr_id: 'TLV-5',
+        entity_name: 'Rocky',
+        latestEvent: { id: 50, status: 'PENDING', accuracy: 30 },
+      }),
+    );
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(notifee.alarms().map((a) => [a.title, a.body])).toEqual([
+      ['🚨 ¡ALERTA SOS EN VIVO! [TLV-5]', 'Rocky · Pulsera escaneada en vía pública (Margen: ±30m).'],
+    ]);
+  });
+
+  it('shows nothing after a stop even when the watch changed just before', async () => {
+    await channel.invoke('startBackgroundMonitoring', START);
+    await jest.advanceTimersByTimeAsync(0);
+    const update = channel.invoke('startBackgroundMonitoring', {
+      ...START,
+      watched: [{ qrId: 'TLV-2', lastEventId: 0 }],
+    });
+    const stop = channel.invoke('stopBackgroundMonitoring');
+    await Promise.all([update, stop]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifee.log.at(-1)).toBe('stopForegroundService');
+  });
+
   it('accepts a stop without a running service', async () => {
     await expect(channel.invoke('stopBackgroundMonitoring')).resolves.toBeNull();
   });
@@ -199,6 +261,19 @@ describe('Android alert channel: alarm and permission', () => {
       'requestPermission',
     ]);
     expect(notifee.alarms()[0]).toMatchObject({ title: 'T', body: 'B' });
+  });
+
+  it('silencing one wearer’s alarm leaves another wearer’s newer alarm sounding', async () => {
+    await channel.invoke('showSosNotification', { title: 'T1', body: 'B1', qrId: 'TLV-1', eventId: 7 });
+    await channel.invoke('showSosNotification', { title: 'T2', body: 'B2', qrId: 'TLV-2', eventId: 8 });
+    // The caregiver attends the first wearer: the second one's alarm keeps sounding.
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-1', eventId: 7 });
+    expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toEqual(['cancel:telvora_sos_event_7']);
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-2', eventId: 8 });
+    expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toEqual([
+      'cancel:telvora_sos_event_7',
+      'cancel:telvora_sos_event_8',
+    ]);
   });
 
   it('applies a silence sent while the alarm is still being prepared after it, not before', async () => {
@@ -284,7 +359,7 @@ describe('Android alert channel: one notification per event, and every one of th
     await pushAlarm('telvora_sos_event_44', 'TLV-1', 44);
     await pushAlarm('telvora_sos_event_41', 'OTRA-2', 41);
     await scoped.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'TLV-1', eventId: 42 });
-    await notifee.displayNotification(serviceNotification('TLV-1'));
+    await notifee.displayNotification(serviceNotification(['TLV-1']));
 
     await scoped.invoke('stopAlarmSound', { qrId: 'TLV-1', eventId: 42 });
     expect(onScreen()).toEqual([
@@ -310,7 +385,10 @@ describe('Android alert channel: one notification per event, and every one of th
     expect(onScreen()).toContain('telvora_sos_event_11');
     http.setHandler(() => ({
       status: 200,
-      json: { success: true, latestLocation: { id: 11, status: 'ATTENDED' }, activeAlert: null },
+      json: {
+        success: true,
+        bracelets: [{ qr_id: 'TLV-1', latestEvent: { id: 11, status: 'ATTENDED' }, activeAlert: null }],
+      },
     }));
     await jest.advanceTimersByTimeAsync(10_000);
     expect(onScreen()).toEqual([SERVICE_NOTIFICATION_ID]);
@@ -415,11 +493,28 @@ describe('Android alert channel: the silent-mode choice, failures kept, and the 
     const c = withStore();
     await c.alerts.invoke('startBackgroundMonitoring', START);
     await jest.advanceTimersByTimeAsync(0);
-    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 10 });
+    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 10, watched: [] });
     expect(c.resume).toEqual([true]);
     http.setHandler(() => telemetry(11));
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 11 });
+    expect(await readMonitoringWatch(c.store)).toEqual({ qrId: 'TLV-1', lastEventId: 11, watched: [] });
+    // A second wearer in the summary is kept too, with the latest event known of it.
+    http.setHandler(() => ({
+      status: 200,
+      json: {
+        success: true,
+        bracelets: [
+          { qr_id: 'TLV-1', latestEvent: { id: 11, status: 'PENDING' } },
+          { qr_id: 'TLV-2', latestEvent: { id: 5, status: 'PENDING' } },
+        ],
+      },
+    }));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(await readMonitoringWatch(c.store)).toEqual({
+      qrId: 'TLV-1',
+      lastEventId: 11,
+      watched: [{ qrId: 'TLV-2', lastEventId: 5 }],
+    });
     expect([...c.store.values.values()].join('\n')).not.toContain('tok-1');
 
     await c.alerts.invoke('stopBackgroundMonitoring');

@@ -175,11 +175,18 @@ function memoryStore(): KeyValueStore {
   };
 }
 
-export function serviceNotification(qrId: string): Notification {
+/** The ongoing notification's line: the one bracelet watched by its code, several by their number. */
+export function serviceNotificationBody(qrIds: readonly string[]): string {
+  if (qrIds.length === 1) return `Vigilando la pulsera ${qrIds[0]} en segundo plano.`;
+  if (qrIds.length === 0) return 'Ninguna pulsera activa que vigilar por ahora.';
+  return `Vigilando ${qrIds.length} pulseras en segundo plano.`;
+}
+
+export function serviceNotification(qrIds: readonly string[]): Notification {
   return {
     id: SERVICE_NOTIFICATION_ID,
     title: 'Telvora: monitoreo SOS activo',
-    body: `Vigilando la pulsera ${qrId} en segundo plano.`,
+    body: serviceNotificationBody(qrIds),
     android: {
       channelId: SERVICE_CHANNEL.id,
       smallIcon: NOTIFICATION_SMALL_ICON,
@@ -217,7 +224,8 @@ export interface NotifeeAlertChannelOptions {
 
 /**
  * The Android alert component on notifee. Monitoring runs as one foreground service whose task polls the
- * telemetry (see `TelemetryMonitor`). Calls run one after another, so a start and a stop never interleave;
+ * caregiver's summary of every active bracelet (see `TelemetryMonitor`); its ongoing notification says how
+ * many it watches. Calls run one after another, so a start and a stop never interleave;
  * a start while the service runs (or is starting) only hands the task the new bracelet, token and baseline.
  */
 export function createNotifeeAlertChannel(
@@ -309,13 +317,16 @@ export function createNotifeeAlertChannel(
     await options.onAlarmChanged?.(scope === null ? 'silenced' : 'closed');
   };
 
-  /** Keeps the watch (bracelet and baseline, never the token) for a resume after a reboot. */
-  const keepWatch = async (qrId: string, lastEventId: number) => {
-    const text = JSON.stringify([qrId, lastEventId]);
+  /** Keeps the watch (bracelets and baselines, never the token) for a resume after a reboot. */
+  const keepWatch = async () => {
+    const current = monitor.current;
+    if (current === null) return;
+    const watch = { qrId: current.qrId, lastEventId: current.lastEventId, watched: current.watched ?? [] };
+    const text = JSON.stringify(watch);
     if (text === keptWatch) return;
     keptWatch = text;
     try {
-      await writeMonitoringWatch(store, { qrId, lastEventId });
+      await writeMonitoringWatch(store, watch);
     } catch (error) {
       debugLog(`${TAG} No se pudo guardar la vigilancia para después de un reinicio: ${errorText(error)}`);
     }
@@ -332,12 +343,19 @@ export function createNotifeeAlertChannel(
     httpClient: options.httpClient,
     intervalMs: options.intervalMs,
     onNewEvent: async (event) => {
-      const watched = monitor.current;
-      if (watched !== null) await keepWatch(watched.qrId, watched.lastEventId);
+      await keepWatch();
       await showAlarm(event);
     },
     // Attended elsewhere, or no longer pending: its alarms (the push's one included) go.
     onAlertClosed: (qrId, upToEventId) => enqueue(() => stopAlarms({ qrId, eventId: upToEventId })),
+    // The ongoing notification says what is watched: shown again (the same notification) when that changes.
+    onWatchChanged: (watch) => {
+      if (phase === 'idle') return;
+      void enqueue(async () => {
+        if (phase !== 'idle') await api.displayNotification(serviceNotification(watch.qrIds));
+        await keepWatch();
+      }).catch(() => undefined);
+    },
     // The service and its ongoing notification must not claim a watch that no longer runs.
     onTokenRefused: async () => {
       await recordAlarmFailure(
@@ -387,13 +405,12 @@ export function createNotifeeAlertChannel(
 
   const startMonitoring = async (config: MonitoringConfig) => {
     monitor.update(config);
-    const watched = monitor.current ?? config;
-    await keepWatch(watched.qrId, watched.lastEventId);
+    await keepWatch();
     if (phase !== 'idle') return;
     phase = 'starting';
     try {
       await api.createChannel(SERVICE_CHANNEL);
-      await api.displayNotification(serviceNotification(config.qrId));
+      await api.displayNotification(serviceNotification(monitor.watchedCodes));
     } catch (error) {
       phase = 'idle';
       monitor.stop();

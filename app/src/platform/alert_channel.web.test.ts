@@ -83,10 +83,13 @@ class FakeNotifications implements NotificationApiLike {
 }
 
 const START = { qrId: 'TLV-1', token: 'tok-1', baseUrl: 'http://localhost:8787', lastEventId: 10 };
-/** A telemetry answer whose latest event is still pending (a fresh scan). */
+/** A summary answer of the one bracelet whose latest event is still pending (a fresh scan). */
 const telemetry = (id: number): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation: { id, accuracy: 8, status: 'PENDING' } },
+  json: {
+    success: true,
+    bracelets: [{ qr_id: 'TLV-1', latestEvent: { id, accuracy: 8, status: 'PENDING' } }],
+  },
 });
 
 let audio: FakeAudioContext;
@@ -239,7 +242,7 @@ describe('web alert channel', () => {
     await channel.invoke('startBackgroundMonitoring', { ...START, token: 'tok-2' });
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.requests.map((r) => [r.url, r.headers?.Authorization])).toEqual([
-      ['http://localhost:8787/api/v1/telemetry/events/TLV-1', 'Bearer tok-2'],
+      ['http://localhost:8787/api/v1/telemetry/summary', 'Bearer tok-2'],
     ]);
     expect(notifications.shown).toHaveLength(0);
 
@@ -265,6 +268,17 @@ describe('web alert channel', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.requests).toHaveLength(1);
     expect(notifications.shown).toHaveLength(1);
+  });
+
+  it('silencing one wearer’s alarm leaves another wearer’s newer alarm sounding', async () => {
+    await channel.invoke('showSosNotification', { title: 'T1', body: 'B1', qrId: 'TLV-1', eventId: 7 });
+    await channel.invoke('showSosNotification', { title: 'T2', body: 'B2', qrId: 'TLV-2', eventId: 8 });
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-1', eventId: 7 });
+    expect(audio.sounding()).toHaveLength(2);
+    expect(notifications.shown[1].closed).toBe(false);
+    await channel.invoke('stopAlarmSound', { qrId: 'TLV-2', eventId: 8 });
+    expect(audio.sounding()).toHaveLength(0);
+    expect(notifications.shown[1].closed).toBe(true);
   });
 
   it('stops polling at stopBackgroundMonitoring', async () => {

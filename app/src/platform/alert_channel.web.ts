@@ -17,8 +17,9 @@ import type { AlertChannel } from './types';
  *   "stopAlarmSound", plus a notification through the Notification API when the page holds the permission.
  * - Permission: "requestNotificationPermission" asks the browser when it has not been decided yet; a
  *   browser that only asks inside a user gesture is asked once more at the next click or key press.
- * - Monitoring: an in-page poll of the same telemetry endpoint as the Android service, every 10 s, only
- *   while no dashboard polls in the page (so never while the dashboard is open: one request per period).
+ * - Monitoring: an in-page poll of the caregiver's summary of every active bracelet, as the Android service
+ *   does, every 10 s, only while no dashboard polls in the page (so never while the dashboard is open: one
+ *   request per period).
  *
  * Limits of a browser: all of this lives only while the tab is open (no service survives closing it);
  * browsers slow down timers of hidden tabs, so the poll may run once a minute or less there; audio starts

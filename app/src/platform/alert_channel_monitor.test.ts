@@ -1,6 +1,6 @@
 import { captureDebugLog } from '../core/debug_log';
 import { FakeHttpClient, type FakeAnswer } from '../core/testing/fake_http';
-import { TelemetryMonitor, type NewTelemetryEvent } from './alert_channel_monitor';
+import { TelemetryMonitor, type NewTelemetryEvent, type WatchState } from './alert_channel_monitor';
 import type { MonitoringConfig } from './alert_channel_protocol';
 
 const CONFIG: MonitoringConfig = {
@@ -10,10 +10,28 @@ const CONFIG: MonitoringConfig = {
   lastEventId: 10,
 };
 
-const answer = (latestLocation: unknown): FakeAnswer => ({
+const SUMMARY_URL = 'http://127.0.0.1:8787/api/v1/telemetry/summary';
+
+interface Entry {
+  qr_id: string;
+  entity_name?: string | null;
+  latestEvent?: unknown;
+  activeAlert?: unknown;
+}
+
+/** A summary answer with these bracelets. */
+const summaryOf = (...bracelets: Entry[]): FakeAnswer => ({
   status: 200,
-  json: { success: true, latestLocation, activeAlert: null, history: [] },
+  json: {
+    success: true,
+    bracelets: bracelets.map((b) => ({ entity_name: null, latestEvent: null, activeAlert: null, ...b })),
+  },
 });
+
+/** A summary with the one bracelet TLV-1 whose latest event is the given one. */
+const answer = (latestEvent: unknown): FakeAnswer => summaryOf({ qr_id: 'TLV-1', latestEvent });
+
+const pending = (id: number, extra: Record<string, unknown> = {}) => ({ id, status: 'PENDING', ...extra });
 
 let http: FakeHttpClient;
 let raised: NewTelemetryEvent[];
@@ -35,7 +53,7 @@ afterEach(() => {
 });
 
 describe('TelemetryMonitor', () => {
-  it('polls every 10 s, the first time one period after the start, with the bearer token and a 4 s limit', async () => {
+  it('polls the summary every 10 s, the first time one period after the start, with the bearer token and a 4 s limit', async () => {
     monitor.update(CONFIG);
     monitor.begin();
     await jest.advanceTimersByTimeAsync(9_999);
@@ -44,7 +62,7 @@ describe('TelemetryMonitor', () => {
     expect(http.requests).toHaveLength(1);
     expect(http.requests[0]).toMatchObject({
       method: 'GET',
-      url: 'http://127.0.0.1:8787/api/v1/telemetry/events/TLV-1',
+      url: SUMMARY_URL,
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' },
       timeoutMs: 4_000,
     });
@@ -54,7 +72,7 @@ describe('TelemetryMonitor', () => {
 
   it('raises the alarm once for a latest id above the baseline, then moves the baseline', async () => {
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 11, accuracy: 24.5, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(11, { accuracy: 24.5 })));
     await monitor.pollOnce();
     await monitor.pollOnce();
     expect(raised).toEqual([
@@ -75,11 +93,16 @@ describe('TelemetryMonitor', () => {
     ['an id that is not an integer', answer({ id: '12', status: 'PENDING' })],
     [
       'success not the boolean true',
-      { status: 200, json: { success: 'true', latestLocation: { id: 99, status: 'PENDING' } } },
+      { status: 200, json: { success: 'true', bracelets: [{ qr_id: 'TLV-1', latestEvent: pending(99) }] } },
     ],
     [
       'another status',
-      { status: 500, json: { success: true, latestLocation: { id: 99, status: 'PENDING' } } },
+      { status: 500, json: { success: true, bracelets: [{ qr_id: 'TLV-1', latestEvent: pending(99) }] } },
+    ],
+    ['a summary without its list', { status: 200, json: { success: true } }],
+    [
+      'a summary with an entry without a code',
+      summaryOf({ qr_id: 'TLV-1', latestEvent: pending(99) }, { qr_id: ' ' }),
     ],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
     ['a time-out', { timeout: true }],
@@ -102,32 +125,20 @@ describe('TelemetryMonitor', () => {
 
   it('uses the body without a margin when the accuracy is missing', async () => {
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 12, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(12)));
     await monitor.pollOnce();
     expect(raised[0].body).toBe('Pulsera escaneada en vía pública. Toque para abrir mapa satelital.');
   });
 
-  it('takes a repeated start for the same bracelet as an update: latest token, baseline never back', async () => {
+  it('takes a repeated start as an update: latest token, baselines never back', async () => {
     monitor.update(CONFIG);
     monitor.begin();
     monitor.update({ ...CONFIG, token: 'tok-2', lastEventId: 15 });
     monitor.begin();
     monitor.update({ ...CONFIG, token: 'tok-3', lastEventId: 12 });
-    expect(monitor.current).toEqual({ ...CONFIG, token: 'tok-3', lastEventId: 15 });
+    expect(monitor.current).toEqual({ ...CONFIG, token: 'tok-3', lastEventId: 15, watched: [] });
     await jest.advanceTimersByTimeAsync(10_000);
     expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer tok-3']);
-  });
-
-  it('takes the given baseline for another bracelet and drops an answer for the previous one', async () => {
-    monitor.update({ ...CONFIG, lastEventId: 50 });
-    let reply!: (a: FakeAnswer) => void;
-    http.setHandler(() => new Promise((resolve) => (reply = resolve)));
-    const inFlight = monitor.pollOnce();
-    monitor.update({ ...CONFIG, qrId: 'TLV-2', lastEventId: 4 });
-    reply(answer({ id: 60, status: 'PENDING' }));
-    await inFlight;
-    expect(raised).toEqual([]);
-    expect(monitor.current).toMatchObject({ qrId: 'TLV-2', lastEventId: 4 });
   });
 
   it('stops polling at stop and drops an answer still on its way', async () => {
@@ -137,7 +148,7 @@ describe('TelemetryMonitor', () => {
     http.setHandler(() => new Promise((resolve) => (reply = resolve)));
     await jest.advanceTimersByTimeAsync(10_000);
     monitor.stop();
-    reply(answer({ id: 99, status: 'PENDING' }));
+    reply(answer(pending(99)));
     await jest.advanceTimersByTimeAsync(60_000);
     expect(http.requests).toHaveLength(1);
     expect(raised).toEqual([]);
@@ -160,7 +171,7 @@ describe('TelemetryMonitor', () => {
       },
     });
     monitor.update(CONFIG);
-    http.setHandler(() => answer({ id: 11, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(11)));
     await monitor.pollOnce();
     expect(monitor.current?.lastEventId).toBe(11);
     expect(log.lines).toEqual([
@@ -168,31 +179,21 @@ describe('TelemetryMonitor', () => {
     ]);
   });
 
-  const pendingAlert = (id: number) => ({ id, status: 'PENDING' });
-
   it.each<[string, unknown, unknown, boolean]>([
-    ['a pending event', { id: 11, status: 'PENDING' }, pendingAlert(11), true],
+    ['a pending event', pending(11), pending(11), true],
     ['an attended event', { id: 11, status: 'ATTENDED' }, null, false],
-    [
-      'an attended event while an older alert is open',
-      { id: 11, status: 'ATTENDED' },
-      pendingAlert(9),
-      false,
-    ],
-    ['an event without a status that is the open alert', { id: 11 }, pendingAlert(11), true],
+    ['an attended event while an older alert is open', { id: 11, status: 'ATTENDED' }, pending(9), false],
+    ['an event without a status that is the open alert', { id: 11 }, pending(11), true],
     ['an event without a status and no open alert', { id: 11 }, null, false],
-    ['an event without a status beside another open alert', { id: 11 }, pendingAlert(9), false],
+    ['an event without a status beside another open alert', { id: 11 }, pending(9), false],
   ])('for a newer id, alarms only when it is still pending: %s', async (_case, latest, alert, alarms) => {
     monitor.update(CONFIG);
-    http.setHandler(() => ({
-      status: 200,
-      json: { success: true, latestLocation: latest, activeAlert: alert, history: [] },
-    }));
+    http.setHandler(() => summaryOf({ qr_id: 'TLV-1', latestEvent: latest, activeAlert: alert }));
     await monitor.pollOnce();
     expect(raised.map((e) => e.eventId)).toEqual(alarms ? [11] : []);
     // Alarmed or not, the event is now known: it never sounds later.
     expect(monitor.current?.lastEventId).toBe(11);
-    http.setHandler(() => answer({ id: 11, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(11)));
     await monitor.pollOnce();
     expect(raised).toHaveLength(alarms ? 1 : 0);
   });
@@ -203,14 +204,14 @@ describe('TelemetryMonitor', () => {
     await monitor.pollOnce();
     expect(raised).toEqual([]);
     expect(monitor.current?.lastEventId).toBe(57);
-    http.setHandler(() => answer({ id: 58, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(58)));
     await monitor.pollOnce();
     expect(raised.map((e) => e.eventId)).toEqual([58]);
   });
 
   it('with no known baseline, alarms once for a pending event in the first answer', async () => {
     monitor.update({ ...CONFIG, lastEventId: 0 });
-    http.setHandler(() => answer({ id: 57, status: 'PENDING' }));
+    http.setHandler(() => answer(pending(57)));
     await monitor.pollOnce();
     await monitor.pollOnce();
     expect(raised.map((e) => e.eventId)).toEqual([57]);
@@ -250,12 +251,6 @@ describe('TelemetryMonitor', () => {
     await inFlight;
     expect(refused).not.toHaveBeenCalled();
     expect(monitor.current?.token).toBe('tok-2');
-  });
-
-  it.each(['.', '..'])('sends no request for a bracelet code of dots (%s)', async (qrId) => {
-    monitor.update({ ...CONFIG, qrId });
-    await monitor.pollOnce();
-    expect(http.requests).toHaveLength(0);
   });
 
   it('leaves the tick to a dashboard that is polling, and polls again once it is gone', async () => {
@@ -323,4 +318,112 @@ describe('TelemetryMonitor', () => {
     expect(raised.map((e) => e.eventId)).toEqual([13]);
     watching.stop();
   });
+});
+
+describe('TelemetryMonitor with several bracelets', () => {
+  const TWO: MonitoringConfig = { ...CONFIG, watched: [{ qrId: 'TLV-2', lastEventId: 20 }] };
+  const marta = (latestEvent: unknown = { id: 10, status: 'ATTENDED' }) => ({
+    qr_id: 'TLV-1',
+    entity_name: 'Marta Benavides',
+    latestEvent,
+  });
+  const pedro = (latestEvent: unknown = { id: 20, status: 'ATTENDED' }) => ({
+    qr_id: 'TLV-2',
+    entity_name: 'Pedro Benavides',
+    latestEvent,
+  });
+
+  it('sounds once for a new event of any bracelet, naming the wearer, each with its own baseline', async () => {
+    monitor.update(TWO);
+    http.setHandler(() => summaryOf(marta(), pedro(pending(21, { accuracy: 8 }))));
+    await monitor.pollOnce();
+    await monitor.pollOnce();
+    expect(raised).toEqual([
+      {
+        qrId: 'TLV-2',
+        eventId: 21,
+        title: '🚨 ¡ALERTA SOS EN VIVO! [TLV-2]',
+        body: 'Pedro Benavides · Pulsera escaneada en vía pública (Margen: ±8m).',
+      },
+    ]);
+    // Marta's event 11 is newer than her baseline although older than Pedro's: it sounds too, once.
+    http.setHandler(() => summaryOf(marta(pending(11)), pedro(pending(21))));
+    await monitor.pollOnce();
+    await monitor.pollOnce();
+    expect(raised.map((e) => [e.qrId, e.eventId])).toEqual([
+      ['TLV-2', 21],
+      ['TLV-1', 11],
+    ]);
+    expect([monitor.baselineOf('TLV-1'), monitor.baselineOf('TLV-2')]).toEqual([11, 21]);
+  });
+
+  it('takes the app’s baseline of each bracelet and never moves one back', async () => {
+    monitor.update(TWO);
+    monitor.update({ ...CONFIG, lastEventId: 5, watched: [{ qrId: 'TLV-2', lastEventId: 25 }] });
+    expect(monitor.current).toEqual({ ...CONFIG, watched: [{ qrId: 'TLV-2', lastEventId: 25 }] });
+    http.setHandler(() => summaryOf(marta(pending(10)), pedro(pending(25))));
+    await monitor.pollOnce();
+    expect(raised).toEqual([]);
+  });
+
+  it('watches a bracelet the summary brings that the app did not name, and one that leaves it no more', async () => {
+    const changes: WatchState[] = [];
+    monitor = new TelemetryMonitor({
+      httpClient: () => http,
+      onNewEvent: (e) => void raised.push(e),
+      onWatchChanged: (w) => void changes.push(w),
+    });
+    monitor.update(TWO);
+    expect(changes.map((c) => c.qrIds)).toEqual([['TLV-1', 'TLV-2']]);
+    // Enrolled on another phone and scanned at once: no baseline is known, so its pending event sounds.
+    const rocky = { qr_id: 'TLV-3', entity_name: 'Rocky', latestEvent: pending(31) };
+    http.setHandler(() => summaryOf(marta(), pedro(), rocky));
+    await monitor.pollOnce();
+    expect(raised.map((e) => [e.qrId, e.body])).toEqual([
+      ['TLV-3', 'Rocky · Pulsera escaneada en vía pública. Toque para abrir mapa satelital.'],
+    ]);
+    // Pedro's bracelet is unlinked: it leaves the watch, and its baseline goes with it.
+    http.setHandler(() => summaryOf(marta(), rocky));
+    await monitor.pollOnce();
+    expect(monitor.watchedCodes).toEqual(['TLV-1', 'TLV-3']);
+    expect(monitor.baselineOf('TLV-2')).toBeUndefined();
+    expect(changes.map((c) => c.qrIds)).toEqual([
+      ['TLV-1', 'TLV-2'],
+      ['TLV-1', 'TLV-2', 'TLV-3'],
+      ['TLV-1', 'TLV-3'],
+    ]);
+    await monitor.pollOnce();
+    expect(changes).toHaveLength(3);
+  });
+
+  it('reads each bracelet’s telemetry when the backend has no summary', async () => {
+    monitor.update(TWO);
+    http.setHandler((request) => {
+      if (request.url === SUMMARY_URL) return { status: 404, json: { success: false } };
+      const latestLocation = request.url.endsWith('/TLV-2') ? pending(21) : { id: 10, status: 'ATTENDED' };
+      return { status: 200, json: { success: true, latestLocation, activeAlert: null, history: [] } };
+    });
+    await monitor.pollOnce();
+    await monitor.pollOnce();
+    expect(http.requests.map((r) => r.url.replace('http://127.0.0.1:8787', ''))).toEqual([
+      '/api/v1/telemetry/summary',
+      '/api/v1/telemetry/events/TLV-1',
+      '/api/v1/telemetry/events/TLV-2',
+      '/api/v1/telemetry/events/TLV-1',
+      '/api/v1/telemetry/events/TLV-2',
+    ]);
+    expect(raised.map((e) => [e.qrId, e.eventId, e.body])).toEqual([
+      ['TLV-2', 21, 'Pulsera escaneada en vía pública. Toque para abrir mapa satelital.'],
+    ]);
+  });
+
+  it.each(['.', '..'])(
+    'without a summary, sends no request for a bracelet code of dots (%s)',
+    async (qrId) => {
+      monitor.update({ ...CONFIG, qrId });
+      http.setHandler(() => ({ status: 404, json: { success: false } }));
+      await monitor.pollOnce();
+      expect(http.requests.map((r) => r.url)).toEqual([SUMMARY_URL]);
+    },
+  );
 });

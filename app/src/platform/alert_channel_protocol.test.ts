@@ -59,6 +59,29 @@ describe('dispatchAlertCall', () => {
     ]);
   });
 
+  it('decodes the other watched bracelets and the bracelet whose alarm to silence', async () => {
+    const { calls, handlers } = recordingHandlers();
+    const watched = [
+      { qrId: ' TLV-2 ', lastEventId: 4 },
+      { qrId: 'TLV-3', lastEventId: 0 },
+    ];
+    await dispatchAlertCall(handlers, 'startBackgroundMonitoring', { ...START, watched });
+    await dispatchAlertCall(handlers, 'stopAlarmSound', { qrId: 'TLV-2', eventId: 5 });
+    expect(calls).toEqual([
+      [
+        'startBackgroundMonitoring',
+        {
+          ...START,
+          watched: [
+            { qrId: 'TLV-2', lastEventId: 4 },
+            { qrId: 'TLV-3', lastEventId: 0 },
+          ],
+        },
+      ],
+      ['stopAlarmSound', { qrId: 'TLV-2', eventId: 5 }],
+    ]);
+  });
+
   it.each([
     ['a missing body', 'showSosNotification', { title: 'T', qrId: 'Q' }],
     ['an empty qrId', 'startBackgroundMonitoring', { ...START, qrId: ' ' }],
@@ -78,6 +101,18 @@ describe('dispatchAlertCall', () => {
     ['a silence for a bracelet without its event', 'stopAlarmSound', { qrId: 'Q' }],
     ['a silence for an event without its bracelet', 'stopAlarmSound', { eventId: 3 }],
     ['a silence for an empty bracelet code', 'stopAlarmSound', { qrId: ' ', eventId: 3 }],
+    ['watched bracelets that are no list', 'startBackgroundMonitoring', { ...START, watched: 'TLV-2' }],
+    [
+      'a watched bracelet without a baseline',
+      'startBackgroundMonitoring',
+      { ...START, watched: [{ qrId: 'TLV-2' }] },
+    ],
+    [
+      'a watched bracelet with an empty code',
+      'startBackgroundMonitoring',
+      { ...START, watched: [{ qrId: '', lastEventId: 1 }] },
+    ],
+    ['a bracelet to silence that is no text', 'stopAlarmSound', { qrId: 7, eventId: 3 }],
   ])('rejects %s without calling the handler', async (_case, method, args) => {
     const { calls, handlers } = recordingHandlers();
     await expect(dispatchAlertCall(handlers, method, args)).rejects.toBeInstanceOf(AlertChannelException);

@@ -35,8 +35,15 @@ export interface AlarmScope {
   eventId: number;
 }
 
+/** A bracelet the monitoring watches and the latest event id already known of it (0: none known). */
+export interface WatchedBaseline {
+  qrId: string;
+  lastEventId: number;
+}
+
 /** What the monitoring service watches. The token is a secret: it is sent, never logged. */
 export interface MonitoringConfig {
+  /** The bracelet the app shows (for a caregiver with one wearer, the one watched). */
   qrId: string;
   token: string;
   /** The backend base address, without a trailing slash. */
@@ -46,6 +53,11 @@ export interface MonitoringConfig {
    * the alarm; a repeated start for the same bracelet never moves it back.
    */
   lastEventId: number;
+  /**
+   * The baselines of the caregiver's other watched bracelets, when there are more than one. The service
+   * watches every bracelet of the caregiver's summary; these only say which events are already known.
+   */
+  watched?: readonly WatchedBaseline[];
 }
 
 /** No implementation of the channel, or of this method, exists on this platform. */
@@ -125,7 +137,25 @@ export function readMonitoringConfig(args: Record<string, unknown> | undefined):
   if (!isJsonInteger(lastEventId)) {
     throw new AlertChannelException('invalid_args', `${method}: "lastEventId" debe ser entero`);
   }
-  return { qrId, token, baseUrl, lastEventId };
+  const watched = args?.watched;
+  if (watched === undefined || watched === null) return { qrId, token, baseUrl, lastEventId };
+  if (!Array.isArray(watched)) {
+    throw new AlertChannelException('invalid_args', `${method}: "watched" debe ser una lista`);
+  }
+  return { qrId, token, baseUrl, lastEventId, watched: watched.map((entry) => watchedBaseline(entry)) };
+}
+
+function watchedBaseline(entry: unknown): WatchedBaseline {
+  const method = 'startBackgroundMonitoring';
+  if (!isJsonObject(entry)) {
+    throw new AlertChannelException('invalid_args', `${method}: cada pulsera vigilada debe ser un mapa`);
+  }
+  const qrId = text(entry, 'qrId', method).trim();
+  if (qrId === '') throw new AlertChannelException('invalid_args', `${method}: "qrId" vacío`);
+  if (!isJsonInteger(entry.lastEventId)) {
+    throw new AlertChannelException('invalid_args', `${method}: "lastEventId" debe ser entero`);
+  }
+  return { qrId, lastEventId: entry.lastEventId };
 }
 
 /** One handler per method; each platform fills them in. */

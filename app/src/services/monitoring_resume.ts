@@ -38,5 +38,5 @@ export async function resumeMonitoringAfterReboot(): Promise<void> {
     return;
   }
   debugLog(`${TAG} Reanudando el monitoreo de ${watch.qrId} tras el reinicio.`);
-  await NativeAlertService.startBackgroundMonitoring(watch.lastEventId, watch.qrId, token);
+  await NativeAlertService.startBackgroundMonitoring(watch.lastEventId, watch.qrId, token, watch.watched);
 }

@@ -60,6 +60,27 @@ describe('NativeAlertService', () => {
     ]);
   });
 
+  it('adds the other wearers’ bracelets with their baselines, when there are any', async () => {
+    succeed();
+    await NativeAlertService.startBackgroundMonitoring(41, 'TLV-1', 'tok', []);
+    await NativeAlertService.startBackgroundMonitoring(41, 'TLV-1', 'tok', [
+      { qrId: 'TLV-2', lastEventId: 7 },
+      { qrId: 'TLV-3', lastEventId: null },
+    ]);
+    expect(Object.keys(channel.calls[0].args!)).toEqual(['qrId', 'token', 'baseUrl', 'lastEventId']);
+    expect(channel.calls[1].args!.watched).toEqual([
+      { qrId: 'TLV-2', lastEventId: 7 },
+      { qrId: 'TLV-3', lastEventId: 0 },
+    ]);
+  });
+
+  it('names the bracelet and event whose alarms to silence when given them', async () => {
+    succeed();
+    await NativeAlertService.stopAlarmSound({ qrId: 'TLV-2', eventId: 9 });
+    expect(channel.calls).toEqual([{ method: 'stopAlarmSound', args: { qrId: 'TLV-2', eventId: 9 } }]);
+    expect(log.lines).toEqual(['[NativeAlertService] Alarma sonora silenciada.']);
+  });
+
   it.each([
     [
       'stopBackgroundMonitoring',

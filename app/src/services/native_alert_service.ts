@@ -42,19 +42,25 @@ export class NativeAlertService {
 
   /**
    * Starts (or updates) the foreground monitoring of a bracelet with the bearer token; `lastEventId` is the
-   * latest event already known (0 when there is none). The token goes to the native side only, never to a log.
+   * latest event already known (0 when there is none), `watched` the same for the caregiver's other wearers.
+   * The token goes to the native side only, never to a log.
    */
   static async startBackgroundMonitoring(
     lastEventId: number | null,
     qrId: string,
     token: string,
+    watched?: readonly { qrId: string; lastEventId: number | null }[],
   ): Promise<void> {
-    const args = {
+    const args: Record<string, unknown> = {
       qrId,
       token,
       baseUrl: ApiConstants.baseUrl.replace(/\/+$/, ''),
       lastEventId: lastEventId ?? 0,
     };
+    // The caregiver's other wearers, with the events already known of each (sent only when there are any).
+    if (watched !== undefined && watched.length > 0) {
+      args.watched = watched.map((w) => ({ qrId: w.qrId, lastEventId: w.lastEventId ?? 0 }));
+    }
     if (await call('startBackgroundMonitoring', args, 'Error starting foreground monitoring')) {
       debugLog(
         `${TAG} Foreground monitoring started for QR: ${qrId} (baseline eventId: ${textForm(lastEventId)})`,

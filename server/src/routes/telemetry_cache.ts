@@ -4,12 +4,29 @@ import { compress, COMPRESS_MIN_BYTES } from '../compression.ts';
  * Serialised telemetry answers by bracelet, each tagged with the bracelet's version and record when it was
  * built. A poll reads the version (one indexed row) and gets the cached text while nothing changed; any
  * change — made by this process or by another one on the same database — raises the version, so the next
- * poll rebuilds. Oldest entries go first once `maxEntries` are held.
+ * poll rebuilds. Each entry also holds the bracelet's part of the caregiver's summary (its latest event and
+ * open alert), so the summary poll is answered from the same entries. Oldest entries go first once
+ * `maxEntries` are held.
  */
+
+/** The brief form of an event in the summary answer. */
+export interface BriefEvent {
+  id: number;
+  status: string;
+  timestamp: string;
+  accuracy: number | null;
+}
+
+export interface SummaryPart {
+  latestEvent: BriefEvent | null;
+  activeAlert: BriefEvent | null;
+}
+
 interface Entry {
   entityId: string;
   version: number;
   json: string;
+  summary: SummaryPart;
   /** Compressed copies, made on first demand. */
   br?: Buffer;
   gzip?: Buffer;
@@ -34,8 +51,8 @@ export class TelemetryCache {
     return (entry[encoding] ??= compress(entry.json, encoding));
   }
 
-  set(qrId: string, entityId: string, version: number, json: string): Entry {
-    const entry: Entry = { entityId, version, json };
+  set(qrId: string, entityId: string, version: number, json: string, summary: SummaryPart): Entry {
+    const entry: Entry = { entityId, version, json, summary };
     this.entries.delete(qrId);
     this.entries.set(qrId, entry);
     if (this.entries.size > this.maxEntries) {

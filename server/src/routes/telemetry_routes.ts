@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
+import type { EventRow, OwnedTag } from '../store/types.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
-import { TelemetryCache } from './telemetry_cache.ts';
+import { TelemetryCache, type BriefEvent } from './telemetry_cache.ts';
 import { chooseEncoding } from '../compression.ts';
 
 const EVENT = {
@@ -48,10 +49,75 @@ const TELEMETRY_ANSWER = {
   required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history'],
 } as const;
 
+/** An event as the summary gives it: enough to tell that something new happened, not where. */
+const BRIEF_EVENT = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'string' },
+    timestamp: { type: 'string' },
+    accuracy: { type: ['number', 'null'] },
+  },
+  required: ['id', 'status', 'timestamp', 'accuracy'],
+} as const;
+
+const SUMMARY_ANSWER = {
+  type: 'object',
+  properties: {
+    success: { type: 'boolean' },
+    bracelets: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          qr_id: { type: 'string' },
+          entity_name: { type: 'string' },
+          latestEvent: { anyOf: [BRIEF_EVENT, { type: 'null' }] },
+          activeAlert: { anyOf: [BRIEF_EVENT, { type: 'null' }] },
+        },
+        required: ['qr_id', 'entity_name', 'latestEvent', 'activeAlert'],
+      },
+    },
+  },
+  required: ['success', 'bracelets'],
+} as const;
+
+function briefEvent(e: EventRow | undefined): BriefEvent | null {
+  return e === undefined
+    ? null
+    : { id: e.id, status: e.status, timestamp: e.created_at, accuracy: e.accuracy };
+}
+
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
+  // One cache for both polls: a bracelet's telemetry answer and its part of the summary are built from
+  // the same read and kept under the same version.
   const cache = new TelemetryCache();
+
+  /**
+   * The cached entry of a bracelet at its current version, built from the database when there is none.
+   * `serialize` writes the telemetry answer (the route's compiled serializer, or JSON.stringify).
+   */
+  const entryOf = async (tag: OwnedTag, serialize: (answer: unknown) => string) => {
+    const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
+    if (cached !== undefined) return cached;
+    // History newest first; the latest position is its first entry, the open alert the newest pending event.
+    const { history, openAlert } = await store.events.telemetry(
+      tag.qr_id,
+      tag.entity_id,
+      ctx.config.historyLimit,
+    );
+    const json = serialize({
+      success: true,
+      qr_id: tag.qr_id,
+      latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
+      activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
+      history: history.map(eventJson),
+    });
+    const summary = { latestEvent: briefEvent(history[0]), activeAlert: briefEvent(openAlert) };
+    return cache.set(tag.qr_id, tag.entity_id, tag.version, json, summary);
+  };
 
   app.get<{ Params: { qrId: string } }>(
     '/api/v1/telemetry/events/:qrId',
@@ -66,35 +132,35 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
       }
       const tag = target.tag;
       if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
+      const entry = await entryOf(tag, (answer) => reply.serialize(answer) as string);
       reply.type('application/json; charset=utf-8');
       // The compressed copy is kept with the cached answer, so a poll is not compressed again each time.
       const encoding = chooseEncoding(req.headers['accept-encoding']);
-      const send = (entry: Parameters<typeof cache.body>[0]) => {
-        const body = cache.body(entry, encoding);
-        if (typeof body !== 'string') {
-          reply.header('Content-Encoding', encoding!);
-          reply.header('Vary', 'Accept-Encoding');
-        }
-        return reply.send(body);
-      };
-      const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
-      if (cached !== undefined) return send(cached);
-      // History newest first; the latest position is its first entry, the open alert the newest pending event.
-      const { history, openAlert } = await store.events.telemetry(
-        tag.qr_id,
-        tag.entity_id,
-        ctx.config.historyLimit,
-      );
-      const json = reply.serialize({
-        success: true,
-        qr_id: tag.qr_id,
-        latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
-        activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
-        history: history.map(eventJson),
-      });
-      return send(cache.set(tag.qr_id, tag.entity_id, tag.version, json as string));
+      const body = cache.body(entry, encoding);
+      if (typeof body !== 'string') {
+        reply.header('Content-Encoding', encoding!);
+        reply.header('Vary', 'Accept-Encoding');
+      }
+      return reply.send(body);
     },
   );
+
+  // Every bracelet the caregiver watches in one answer: its latest event and open alert, from the cached
+  // entries of the telemetry poll. An app watching several wearers reads this once per period and asks for
+  // a bracelet's full telemetry only when something changed there.
+  app.get('/api/v1/telemetry/summary', { schema: { response: { 200: SUMMARY_ANSWER } } }, async (req) => {
+    const claims = bearerClaims(req, ctx);
+    const target = await store.tags.summaryTarget(claims.sub);
+    if (target === undefined || target.tokenVersion !== claims.ver) {
+      throw new ApiError(401, MESSAGES.unauthorized);
+    }
+    const bracelets = [];
+    for (const tag of target.tags) {
+      const entry = await entryOf(tag, (answer) => JSON.stringify(answer));
+      bracelets.push({ qr_id: tag.qr_id, entity_name: tag.entity_name, ...entry.summary });
+    }
+    return { success: true, bracelets };
+  });
 
   app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/resolve', async (req) => {
     const user = await caregiverOf(req, ctx);

@@ -107,6 +107,20 @@ export interface PollTarget {
   tag: OwnedTag | undefined;
 }
 
+/** One bracelet a caregiver watches: bound, active, with its telemetry version and its wearer's name. */
+export interface WatchedTag extends OwnedTag {
+  entity_name: string;
+}
+
+/**
+ * What a summary poll needs in one read: the account's token version and every bracelet the account
+ * watches, in binding order.
+ */
+export interface SummaryTarget {
+  tokenVersion: number;
+  tags: WatchedTag[];
+}
+
 export interface TagListRow {
   qr_id: string;
   status: string;
@@ -217,6 +231,11 @@ export interface TagStore {
    * gone) and the account's bound bracelet with this code, if any, with its telemetry version.
    */
   pollTarget(userId: string, code: string): Promise<PollTarget | undefined>;
+  /**
+   * What a summary poll needs in one read: the account's token version (undefined when the account is
+   * gone) and its active bracelets in binding order, each with its telemetry version and wearer's name.
+   */
+  summaryTarget(userId: string): Promise<SummaryTarget | undefined>;
   /** The caregiver's bracelets in binding order. */
   listByOwner(ownerId: string): Promise<TagListRow[]>;
   /**

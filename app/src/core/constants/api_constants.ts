@@ -56,6 +56,10 @@ export class ApiConstants {
   static telemetryEvents(qrId: string): string {
     return `${ApiConstants.baseUrl}/api/v1/telemetry/events/${encodeComponent(qrId)}`;
   }
+  /** Every bracelet the caregiver watches, with its latest event and open alert in brief. */
+  static get telemetrySummary(): string {
+    return `${ApiConstants.baseUrl}/api/v1/telemetry/summary`;
+  }
   /** The caregiver's event stream, which names a bracelet whenever its telemetry changes. */
   static get telemetryStream(): string {
     return `${ApiConstants.baseUrl}/api/v1/telemetry/stream`;

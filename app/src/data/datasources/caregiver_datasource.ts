@@ -1,6 +1,7 @@
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import type { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
 import type { AuthDataSource } from './auth_datasource';
 
 export interface TelemetryResult {
@@ -20,6 +21,22 @@ export const EMPTY_TELEMETRY: TelemetryResult = Object.freeze({
   history: [],
   failed: false,
 }) as TelemetryResult;
+
+/**
+ * The caregiver's telemetry summary: every bracelet they watch, in the backend's order; `failed` when the
+ * request failed in any way; `missing` when the backend has no summary at all (it answers 404), so the
+ * bracelets' own telemetry has to be read instead.
+ */
+export type TelemetrySummaryResult =
+  { kind: 'answered'; bracelets: TelemetrySummaryItem[] } | { kind: 'failed' } | { kind: 'missing' };
+
+/** One wearer record and the code of the bracelet it is bound to (null when the record names none). */
+export interface WearerRecord {
+  profile: PatientProfile;
+  qrId: string | null;
+  /** Whether the record has a photo of its own (the profile's address falls back to the demo photo). */
+  hasOwnPhoto: boolean;
+}
 
 export interface VerifyTagResult {
   success: boolean;
@@ -42,8 +59,11 @@ export interface CaregiverDataSource {
   onSessionRefused: (() => void) | null;
   getTags(): Promise<QrTagItem[]>;
   getPatientProfile(): Promise<PatientProfile | null>;
+  /** Every wearer record of the caregiver, oldest first; a record that does not decode is left out. */
+  getWearerRecords(): Promise<WearerRecord[]>;
   /** A blank code gives the empty result without a request; a failed request gives it with `failed` true. */
   getTelemetryData(qrId: string): Promise<TelemetryResult>;
+  getTelemetrySummary(): Promise<TelemetrySummaryResult>;
   resolveTelemetryEvent(eventId: number): Promise<boolean>;
   verifyTag(qrId: string, sig?: string | null): Promise<VerifyTagResult>;
   updatePatientProfile(entityId: string, fields: Record<string, unknown>): Promise<boolean>;

@@ -104,6 +104,24 @@ const operations: OperationCase[] = [
     body: undefined,
   },
   {
+    name: 'getWearerRecords',
+    call: (ds) => ds.getWearerRecords(),
+    answer: ok({ success: true, data: [] }),
+    method: 'GET',
+    url: `${base}/api/v1/tags/entities`,
+    timeoutMs: 4000,
+    body: undefined,
+  },
+  {
+    name: 'getTelemetrySummary',
+    call: (ds) => ds.getTelemetrySummary(),
+    answer: ok({ success: true, bracelets: [] }),
+    method: 'GET',
+    url: `${base}/api/v1/telemetry/summary`,
+    timeoutMs: 4000,
+    body: undefined,
+  },
+  {
     name: 'getTelemetryData',
     call: (ds) => ds.getTelemetryData('  tlv-7k3q '),
     answer: ok({ success: true }),
@@ -400,6 +418,107 @@ describe('getPatientProfile', () => {
   ])('gives absent on %s', async (_label, answer) => {
     const { ds } = setup(() => answer);
     await expect(ds.getPatientProfile()).resolves.toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// getWearerRecords
+// ---------------------------------------------------------------------------------------------------------
+
+describe('getWearerRecords', () => {
+  it('gives every record with its bracelet code and whether it has a photo of its own', async () => {
+    const { ds } = setup(() =>
+      ok({
+        success: true,
+        data: [
+          { id: 'p-1', name: 'Marta', qr_id: 'tlv-1', photo_url: '/sos/marta.jpg' },
+          { id: 'p-2', name: 'Luis', qr_id: ' ', photo_url: null },
+          { id: 3, name: 'ilegible' },
+          { id: 'p-4', name: 'Rocky', photo_url: 'https://images.unsplash.com/x.jpg' },
+        ],
+      }),
+    );
+    const records = await ds.getWearerRecords();
+    expect(records.map((r) => [r.profile.id, r.profile.name, r.qrId, r.hasOwnPhoto])).toEqual([
+      ['p-1', 'Marta', 'TLV-1', true],
+      ['p-2', 'Luis', null, false],
+      ['p-4', 'Rocky', null, false],
+    ]);
+    expect(records[0].profile).toBeInstanceOf(PatientProfile);
+  });
+
+  it.each([
+    ...failureShapes(200, { success: true, data: [{ id: 'p-1' }] }),
+    ['"data" an object', ok({ success: true, data: { id: 'p-1' } })],
+  ])('gives the empty list on %s', async (_label, answer) => {
+    const { ds } = setup(() => answer);
+    await expect(ds.getWearerRecords()).resolves.toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// getTelemetrySummary
+// ---------------------------------------------------------------------------------------------------------
+
+describe('getTelemetrySummary', () => {
+  it('gives each bracelet with its latest event and open alert, in the order received', async () => {
+    const { ds } = setup(() =>
+      ok({
+        success: true,
+        bracelets: [
+          {
+            qr_id: 'TLV-2',
+            entity_name: 'Luis',
+            latestEvent: { id: 9, status: 'PENDING', timestamp: '2026-03-01T10:00:00Z', accuracy: 12 },
+            activeAlert: { id: 9, status: 'PENDING', timestamp: '2026-03-01T10:00:00Z', accuracy: 12 },
+          },
+          { qr_id: 'TLV-1', entity_name: null, latestEvent: null, activeAlert: null },
+        ],
+      }),
+    );
+    const result = await ds.getTelemetrySummary();
+    if (result.kind !== 'answered') throw new Error(`expected a summary, got ${result.kind}`);
+    const [luis, other] = result.bracelets;
+    expect([luis.qr_id, luis.entity_name, other.qr_id, other.entity_name]).toEqual([
+      'TLV-2',
+      'Luis',
+      'TLV-1',
+      null,
+    ]);
+    expect(luis.latestEvent).toBeInstanceOf(TelemetryLocation);
+    expect(luis.latestEvent?.id).toBe(9);
+    expect(luis.latestEvent?.timestamp.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    expect(luis.activeAlert?.isPending).toBe(true);
+    expect(other.latestEvent).toBeNull();
+    expect(other.activeAlert).toBeNull();
+  });
+
+  it('says that the backend has no summary when it answers 404', async () => {
+    const { ds } = setup(() => ok({ success: false, message: 'Recurso no encontrado.' }, 404));
+    await expect(ds.getTelemetrySummary()).resolves.toEqual({ kind: 'missing' });
+  });
+
+  it.each([
+    ...failureShapes(200, { success: true, bracelets: [] }),
+    ['"bracelets" missing', ok({ success: true })],
+    ['"bracelets" an object', ok({ success: true, bracelets: { qr_id: 'A' } })],
+    // A bracelet left out would look as if it were no longer watched: the whole answer is unusable.
+    ['one entry without a code', ok({ success: true, bracelets: [{ qr_id: 'A' }, { entity_name: 'B' }] })],
+    [
+      'one entry with an event whose id is not an integer',
+      ok({ success: true, bracelets: [{ qr_id: 'A', latestEvent: { id: '7' } }] }),
+    ],
+  ])('fails on %s', async (_label, answer) => {
+    const { ds } = setup(() => answer);
+    await expect(ds.getTelemetrySummary()).resolves.toEqual({ kind: 'failed' });
+  });
+
+  it('tells the session owner when the backend refuses the token', async () => {
+    const { ds } = setup(() => ok({ success: false, message: 'Sesión no válida' }, 401));
+    const refused = jest.fn();
+    ds.onSessionRefused = refused;
+    await expect(ds.getTelemetrySummary()).resolves.toEqual({ kind: 'failed' });
+    expect(refused).toHaveBeenCalledTimes(1);
   });
 });
 

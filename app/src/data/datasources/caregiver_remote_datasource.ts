@@ -8,12 +8,25 @@ import { textForm } from '../../core/text_form';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
+import { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
 import { base64Encode, hasDotSegment } from '../../core/encoding';
 import type { AuthDataSource } from './auth_datasource';
 import { AuthRemoteDataSource } from './auth_remote_datasource';
-import type { CaregiverDataSource, TelemetryResult, VerifyTagResult } from './caregiver_datasource';
+import type {
+  CaregiverDataSource,
+  TelemetryResult,
+  TelemetrySummaryResult,
+  VerifyTagResult,
+  WearerRecord,
+} from './caregiver_datasource';
 
-export { EMPTY_TELEMETRY, type TelemetryResult, type VerifyTagResult } from './caregiver_datasource';
+export {
+  EMPTY_TELEMETRY,
+  type TelemetryResult,
+  type TelemetrySummaryResult,
+  type VerifyTagResult,
+  type WearerRecord,
+} from './caregiver_datasource';
 
 /** Time limit of each request, in milliseconds. */
 export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
@@ -24,6 +37,7 @@ export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
   enrollPatient: 8000,
   verifyTag: 6000,
   telemetryEvents: 4000,
+  telemetrySummary: 4000,
   resolveAlert: 10000,
   updateSafeZone: 6000,
 });
@@ -141,6 +155,60 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
       return PatientProfile.fromJson(data[0], ApiConstants.baseUrl);
     } catch {
       return null;
+    }
+  }
+
+  async getWearerRecords(): Promise<WearerRecord[]> {
+    try {
+      const answer = await this._successfulAnswer(
+        'GET',
+        ApiConstants.entities,
+        CAREGIVER_TIMEOUTS_MS.entities,
+        200,
+      );
+      const data = answer?.data;
+      if (!Array.isArray(data)) return [];
+      const records: WearerRecord[] = [];
+      for (const item of data) {
+        try {
+          const profile = PatientProfile.fromJson(item, ApiConstants.baseUrl);
+          const raw = item as JsonObject;
+          const qrId = optionalText(raw, 'qr_id')?.trim() ?? '';
+          const photo = optionalText(raw, 'photo_url') ?? '';
+          records.push({
+            profile,
+            qrId: qrId === '' ? null : qrId.toUpperCase(),
+            hasOwnPhoto: photo !== '' && !photo.includes('unsplash.com'),
+          });
+        } catch {
+          // One unreadable record does not hide the others.
+        }
+      }
+      return records;
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Every bracelet the caregiver watches, in brief. An entry that does not decode makes the whole answer
+   * unusable (`failed`): a bracelet silently left out would look as if it were no longer watched.
+   */
+  async getTelemetrySummary(): Promise<TelemetrySummaryResult> {
+    try {
+      const response = await this._send(
+        'GET',
+        ApiConstants.telemetrySummary,
+        CAREGIVER_TIMEOUTS_MS.telemetrySummary,
+      );
+      if (response.status === 404) return { kind: 'missing' };
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return { kind: 'failed' };
+      const list = (decoded as JsonObject).bracelets;
+      if (!Array.isArray(list)) return { kind: 'failed' };
+      return { kind: 'answered', bracelets: list.map((item) => TelemetrySummaryItem.fromJson(item)) };
+    } catch {
+      return { kind: 'failed' };
     }
   }
 

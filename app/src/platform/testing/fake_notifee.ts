@@ -25,6 +25,7 @@ export class FakeNotifee implements NotifeeAlerts {
   tasksStarted = 0;
   displayError: Error | null = null;
   channelDelay: Promise<void> = Promise.resolve();
+  private serviceUp = false;
 
   async createChannel(channel: AndroidChannel): Promise<string> {
     validateAndroidChannel(channel);
@@ -38,13 +39,19 @@ export class FakeNotifee implements NotifeeAlerts {
     this.displayed.push(notification);
     this.onScreen.set(notification.id!, notification);
     this.log.push(`display:${notification.id}`);
-    if (notification.android?.asForegroundService) {
-      // The system starts the service a moment later, and the service runs the task.
+    if (notification.android?.asForegroundService && !this.serviceUp) {
+      // The system starts the service a moment later, and the service runs the task. Shown again while
+      // the service runs, the notification only changes: no second task starts.
+      this.serviceUp = true;
       setTimeout(() => {
         this.tasksStarted++;
         const run = this.task!(notification);
         this.runningTasks.add(run);
-        void run.then(() => this.runningTasks.delete(run));
+        void run.then(() => {
+          this.runningTasks.delete(run);
+          // The service ends with its task.
+          if (this.runningTasks.size === 0) this.serviceUp = false;
+        });
       }, 0);
     }
     return notification.id!;
@@ -60,6 +67,7 @@ export class FakeNotifee implements NotifeeAlerts {
     this.task = task;
   }
   async stopForegroundService(): Promise<void> {
+    this.serviceUp = false;
     this.log.push('stopForegroundService');
   }
   async requestPermission(): Promise<unknown> {
@@ -68,6 +76,10 @@ export class FakeNotifee implements NotifeeAlerts {
   }
   serviceNotifications(): Notification[] {
     return this.displayed.filter((n) => n.android?.asForegroundService);
+  }
+  /** The ongoing notification's line as last shown. */
+  serviceLine(): string | undefined {
+    return this.serviceNotifications().at(-1)?.body;
   }
   /** Every alarm displayed so far (of an unknown event, or of one event). */
   alarms(): Notification[] {

@@ -29,6 +29,7 @@ import { EmptyPatientsCard } from '../widgets/empty_patients_card';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { MedicalAlertChips } from '../widgets/medical_alert_chips';
+import { OtherSosLine } from '../widgets/other_sos_line';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
@@ -36,6 +37,7 @@ import { SilentModeChoiceCard } from '../widgets/silent_mode_choice_card';
 import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
+import { WearerSelector } from '../widgets/wearer_selector';
 import { _CaregiverDashboardScreenState, safeZonePlaceholder } from './caregiver_dashboard_screen_state';
 
 export { _CaregiverDashboardScreenState } from './caregiver_dashboard_screen_state';
@@ -81,6 +83,7 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
       }
     >
       <View style={styles.column}>
+        <WearersLines controller={controller} />
         <AlarmDeliveryLine
           delivery={state.alarmDelivery}
           onOpenSettings={() => void state._openNotificationSettings()}
@@ -126,6 +129,26 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
         />
       </View>
     </ScrollView>
+  );
+}
+
+/**
+ * With more than one wearer: the selector, and a line for each open SOS of a wearer the cards do not show.
+ * With one wearer: nothing, the dashboard is as it always was.
+ */
+function WearersLines({ controller }: { controller: CaregiverDashboardController }): ReactElement | null {
+  if (!controller.hasSeveralWearers) return null;
+  const wearers = controller.wearers;
+  const select = (qrId: string) => controller.selectWearer(qrId);
+  return (
+    <>
+      <WearerSelector wearers={wearers} onSelect={select} />
+      {wearers
+        .filter((wearer) => wearer.inAlert && !wearer.selected)
+        .map((wearer) => (
+          <OtherSosLine key={wearer.qrId} name={wearer.name} onShow={() => select(wearer.qrId)} />
+        ))}
+    </>
   );
 }
 

@@ -6,7 +6,7 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { sosLiveTitle } from '../../core/sos_alarm_texts';
+import { sosLiveTitle, withWearerName } from '../../core/sos_alarm_texts';
 import { NativeAlertService } from '../../services/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
@@ -453,10 +453,15 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     replaceAllWith(pages().login());
   }
 
-  /** The controller's new-incident report: native SOS notification, one strong pulse, and the red banner. */
+  /**
+   * The controller's new-incident report: native SOS notification, one strong pulse, and the red banner.
+   * With several wearers the detail line names the wearer whose bracelet was scanned.
+   */
   _showNewIncidentNotification(location: TelemetryLocation, qrId: string): void {
     if (this.isDisposed) return;
-    const detail = incidentDetailText(location);
+    const place = incidentDetailText(location);
+    const controller = this._controller;
+    const detail = controller.hasSeveralWearers ? withWearerName(controller.wearerName(qrId), place) : place;
     void NativeAlertService.showSosNotification(sosLiveTitle(qrId), detail, qrId, location.id);
     platform()
       .haptics.impact('heavy')
@@ -466,7 +471,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       content: createElement(SosLiveBanner, {
         code: qrId,
         detail,
-        onViewMap: () => this._onBannerViewMap(location),
+        onViewMap: () => this._onBannerViewMap(location, qrId),
       }),
       durationMs: SOS_BANNER_DURATION_MS,
       backgroundColor: AppColors.transparent,
@@ -474,9 +479,11 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     });
   }
 
-  private _onBannerViewMap(location: TelemetryLocation): void {
+  /** "VER MAPA": the map of the wearer who raised the banner, who becomes the one the dashboard shows. */
+  private _onBannerViewMap(location: TelemetryLocation, qrId: string): void {
     hideCurrentSnackbar();
     if (this.isDisposed) return;
+    this._controller.selectWearer(qrId);
     if (!hasCoordinates(location)) {
       showSnackbar({ content: NO_COORDINATES_FOR_BANNER, durationMs: 4000 });
       return;

@@ -256,7 +256,7 @@ describe('submission', () => {
     expect(ds.calls.slice(before, before + 3).map((c) => c.method)).toEqual([
       'uploadPhoto',
       'enrollPatientWithTag',
-      'getPatientProfile',
+      'getWearerRecords',
     ]);
     expect(ds.callsOf('uploadPhoto')).toEqual([['foto.jpg', new Uint8Array([9])]]);
     expect((ds.callsOf('enrollPatientWithTag')[0]![0] as Record<string, unknown>).photo_url).toBe(

@@ -127,7 +127,7 @@ describe('first load', () => {
     });
     void h.controller.init();
     await flush();
-    expect(h.ds.calls.map((c) => c.method).sort()).toEqual(['getPatientProfile', 'getTags']);
+    expect(h.ds.calls.map((c) => c.method).sort()).toEqual(['getTags', 'getWearerRecords']);
     expect(h.ds.auth.calls).toEqual(['getCurrentUser']);
   });
 

@@ -3,82 +3,43 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { NativeAlertService } from '../../services/native_alert_service';
 import { textForm } from '../../core/text_form';
-import type {
-  CaregiverDataSource,
-  TelemetryResult,
-  VerifyTagResult,
-} from '../../data/datasources/caregiver_datasource';
+import type { CaregiverDataSource, VerifyTagResult } from '../../data/datasources/caregiver_datasource';
 import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { holdForegroundPolling } from '../../platform/alert_channel_presence';
 import { onSosNotificationTapped } from '../../services/push_notification_service';
+import { BackgroundMonitoring, type HandledEvent } from './background_monitoring';
+import { PollSchedule, type LiveNudgeFactory, type PollHealth } from './poll_schedule';
+import { WatchedBracelet } from './watched_bracelet';
+import { activeCodes, WatchedWearers, type WearerView } from './watched_wearers';
+import { storedWearerSelection, type WearerSelectionMemory } from './wearer_selection';
 
-/** Called with the newest telemetry event and the watched bracelet's code when a new SOS incident arrives. */
+export {
+  ALERT_POLL_INTERVAL_MS,
+  IDLE_POLL_INTERVAL_MS,
+  STALE_AFTER_FAILED_POLLS,
+  type LiveNudge,
+  type LiveNudgeFactory,
+} from './poll_schedule';
+export { MOVEMENT_THRESHOLD_DEGREES } from './watched_bracelet';
+export type { WearerView } from './watched_wearers';
+
+/** How long a difference between the summary and the watched bracelets waits before it is looked into again. */
+const MEMBERSHIP_RECHECK_MS = 60_000;
+
+/** Called with the newest telemetry event and its bracelet's code when a new SOS incident arrives. */
 export type NewIncidentCallback = (location: TelemetryLocation, qrId: string) => void;
 
-/** The live nudge the controller listens to: something that calls back with a bracelet's code. */
-export interface LiveNudge {
-  start(): void;
-  stop(): void;
-}
-/** Opens the caregiver's live nudge for a token; `onChange` gets the code of a bracelet that changed. */
-export type LiveNudgeFactory = (token: string, onChange: (qrId: string) => void) => LiveNudge;
-
-/** Poll period while an SOS alert is open. */
-export const ALERT_POLL_INTERVAL_MS = 4000;
-/** Poll period while no alert is open. */
-export const IDLE_POLL_INTERVAL_MS = 5000;
-/** A position counts as moved beyond this many degrees (about 2 metres). */
-export const MOVEMENT_THRESHOLD_DEGREES = 0.00002;
-/** After this many failed telemetry requests in a row the dashboard says that its data is not live. */
-export const STALE_AFTER_FAILED_POLLS = 3;
-
-type Located = TelemetryLocation & { latitude: number; longitude: number };
-
-function hasCoordinates(location: TelemetryLocation): location is Located {
-  return location.latitude !== null && location.longitude !== null;
-}
-
 /**
- * Whether `latest` is a newer event than the ones already taken into account: by id when it has one,
- * otherwise by time. A timestamp that only stands for "decoded now" says nothing about the event's age,
- * so it never makes an event newer.
- */
-function isNewerEvent(
-  latest: TelemetryLocation,
-  previous: TelemetryLocation | null,
-  lastSeenEventId: number | null,
-): boolean {
-  if (latest.id !== null) return lastSeenEventId === null || latest.id > lastSeenEventId;
-  if (latest.timestampDefaulted) return false;
-  return previous === null || latest.timestamp.getTime() > previous.timestamp.getTime();
-}
-
-/** Whether `latest` is a different place than `previous` (or the first position at all). */
-function hasMoved(latest: TelemetryLocation, previous: TelemetryLocation | null): boolean {
-  if (previous === null) return true;
-  const latestLocated = hasCoordinates(latest);
-  const previousLocated = hasCoordinates(previous);
-  if (latestLocated && previousLocated) {
-    return (
-      Math.abs(latest.latitude - previous.latitude) > MOVEMENT_THRESHOLD_DEGREES ||
-      Math.abs(latest.longitude - previous.longitude) > MOVEMENT_THRESHOLD_DEGREES
-    );
-  }
-  return latestLocated !== previousLocated;
-}
-
-function sameAlert(a: TelemetryLocation | null, b: TelemetryLocation | null): boolean {
-  return (a?.id ?? null) === (b?.id ?? null) && (a?.status ?? null) === (b?.status ?? null);
-}
-
-/**
- * Everything the dashboard shows, kept current: loads the wearer record, the bracelets and the user record,
- * watches one bracelet's telemetry by polling (faster while an SOS alert is open), reports new pending
- * incidents through `onNewIncident`, and passes the caregiver's changes on to the backend.
+ * Everything the dashboard shows, kept current. It loads the wearer records, the bracelets and the user
+ * record, and watches every active bracelet: the shown (selected) wearer's telemetry by polling, faster
+ * while an SOS alert is open, and, when there are more wearers, the caregiver's summary once per period,
+ * reading another bracelet's telemetry only when the summary shows something new there. It reports every
+ * new pending incident of any of them through `onNewIncident` and passes the caregiver's changes on to the
+ * backend. Its parts: `WatchedWearers` (the wearers and their records), one `WatchedBracelet` per wearer
+ * (its telemetry and the new-incident rules) and `PollSchedule` (timer, failure counts, live nudge).
  */
 export class CaregiverDashboardController extends ChangeNotifier {
   readonly dataSource: CaregiverDataSource;
@@ -87,30 +48,26 @@ export class CaregiverDashboardController extends ChangeNotifier {
   onNewIncident: NewIncidentCallback | null = null;
 
   private _session: AuthSession | null = null;
-  private _patientProfile: PatientProfile | null = null;
   private _tags: QrTagItem[] = [];
-  private _activeQrId = '';
-  private _latestLocation: TelemetryLocation | null = null;
-  private _activeAlert: TelemetryLocation | null = null;
-  private _history: TelemetryLocation[] = [];
-  private _lastSeenEventId: number | null = null;
+  private readonly _wearers = new WatchedWearers();
+  /** The shown wearer's bracelet; its code is empty while none is chosen. */
+  private _selected = new WatchedBracelet('');
+  /** The bracelet the next full refresh shows when it is watched (the remembered or enrolled one). */
+  private _preferredQrId: string | null = null;
+  private _selectionRead = false;
   private _isLoading = true;
-  private _isResolvingAlert = false;
-
   private _sessionRefused = false;
-  private _failedPolls = 0;
-  private _lastSuccessfulPollAt: Date | null = null;
+  /** The backend has no summary (404): the other bracelets' telemetry is read each period instead. */
+  private _summaryMissing = false;
+  /** Bracelets named by the live channel or the summary before the dashboard knew them. */
+  private readonly _announced = new Set<string>();
+  private _membershipRefresh: Promise<void> | null = null;
+  /** The last difference between the summary and the watched bracelets that made it read them again. */
+  private _membershipMismatch: { key: string; at: number } | null = null;
 
-  private _pollingTimer: ReturnType<typeof setInterval> | null = null;
-  /** Ends the mark that keeps the alert component's own monitoring poll quiet while this controller polls. */
-  private _releasePollingMark: (() => void) | null = null;
-  private _pollingInterval = ALERT_POLL_INTERVAL_MS;
+  private readonly _schedule: PollSchedule;
+  private readonly _selection: WearerSelectionMemory;
   private _pushTapSubscription: { cancel(): void } | null = null;
-  /**
-   * The bracelet whose telemetry the held state (latest, alert, history, last seen id) belongs to; null
-   * when nothing has been taken in yet. A full refresh for another bracelet only primes the detection.
-   */
-  private _telemetryQrId: string | null = null;
   /**
    * The caregiver's session as this controller sees it: it changes when logout begins, and every operation
    * checks after each await that it is still the one it began in, so nothing started before logout (a
@@ -118,61 +75,60 @@ export class CaregiverDashboardController extends ChangeNotifier {
    */
   private _sessionGeneration = 0;
   private _sessionEnded = false;
-  /** The bracelet the native monitoring was started for in this session; null while it is not running. */
-  private _monitoredQrId: string | null = null;
-  /** Numbers the telemetry requests, so a late answer of an older one never outweighs a newer one. */
-  private _telemetryRequestSeq = 0;
-  /** The bracelet and latest event for which the ended alarms were last closed ("qrId#eventId"). */
-  private _closedAlarmsKey: string | null = null;
-  private _lastCountedRequest = 0;
-
-  private readonly _createLiveNudge: LiveNudgeFactory | null;
-  private _liveNudge: LiveNudge | null = null;
-  private _liveNudgeToken: string | null = null;
+  private readonly _monitoring = new BackgroundMonitoring();
 
   /**
-   * `createLiveNudge` opens the backend's event stream: when it names the watched bracelet, the controller
-   * polls at once instead of waiting for the next tick. Polling never depends on it.
+   * `createLiveNudge` opens the backend's event stream: when it names a watched bracelet, the controller
+   * reads that bracelet at once instead of waiting for the next tick. Polling never depends on it.
+   * `selection` remembers the shown wearer across reloads and starts.
    */
   constructor(
     dataSource: CaregiverDataSource = new CaregiverRemoteDataSource(),
     createLiveNudge: LiveNudgeFactory | null = null,
+    selection: WearerSelectionMemory = storedWearerSelection,
   ) {
     super();
     this.dataSource = dataSource;
     this.dataSource.onSessionRefused = () => this._onSessionRefused();
-    this._createLiveNudge = createLiveNudge;
+    this._selection = selection;
+    this._schedule = new PollSchedule(
+      () => this._pollPeriod(),
+      createLiveNudge,
+      (qrId) => this._onNudge(qrId),
+    );
   }
 
   get session(): AuthSession | null {
     return this._session;
   }
+  /** The shown wearer's record. */
   get patientProfile(): PatientProfile | null {
-    return this._patientProfile;
+    return this._wearers.profileOf(this._selected.qrId);
   }
   get tags(): QrTagItem[] {
     return this._tags;
   }
+  /** The shown wearer's bracelet code; empty while none is chosen. */
   get activeQrId(): string {
-    return this._activeQrId;
+    return this._selected.qrId;
   }
   get latestLocation(): TelemetryLocation | null {
-    return this._latestLocation;
+    return this._selected.latest;
   }
   get activeAlert(): TelemetryLocation | null {
-    return this._activeAlert;
+    return this._selected.alert;
   }
   get history(): TelemetryLocation[] {
-    return this._history;
+    return this._selected.history;
   }
   get lastSeenEventId(): number | null {
-    return this._lastSeenEventId;
+    return this._selected.lastSeenEventId;
   }
   get isLoading(): boolean {
     return this._isLoading;
   }
   get isResolvingAlert(): boolean {
-    return this._isResolvingAlert;
+    return this._selected.resolving;
   }
   /**
    * The backend refused the stored token (401): nothing shown is live any more and only logging out helps.
@@ -181,13 +137,29 @@ export class CaregiverDashboardController extends ChangeNotifier {
   get isSessionRefused(): boolean {
     return this._sessionRefused;
   }
-  /** The last telemetry requests failed (at least three in a row): what is shown may be out of date. */
+  /** The last requests failed (at least three in a row): what is shown may be out of date. */
   get isDataStale(): boolean {
-    return this._failedPolls >= STALE_AFTER_FAILED_POLLS;
+    return this._schedule.telemetry.isStale || (this.hasSeveralWearers && this._schedule.summary.isStale);
   }
-  /** When the telemetry was last fetched successfully; null when it never was. */
+  /** When the polls last succeeded (the older of the two kinds while both count); null when never. */
   get lastSuccessfulPollAt(): Date | null {
-    return this._lastSuccessfulPollAt;
+    const telemetry = this._schedule.telemetry.lastSuccessAt;
+    if (!this.hasSeveralWearers || !this._schedule.summary.isStale) return telemetry;
+    const summary = this._schedule.summary.lastSuccessAt;
+    if (telemetry === null || summary === null) return null;
+    return summary < telemetry ? summary : telemetry;
+  }
+  /** More than one wearer is watched: the dashboard shows the selector. */
+  get hasSeveralWearers(): boolean {
+    return this._wearers.count > 1;
+  }
+  /** Every watched wearer, those in SOS first. */
+  get wearers(): WearerView[] {
+    return this._wearers.views(this._selected.qrId);
+  }
+  /** The name of the wearer of a bracelet, as the dashboard shows it. */
+  wearerName(qrId: string): string {
+    return this._wearers.nameOf(qrId);
   }
 
   /** Whether an operation begun in session `generation` may still go on. */
@@ -205,7 +177,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
     this._pushTapSubscription?.cancel();
     this._pushTapSubscription = onSosNotificationTapped.listen((data: Record<string, unknown>) => {
       debugLog(`[DashboardController] Evento push crítico interactivo recibido: ${textForm(data)}`);
-      void this.refreshTelemetry();
+      this._pollPeriod();
     });
 
     await this.refreshData();
@@ -214,51 +186,64 @@ export class CaregiverDashboardController extends ChangeNotifier {
     this._isLoading = false;
     this.notifyListeners();
     // Polling starts even when the load failed, so the dashboard recovers by itself.
-    this._adjustPollingInterval();
+    this._retune();
   }
 
-  /** Full reload: wearer, bracelets, user, the watched bracelet's telemetry and the native monitoring. */
+  /**
+   * Full reload: records, bracelets, user, every watched bracelet's telemetry and the native monitoring.
+   * The first load of a bracelet only primes the detection; a later one reports a newer pending event.
+   */
   async refreshData(): Promise<void> {
     if (this.isDisposed || this._sessionEnded) return;
     const generation = this._sessionGeneration;
     try {
       const auth = this.dataSource.authDataSource;
-      const [profile, tags, user] = await Promise.all([
-        this.dataSource.getPatientProfile(),
+      const remembered = this._selectionRead ? Promise.resolve(null) : this._selection.read();
+      this._selectionRead = true;
+      const [records, tags, user, rememberedQrId] = await Promise.all([
+        this.dataSource.getWearerRecords(),
         this.dataSource.getTags(),
         auth.getCurrentUser(),
+        remembered,
       ]);
       if (!this._isCurrent(generation)) return;
 
-      this._patientProfile = profile ?? null;
+      if (rememberedQrId !== null && this._selected.qrId === '') this._preferredQrId ??= rememberedQrId;
       this._tags = tags ?? [];
       if (user) this._session = user;
+      this._wearers.update(this._tags, records ?? [], this._announced);
+      for (const code of this._wearers.codes) this._announced.delete(code);
+      this._choose();
+      this._wearers.prune(this._selected.qrId);
 
-      if (this._tags.length > 0) {
-        const chosen = this._tags.find((tag) => tag.status === 'ACTIVE') ?? this._tags[0];
-        if (chosen.qr_id !== '') this._activeQrId = chosen.qr_id;
+      const selected = this._selected;
+      if (selected.qrId !== '') {
+        const others = this._wearers.others(selected.qrId);
+        const request = this._schedule.telemetry.begin();
+        const [telemetry, ...elsewhere] = await Promise.all([
+          this.dataSource.getTelemetryData(selected.qrId),
+          ...others.map((bracelet) => this.dataSource.getTelemetryData(bracelet.qrId)),
+        ]);
+        if (!this._isCurrent(generation)) return;
+        // Each answer belongs to its own bracelet, also when another one is shown by now.
+        if (this._selected === selected) {
+          this._countOutcome(this._schedule.telemetry, request, telemetry.failed);
+        }
+        const incident = selected.takeRefreshed(telemetry);
+        if (incident !== null) this.onNewIncident?.(incident, selected.qrId);
+        if (!telemetry.failed) this._closeEndedAlarms(selected);
+        others.forEach((bracelet, i) => {
+          const answer = elsewhere[i]!;
+          const found = bracelet.takeRefreshed(answer);
+          if (found !== null) this.onNewIncident?.(found, bracelet.qrId);
+          if (!answer.failed) this._closeEndedAlarms(bracelet);
+        });
+
+        await this._startMonitoring(generation);
+        if (!this._isCurrent(generation)) return;
       }
 
-      if (this._activeQrId !== '') {
-        const qrId = this._activeQrId;
-        const request = ++this._telemetryRequestSeq;
-        const telemetry = await this.dataSource.getTelemetryData(qrId);
-        if (!this._isCurrent(generation)) return;
-        // A later refresh chose another bracelet meanwhile; its own answer decides what is shown.
-        if (this._activeQrId !== qrId) return;
-        this._countTelemetryOutcome(request, telemetry.failed);
-        this._takeRefreshedTelemetry(qrId, telemetry);
-
-        await this._startMonitoring(generation, qrId, this._lastSeenEventId);
-        if (!this._isCurrent(generation)) return;
-      } else {
-        this._latestLocation = null;
-        this._activeAlert = null;
-        this._history = [];
-        this._telemetryQrId = null;
-      }
-
-      this._adjustPollingInterval();
+      this._retune();
       this.notifyListeners();
     } catch (error) {
       debugLog(`Error en refreshData: ${errorText(error)}`);
@@ -266,106 +251,82 @@ export class CaregiverDashboardController extends ChangeNotifier {
   }
 
   /**
-   * Takes in the telemetry of a full refresh. The first load and a change of bracelet only prime the
-   * detection; a refresh of the same bracelet that finds a newer pending event reports it.
+   * Chooses the shown bracelet: the remembered, enrolled or selected one while it is watched, else the
+   * first active bracelet, else the first one. No bracelets (or a failed list): the choice stays.
    */
-  private _takeRefreshedTelemetry(qrId: string, telemetry: TelemetryResult): void {
-    const sameBracelet = this._telemetryQrId === qrId;
-    if (telemetry.failed) {
-      // A failed request says nothing about the alert: keep what is known of this bracelet, but never
-      // show another bracelet's events for it.
-      if (!sameBracelet) {
-        this._latestLocation = null;
-        this._activeAlert = null;
-        this._history = [];
-        this._lastSeenEventId = null;
-      }
+  private _choose(): void {
+    // A failed list keeps the remembered or enrolled wearer for the next refresh.
+    if (this._tags.length === 0) return;
+    const preferred = this._preferredQrId ?? this._selected.qrId;
+    this._preferredQrId = null;
+    if (preferred !== '' && this._wearers.isWatched(preferred)) {
+      this._select(preferred);
       return;
     }
-    const { latest, activeAlert, history } = telemetry;
-    const isNewIncident =
-      sameBracelet &&
-      latest !== null &&
-      activeAlert !== null &&
-      activeAlert.isPending &&
-      isNewerEvent(latest, this._latestLocation, this._lastSeenEventId);
+    const chosen = this._tags.find((tag) => tag.status === 'ACTIVE') ?? this._tags[0]!;
+    if (chosen.qr_id !== '') this._select(chosen.qr_id);
+  }
 
-    this._latestLocation = latest;
-    this._activeAlert = activeAlert;
-    this._history = history;
-    this._lastSeenEventId = latest?.id ?? null;
-    this._telemetryQrId = qrId;
-
-    if (isNewIncident) this.onNewIncident?.(latest, qrId);
-    this._closeEndedAlarms(qrId, latest, activeAlert);
+  private _select(qrId: string): void {
+    if (qrId !== this._selected.qrId) this._selected = this._wearers.bracelet(qrId);
   }
 
   /**
-   * No alert of the bracelet is pending (attended here or on another phone): every SOS notification shown
-   * for its events up to the latest one is over, the push alarm's included, and the lock-screen rule
-   * follows. Sent once for each latest event so found.
+   * Shows another watched wearer: the cards follow at once with what is known of it, its telemetry is read
+   * again, and the choice is remembered for the next start.
    */
-  private _closeEndedAlarms(
-    qrId: string,
-    latest: TelemetryLocation | null,
-    alert: TelemetryLocation | null,
-  ): void {
-    if ((alert !== null && alert.isPending) || latest === null || latest.id === null) return;
-    const key = `${qrId}#${latest.id}`;
-    if (this._closedAlarmsKey === key) return;
-    this._closedAlarmsKey = key;
-    void NativeAlertService.closeSosAlarms(qrId, latest.id);
+  selectWearer(qrId: string): void {
+    if (this.isDisposed || this._sessionEnded || !this._wearers.isWatched(qrId)) return;
+    if (qrId === this._selected.qrId) return;
+    this._select(qrId);
+    void this._selection.save(qrId);
+    this.notifyListeners();
+    void this.refreshTelemetry();
   }
 
   /**
-   * (Re)starts the native monitoring of the bracelet with the stored token and the given baseline. Never
-   * after logout has begun, nor with a token the backend has refused.
+   * (Re)starts the native monitoring with the stored token and the baselines of the watched bracelets
+   * (`handled`: an event just reported, silenced or resolved). Never after logout has begun, nor with a
+   * token the backend has refused.
    */
-  private async _startMonitoring(generation: number, qrId: string, baseline: number | null): Promise<void> {
+  private async _startMonitoring(generation: number, handled: HandledEvent | null = null): Promise<void> {
     if (this._sessionRefused) return;
     const token = await this.dataSource.authDataSource.getToken();
     if (!this._isCurrent(generation) || this._sessionRefused) return;
     if (token === null || token === '') return;
-    this._listenForChanges(token);
-    // Marked before the call: a refusal that arrives while it is on its way must still stop it.
-    this._monitoredQrId = qrId;
-    await NativeAlertService.startBackgroundMonitoring(baseline, qrId, token);
+    this._schedule.listen(token);
+    const shown = this._selected;
+    if (shown.qrId === '') return;
+    await this._monitoring.start(token, shown, this._wearers.others(shown.qrId), handled);
   }
 
   /**
    * Tells the running native monitoring that the event is handled (reported on screen, silenced or
    * resolved here), so that it never raises its own alarm for it afterwards.
    */
-  private _moveMonitoringBaseline(eventId: number | null): void {
-    const qrId = this._monitoredQrId;
-    if (eventId === null || qrId === null || qrId !== this._activeQrId) return;
-    const baseline = Math.max(eventId, this._lastSeenEventId ?? 0);
-    void this._startMonitoring(this._sessionGeneration, qrId, baseline).catch((error: unknown) =>
-      debugLog(`[Controller] No se pudo actualizar el monitoreo en segundo plano: ${errorText(error)}`),
+  private _moveMonitoringBaseline(bracelet: WatchedBracelet, eventId: number | null): void {
+    if (eventId === null || !this._monitoring.isRunning) return;
+    if (bracelet !== this._selected && !this._wearers.isWatched(bracelet.qrId)) return;
+    void this._startMonitoring(this._sessionGeneration, { qrId: bracelet.qrId, eventId }).catch(
+      (error: unknown) =>
+        debugLog(`[Controller] No se pudo actualizar el monitoreo en segundo plano: ${errorText(error)}`),
     );
   }
 
-  /** Counts a telemetry answer toward the not-live line; an answer older than one already counted is ignored. */
-  private _countTelemetryOutcome(request: number, failed: boolean): boolean {
-    if (request < this._lastCountedRequest) return false;
-    this._lastCountedRequest = request;
+  /**
+   * Counts an answer toward the not-live line; an answer older than one already counted is ignored. Gives
+   * whether what the line shows changed.
+   */
+  private _countOutcome(health: PollHealth, request: number, failed: boolean): boolean {
     const wasStale = this.isDataStale;
-    if (failed) {
-      this._failedPolls++;
-    } else {
-      this._failedPolls = 0;
-      this._lastSuccessfulPollAt = new Date();
-      if (this._sessionRefused) {
-        // A stored token that works again (a new login in another window of the web app): live again.
-        this._sessionRefused = false;
-        const qrId = this._activeQrId;
-        if (qrId !== '') {
-          void this._startMonitoring(this._sessionGeneration, qrId, this._lastSeenEventId).catch(
-            () => undefined,
-          );
-        }
-        return true;
+    if (!health.settle(request, failed)) return false;
+    if (!failed && this._sessionRefused) {
+      // A stored token that works again (a new login in another window of the web app): live again.
+      this._sessionRefused = false;
+      if (this._selected.qrId !== '') {
+        void this._startMonitoring(this._sessionGeneration).catch(() => undefined);
       }
+      return true;
     }
     return wasStale !== this.isDataStale;
   }
@@ -377,130 +338,209 @@ export class CaregiverDashboardController extends ChangeNotifier {
     debugLog(
       '[Controller] El servidor rechazó la sesión guardada; el monitoreo en segundo plano se detiene.',
     );
-    if (this._monitoredQrId !== null) {
-      this._monitoredQrId = null;
-      void NativeAlertService.stopBackgroundMonitoring();
-    }
-    this._stopLiveNudge();
+    this._monitoring.stop();
+    this._schedule.stopListening();
     this.notifyListeners();
   }
 
-  /** One poll. Notifies only when something visible changed; never fails. */
+  /**
+   * No alert of the bracelet is pending (attended here or on another phone): every SOS notification shown
+   * for its events up to the latest one is over, the push alarm's included, and the lock-screen rule
+   * follows. Sent once for each latest event so found.
+   */
+  private _closeEndedAlarms(bracelet: WatchedBracelet): void {
+    const upTo = bracelet.endedAlarmsUpTo();
+    if (upTo !== null) void NativeAlertService.closeSosAlarms(bracelet.qrId, upTo);
+  }
+
+  /** Reports a new incident of a bracelet and makes it the native monitoring's baseline. */
+  private _report(bracelet: WatchedBracelet, incident: TelemetryLocation): void {
+    this.onNewIncident?.(incident, bracelet.qrId);
+    this._moveMonitoringBaseline(bracelet, incident.id);
+  }
+
+  /** One period's requests: the shown wearer's telemetry, and the summary when there are more wearers. */
+  private _pollPeriod(): void {
+    void this.refreshTelemetry();
+    if (this.hasSeveralWearers) void this.refreshSummary();
+  }
+
+  /** One poll of the shown wearer. Notifies only when something visible changed; never fails. */
   async refreshTelemetry(): Promise<void> {
     if (this.isDisposed || this._sessionEnded) return;
     const generation = this._sessionGeneration;
     try {
-      const qrId = this._activeQrId;
-      if (qrId === '') return;
-      const request = ++this._telemetryRequestSeq;
-      const telemetry = await this.dataSource.getTelemetryData(qrId);
-      if (!this._isCurrent(generation) || this._activeQrId !== qrId) return;
-      const liveChanged = this._countTelemetryOutcome(request, telemetry.failed);
+      const bracelet = this._selected;
+      if (bracelet.qrId === '') return;
+      const request = this._schedule.telemetry.begin();
+      const telemetry = await this.dataSource.getTelemetryData(bracelet.qrId);
+      if (!this._isCurrent(generation) || this._selected !== bracelet) return;
+      const liveChanged = this._countOutcome(this._schedule.telemetry, request, telemetry.failed);
       // A failed request must not clear an open alert; the next successful poll decides.
       if (telemetry.failed) {
         if (liveChanged) this.notifyListeners();
         return;
       }
-      const { latest, activeAlert: alert, history } = telemetry;
-
-      this._history = history;
-      this._telemetryQrId = qrId;
-      this._closeEndedAlarms(qrId, latest, alert);
-
-      const previousAlert = this._activeAlert;
-      let alertChanged = false;
-      if (!sameAlert(previousAlert, alert)) {
-        this._activeAlert = alert;
-        alertChanged = true;
-      }
+      const outcome = bracelet.takePoll(telemetry);
+      this._closeEndedAlarms(bracelet);
       // Also re-checked while the timer runs: after an optimistic resolve the alert is already gone here,
       // and the period must still go back to the idle one.
-      if ((previousAlert === null) !== (alert === null) || this._pollingTimer !== null) {
-        this._adjustPollingInterval();
-      }
-
-      if (latest === null) {
-        if (alertChanged || liveChanged) this.notifyListeners();
-        return;
-      }
-
-      const previousLatest = this._latestLocation;
-      const newer = isNewerEvent(latest, previousLatest, this._lastSeenEventId);
-      const moved = hasMoved(latest, previousLatest);
-      if (!newer && !moved) {
-        if (alertChanged || liveChanged) this.notifyListeners();
-        return;
-      }
-
-      if (latest.id !== null) this._lastSeenEventId = latest.id;
-      this._latestLocation = latest;
-
-      // Movement alone is never an incident; a newer event is one while the alert is pending.
-      if (newer && alert !== null && alert.isPending) {
-        this.onNewIncident?.(latest, qrId);
-        this._moveMonitoringBaseline(latest.id);
-      }
-      this.notifyListeners();
+      if (outcome.alertOpenedOrClosed || this._schedule.isRunning) this._retune();
+      if (outcome.incident !== null) this._report(bracelet, outcome.incident);
+      if (outcome.changed || liveChanged) this.notifyListeners();
     } catch {
       // A failed poll changes nothing; the next tick tries again.
     }
   }
 
-  /** Keeps one live nudge open for the session's token; a nudge for the watched bracelet polls at once. */
-  private _listenForChanges(token: string): void {
-    if (this._createLiveNudge === null || this.isDisposed || this._liveNudgeToken === token) return;
-    this._liveNudge?.stop();
-    this._liveNudgeToken = token;
-    this._liveNudge = this._createLiveNudge(token, (qrId) => {
-      if (!this.isDisposed && qrId === this._activeQrId) void this.refreshTelemetry();
-    });
-    this._liveNudge.start();
-  }
-
-  /** Polls every 4 s while an alert is open and every 5 s otherwise; keeps the timer when the period holds. */
-  private _adjustPollingInterval(): void {
-    if (this.isDisposed || this._sessionEnded) return;
-    this._releasePollingMark ??= holdForegroundPolling();
-    const wanted = this._activeAlert !== null ? ALERT_POLL_INTERVAL_MS : IDLE_POLL_INTERVAL_MS;
-    if (this._pollingTimer !== null && this._pollingInterval === wanted) return;
-    this._pollingInterval = wanted;
-    if (this._pollingTimer !== null) clearInterval(this._pollingTimer);
-    this._pollingTimer = setInterval(() => {
-      void this.refreshTelemetry();
-    }, wanted);
+  /**
+   * One read of the caregiver's summary (with more than one wearer): another bracelet's telemetry is read
+   * only when the summary shows something new there; a bracelet the dashboard does not know yet, or one no
+   * longer listed, makes it read the bracelets again. Never fails.
+   */
+  async refreshSummary(): Promise<void> {
+    if (this.isDisposed || this._sessionEnded || !this.hasSeveralWearers) return;
+    const generation = this._sessionGeneration;
+    try {
+      if (this._summaryMissing) {
+        this._pollEveryOther();
+        return;
+      }
+      const request = this._schedule.summary.begin();
+      const summary = await this.dataSource.getTelemetrySummary();
+      if (!this._isCurrent(generation)) return;
+      if (summary.kind === 'missing') {
+        debugLog('[Controller] El servidor no ofrece el resumen de pulseras; se consulta cada una.');
+        this._summaryMissing = true;
+        this._pollEveryOther();
+        return;
+      }
+      const liveChanged = this._countOutcome(this._schedule.summary, request, summary.kind === 'failed');
+      if (summary.kind === 'failed') {
+        if (liveChanged) this.notifyListeners();
+        return;
+      }
+      this._wearers.noteSummary(summary.bracelets);
+      const listed = summary.bracelets.map((item) => item.qr_id);
+      const unknown = listed.filter((code) => !this._wearers.isWatched(code));
+      const left = this._wearers.codes.filter((code) => !listed.includes(code));
+      this._checkMembership(unknown, left);
+      for (const item of summary.bracelets) {
+        if (item.qr_id === this._selected.qrId || !this._wearers.isWatched(item.qr_id)) continue;
+        const bracelet = this._wearers.bracelet(item.qr_id);
+        if (bracelet.differsFrom(item)) void this._pollBracelet(bracelet);
+      }
+      if (liveChanged) this.notifyListeners();
+    } catch {
+      // A failed read changes nothing; the next tick tries again.
+    }
   }
 
   /**
-   * Marks the alert attended: silences the alarm, shows the change at once, asks the backend, and undoes
-   * the change when the backend refuses or the request fails.
+   * The summary lists a bracelet the dashboard does not watch (enrolled on another phone) or leaves out a
+   * watched one (unlinked, no longer active): the bracelets and records are read again. The same difference
+   * is looked into again only after a minute, so a backend whose lists disagree cannot make every period a
+   * full reload.
+   */
+  private _checkMembership(unknown: readonly string[], left: readonly string[]): void {
+    if (unknown.length === 0 && left.length === 0) {
+      this._membershipMismatch = null;
+      return;
+    }
+    const key = `${unknown.join(',')}|${left.join(',')}`;
+    const now = Date.now();
+    const last = this._membershipMismatch;
+    if (last !== null && last.key === key && now - last.at < MEMBERSHIP_RECHECK_MS) return;
+    this._membershipMismatch = { key, at: now };
+    for (const code of unknown) this._announced.add(code);
+    void this._refreshMembership();
+  }
+
+  private _pollEveryOther(): void {
+    for (const bracelet of this._wearers.others(this._selected.qrId)) void this._pollBracelet(bracelet);
+  }
+
+  /** One poll of a wearer who is not shown; a new incident there is reported like the shown one's. */
+  private async _pollBracelet(bracelet: WatchedBracelet): Promise<void> {
+    if (this.isDisposed || this._sessionEnded) return;
+    const generation = this._sessionGeneration;
+    try {
+      const telemetry = await this.dataSource.getTelemetryData(bracelet.qrId);
+      if (!this._isCurrent(generation) || telemetry.failed) return;
+      if (bracelet !== this._selected && !this._wearers.isWatched(bracelet.qrId)) return;
+      const outcome = bracelet.takePoll(telemetry);
+      this._closeEndedAlarms(bracelet);
+      if (outcome.alertOpenedOrClosed) this._retune();
+      if (outcome.incident !== null) this._report(bracelet, outcome.incident);
+      if (outcome.changed) this.notifyListeners();
+    } catch {
+      // The next summary that shows the change tries again.
+    }
+  }
+
+  /** Reads the bracelets and records again, one such read at a time. */
+  private _refreshMembership(): Promise<void> {
+    this._membershipRefresh ??= this.refreshData().finally(() => (this._membershipRefresh = null));
+    return this._membershipRefresh;
+  }
+
+  /** The live channel names a bracelet that changed: the shown one is polled at once, another one read. */
+  private _onNudge(qrId: string): void {
+    if (this.isDisposed || this._sessionEnded) return;
+    if (qrId === this._selected.qrId) void this.refreshTelemetry();
+    else if (this._wearers.isWatched(qrId)) void this._pollBracelet(this._wearers.bracelet(qrId));
+    else void this._discover(qrId);
+  }
+
+  /**
+   * A bracelet the dashboard does not watch changed: when the caregiver's bracelets show it active (enrolled
+   * on another phone), it is watched from now on and its first answer may report an incident.
+   */
+  private async _discover(qrId: string): Promise<void> {
+    const generation = this._sessionGeneration;
+    try {
+      const tags = await this.dataSource.getTags();
+      if (!this._isCurrent(generation) || !activeCodes(tags).includes(qrId)) return;
+      this._announced.add(qrId);
+      await this._refreshMembership();
+    } catch {
+      // The next nudge or refresh tries again.
+    }
+  }
+
+  /** Polls every 4 s while any wearer's alert is open and every 5 s otherwise. */
+  private _retune(): void {
+    if (this.isDisposed || this._sessionEnded) return;
+    this._schedule.adjust(this._wearers.anyAlertOpen(this._selected));
+  }
+
+  /**
+   * Marks the shown wearer's alert attended: silences its alarm, shows the change at once, asks the
+   * backend, and undoes the change when the backend refuses or the request fails.
    */
   async markAlertAsResolved(eventId: number): Promise<boolean> {
     const generation = this._sessionGeneration;
-    this._isResolvingAlert = true;
-    const keptAlert = this._activeAlert;
-    const keptHistory = [...this._history];
+    const bracelet = this._selected;
+    bracelet.resolving = true;
+    let kept = { alert: bracelet.alert, history: [...bracelet.history] };
     try {
-      const qrId = this._activeQrId;
-      void NativeAlertService.stopAlarmSound(qrId !== '' ? { qrId, eventId } : undefined);
+      // Only this wearer's alarms up to this event: another wearer's alarm, or a newer one, keeps sounding.
+      void NativeAlertService.stopAlarmSound(
+        bracelet.qrId === '' ? undefined : { qrId: bracelet.qrId, eventId },
+      );
       // Silenced here: the background monitoring must not sound for this event again, even when the
       // backend does not take the resolution.
-      this._moveMonitoringBaseline(eventId);
-
-      const attendedAt = new Date();
-      this._activeAlert = null;
-      this._history = this._history.map((entry) =>
-        entry.status === 'PENDING' || entry.id === eventId
-          ? entry.copyWith({ status: 'ATTENDED', attendedAt, isMockSuspected: false })
-          : entry,
-      );
+      this._moveMonitoringBaseline(bracelet, eventId);
+      kept = bracelet.resolveOptimistically(eventId);
       this.notifyListeners();
 
       const accepted = await this.dataSource.resolveTelemetryEvent(eventId);
       if (!this._isCurrent(generation)) return accepted;
       if (accepted) {
         // The backend's own state replaces the optimistic one.
-        await this.refreshTelemetry();
-        this._isResolvingAlert = false;
+        if (bracelet === this._selected) await this.refreshTelemetry();
+        else await this._pollBracelet(bracelet);
+        bracelet.resolving = false;
         this.notifyListeners();
         return true;
       }
@@ -508,10 +548,9 @@ export class CaregiverDashboardController extends ChangeNotifier {
       debugLog(`[Controller] Error al marcar alerta como atendida: ${errorText(error)}`);
       if (!this._isCurrent(generation)) return false;
     }
-    this._activeAlert = keptAlert;
-    this._history = keptHistory;
+    bracelet.restore(kept);
     this.notifyListeners();
-    this._isResolvingAlert = false;
+    bracelet.resolving = false;
     this.notifyListeners();
     return false;
   }
@@ -520,7 +559,10 @@ export class CaregiverDashboardController extends ChangeNotifier {
     return this.dataSource.verifyTag(qrId, sig);
   }
 
-  /** Enrols a wearer with a bracelet; on success watches that bracelet and reloads. Exceptions pass through. */
+  /**
+   * Enrols a wearer with a bracelet; on success shows that wearer (remembered for the next start) and
+   * reloads. Exceptions pass through.
+   */
   async enrollPatient(
     fields: Record<string, unknown>,
     qrId: string,
@@ -529,7 +571,9 @@ export class CaregiverDashboardController extends ChangeNotifier {
     const generation = this._sessionGeneration;
     const enrolled = await this.dataSource.enrollPatientWithTag(fields, qrId, sig);
     if (enrolled && this._isCurrent(generation)) {
-      this._activeQrId = qrId;
+      this._select(qrId);
+      this._preferredQrId = qrId;
+      void this._selection.save(qrId);
       await this.refreshData();
     }
     return enrolled;
@@ -542,16 +586,16 @@ export class CaregiverDashboardController extends ChangeNotifier {
     return updated;
   }
 
-  /** Changes the safe zone at the backend and, when it accepts, in the held wearer record. */
+  /** Changes the shown wearer's safe zone at the backend and, when it accepts, in the held record. */
   async updateSafeZone(name: string, radius: number, latitude: number, longitude: number): Promise<boolean> {
-    const profile = this._patientProfile;
+    const profile = this.patientProfile;
     if (profile === null) return false;
     const generation = this._sessionGeneration;
     try {
       const updated = await this.dataSource.updateSafeZone(profile.id, name, radius, latitude, longitude);
       if (!updated) return false;
       if (this._isCurrent(generation)) {
-        this._patientProfile = (this._patientProfile ?? profile).copyWith(name, radius, latitude, longitude);
+        this._wearers.updateProfile(profile.id, (held) => held.copyWith(name, radius, latitude, longitude));
         this.notifyListeners();
       }
       return true;
@@ -564,37 +608,21 @@ export class CaregiverDashboardController extends ChangeNotifier {
   /**
    * Logout begins: polling ends and nothing that is still on its way (a refresh, a poll, an enrolment, a
    * resolution) may start the native monitoring again or change the state. Called before the monitoring
-   * is stopped and the stored session cleared.
+   * is stopped and the stored session cleared. The remembered wearer goes with the session.
    */
   endSession(): void {
     this._sessionEnded = true;
     this._sessionGeneration++;
-    this._monitoredQrId = null;
-    this._stopPolling();
-    this._stopLiveNudge();
-  }
-
-  private _stopLiveNudge(): void {
-    this._liveNudge?.stop();
-    this._liveNudge = null;
-    this._liveNudgeToken = null;
-  }
-
-  private _stopPolling(): void {
-    if (this._pollingTimer !== null) {
-      clearInterval(this._pollingTimer);
-      this._pollingTimer = null;
-    }
-    this._releasePollingMark?.();
-    this._releasePollingMark = null;
+    this._monitoring.forget();
+    this._schedule.dispose();
+    void this._selection.forget();
   }
 
   /** Ends the polling and the push subscription. The native monitoring keeps running until logout. */
   override dispose(): void {
-    this._stopPolling();
+    this._schedule.dispose();
     this._pushTapSubscription?.cancel();
     this._pushTapSubscription = null;
-    this._stopLiveNudge();
     super.dispose();
   }
 }

@@ -18,23 +18,42 @@ import { FakeNotifee } from '../../platform/testing/fake_notifee';
 import { CaregiverDashboardController, IDLE_POLL_INTERVAL_MS } from './caregiver_dashboard_controller';
 
 const CODE = 'TLV-ABC123';
+/** A second wearer's bracelet, for the cases with two. */
+const CODE2 = 'TLV-XYZ789';
 
 interface StoredEvent {
   id: number;
   status: 'PENDING' | 'ATTENDED';
 }
 
-/** The backend of one caregiver with one active bracelet; events newest last. */
+/**
+ * The backend of one caregiver, with one active bracelet unless a case adds more; events newest last, ids
+ * counted across bracelets. It answers the bracelets, records, user, each bracelet's telemetry, the
+ * summary and resolutions.
+ */
 class FakeBackend {
-  events: StoredEvent[] = [];
+  bracelets = [CODE];
+  private readonly byCode = new Map<string, StoredEvent[]>([[CODE, []]]);
+  private lastId = 0;
   /** Telemetry requests still to be failed with a server error (a blip). */
   failTelemetry = 0;
   acceptResolve = true;
   readonly http = new FakeHttpClient((request) => this.answer(request));
 
-  scan(status: StoredEvent['status'] = 'PENDING'): number {
-    const id = (this.events.at(-1)?.id ?? 0) + 1;
-    this.events.push({ id, status });
+  /** The first bracelet's events. */
+  get events(): StoredEvent[] {
+    return this.eventsOf(CODE);
+  }
+
+  eventsOf(code: string): StoredEvent[] {
+    let events = this.byCode.get(code);
+    if (events === undefined) this.byCode.set(code, (events = []));
+    return events;
+  }
+
+  scan(status: StoredEvent['status'] = 'PENDING', code = CODE): number {
+    const id = ++this.lastId;
+    this.eventsOf(code).push({ id, status });
     return id;
   }
 
@@ -49,35 +68,56 @@ class FakeBackend {
     };
   }
 
+  private parts(code: string) {
+    const newestFirst = [...this.eventsOf(code)].reverse();
+    const open = newestFirst.find((e) => e.status === 'PENDING');
+    return {
+      latest: newestFirst[0] ? this.eventJson(newestFirst[0]) : null,
+      alert: open ? this.eventJson(open) : null,
+      history: newestFirst.map((e) => this.eventJson(e)),
+    };
+  }
+
   private answer(request: HttpRequest): FakeAnswer {
     const path = new URL(request.url).pathname;
-    if (path === '/api/v1/tags')
-      return { status: 200, json: { success: true, data: [{ qr_id: CODE, status: 'ACTIVE' }] } };
-    if (path === '/api/v1/tags/entities') return { status: 200, json: { success: true, data: [] } };
+    if (path === '/api/v1/tags') {
+      const data = this.bracelets.map((qr_id) => ({ qr_id, status: 'ACTIVE' }));
+      return { status: 200, json: { success: true, data } };
+    }
+    if (path === '/api/v1/tags/entities') {
+      const data =
+        this.bracelets.length > 1
+          ? this.bracelets.map((qr_id, i) => ({ id: `ent-${i}`, qr_id, name: `Persona ${i + 1}` }))
+          : [];
+      return { status: 200, json: { success: true, data } };
+    }
     if (path === '/api/v1/auth/me')
       return { status: 200, json: { success: true, user: { id: 'u1', full_name: 'Lucía' } } };
-    if (path === `/api/v1/telemetry/events/${CODE}`) {
+    if (path === '/api/v1/telemetry/summary') {
+      const bracelets = this.bracelets.map((qr_id, i) => {
+        const { latest, alert } = this.parts(qr_id);
+        return { qr_id, entity_name: `Persona ${i + 1}`, latestEvent: latest, activeAlert: alert };
+      });
+      return { status: 200, json: { success: true, bracelets } };
+    }
+    const telemetry = /^\/api\/v1\/telemetry\/events\/([^/]+)$/.exec(path);
+    if (telemetry && this.bracelets.includes(telemetry[1]!)) {
       if (this.failTelemetry > 0) {
         this.failTelemetry--;
         return { status: 503, json: { success: false } };
       }
-      const newestFirst = [...this.events].reverse();
-      const open = newestFirst.find((e) => e.status === 'PENDING');
+      const { latest, alert, history } = this.parts(telemetry[1]!);
       return {
         status: 200,
-        json: {
-          success: true,
-          latestLocation: newestFirst[0] ? this.eventJson(newestFirst[0]) : null,
-          activeAlert: open ? this.eventJson(open) : null,
-          history: newestFirst.map((e) => this.eventJson(e)),
-        },
+        json: { success: true, latestLocation: latest, activeAlert: alert, history },
       };
     }
     const resolve = /^\/api\/v1\/alerts\/(\d+)\/resolve$/.exec(path);
     if (resolve && request.method === 'POST') {
       if (!this.acceptResolve) return { status: 500, json: { success: false } };
       const upTo = Number(resolve[1]);
-      for (const e of this.events) if (e.id <= upTo) e.status = 'ATTENDED';
+      const events = [...this.byCode.values()].find((list) => list.some((e) => e.id === upTo)) ?? [];
+      for (const e of events) if (e.id <= upTo) e.status = 'ATTENDED';
       return { status: 200, json: { success: true } };
     }
     return { status: 404, json: { success: false } };
@@ -209,6 +249,41 @@ describe('one alarm per event, from the dashboard and the monitoring task togeth
     expect(alarms()).toBe(1);
     expect(backend.events.find((e) => e.id === id)?.status).toBe('PENDING');
   });
+
+  it.each(BOTH_WAYS)(
+    'a scan of the wearer who is not shown sounds once, and never again, %s',
+    async (_c, stayOpen) => {
+      backend.bracelets = [CODE, CODE2];
+      await openDashboard();
+      backend.scan('PENDING', CODE2);
+      await advance(IDLE_POLL_INTERVAL_MS);
+      expect(notifee.alarms().map((a) => a.title)).toEqual([sosLiveTitle(CODE2)]);
+      if (!stayOpen) closeDashboard();
+      await advance(A_WHILE);
+      expect(alarms()).toBe(1);
+      // A later scan of the same wearer is a new event: once more.
+      backend.scan('PENDING', CODE2);
+      await advance(A_WHILE);
+      expect(alarms()).toBe(2);
+    },
+  );
+
+  it.each(BOTH_WAYS)(
+    'attending the shown wearer does not silence the other wearer’s newer alarm, %s',
+    async (_c, stayOpen) => {
+      backend.bracelets = [CODE, CODE2];
+      await openDashboard();
+      const shown = backend.scan('PENDING', CODE);
+      backend.scan('PENDING', CODE2);
+      await advance(IDLE_POLL_INTERVAL_MS);
+      expect(notifee.alarms().map((a) => a.title)).toEqual([sosLiveTitle(CODE), sosLiveTitle(CODE2)]);
+      expect(await controller.markAlertAsResolved(shown)).toBe(true);
+      expect(notifee.log.filter((l) => l.startsWith('cancel:'))).toEqual([]);
+      if (!stayOpen) closeDashboard();
+      await advance(A_WHILE);
+      expect(alarms()).toBe(2);
+    },
+  );
 
   it('while the dashboard is open, the telemetry is requested once per dashboard period only', async () => {
     await openDashboard();

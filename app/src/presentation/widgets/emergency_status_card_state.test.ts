@@ -247,4 +247,19 @@ describe('screen-reader announcements', () => {
     controller.set(null);
     expect(spoken).toHaveLength(2);
   });
+
+  it('stays quiet when the caregiver chooses to see another wearer, and speaks that wearer’s next switch', () => {
+    const spoken: string[] = [];
+    const state = new _EmergencyStatusCardState(controller, {
+      showMessage: (m) => messages.push(m),
+      announce: (text) => spoken.push(text),
+    });
+    state.start();
+    controller.activeQrId = 'TLV-0002';
+    controller.set(alert({ latitude: 10.1, longitude: -68.1 }));
+    expect(spoken).toEqual([]);
+    controller.set(null);
+    expect(spoken).toEqual(['Alerta cerrada. La pulsera TLV-0002 vuelve a estar en vigilancia.']);
+    state.dispose();
+  });
 });

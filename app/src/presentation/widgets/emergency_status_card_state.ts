@@ -110,6 +110,8 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
   private _started = false;
   /** Whether the alert view was showing at the last notification (null before the first look). */
   private _alertShown: boolean | null = null;
+  /** The wearer whose view the card last showed (the announcement is for a change of that wearer only). */
+  private _shownQrId: string | null = null;
   private readonly _listener = () => {
     this._announceViewChange();
     this._checkAlertLocation();
@@ -132,17 +134,23 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
     this._started = true;
     this._controller.addListener(this._listener);
     this._alertShown = this._controller.activeAlert !== null;
+    this._shownQrId = this._controller.activeQrId;
     this._checkAlertLocation();
   }
 
-  /** Speaks the switch between the calm and the alert view, not the view the card first showed. */
+  /**
+   * Speaks the switch between the calm and the alert view, not the view the card first showed, nor the view
+   * of another wearer the caregiver has chosen to see (the selector already says that wearer's state).
+   */
   private _announceViewChange(): void {
     if (this.isDisposed) return;
     const shown = this._controller.activeAlert !== null;
     const before = this._alertShown;
-    this._alertShown = shown;
-    if (before === null || before === shown) return;
     const code = this._controller.activeQrId;
+    const sameWearer = this._shownQrId === null || this._shownQrId === code;
+    this._alertShown = shown;
+    this._shownQrId = code;
+    if (before === null || before === shown || !sameWearer) return;
     this._ui.announce?.(shown ? alertOpenedAnnouncement(code) : alertClosedAnnouncement(code));
   }
 

@@ -154,6 +154,36 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
   UPDATE devices SET session_version = (SELECT token_version FROM users WHERE users.id = devices.user_id);
   `,
+  `
+  -- An account's summary poll lists its active bracelets with their wearers' names: a bracelet bound to or
+  -- taken from an account, or a wearer renamed, is announced for the account too ('u <id>'), besides the
+  -- bracelet's own notice.
+  CREATE OR REPLACE FUNCTION telvora_poll_tag_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 't ' || OLD.qr_id);
+    IF TG_OP = 'DELETE' OR NEW.owner_id IS DISTINCT FROM OLD.owner_id OR NEW.status IS DISTINCT FROM OLD.status
+    THEN
+      IF OLD.owner_id IS NOT NULL THEN
+        PERFORM pg_notify('telvora_poll', 'u ' || OLD.owner_id);
+      END IF;
+      IF TG_OP = 'UPDATE' AND NEW.owner_id IS NOT NULL THEN
+        PERFORM pg_notify('telvora_poll', 'u ' || NEW.owner_id);
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+
+  CREATE FUNCTION telvora_poll_entity_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 'u ' || NEW.owner_id);
+    IF NEW.owner_id IS DISTINCT FROM OLD.owner_id THEN
+      PERFORM pg_notify('telvora_poll', 'u ' || OLD.owner_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER entities_poll_changed AFTER UPDATE OF name, owner_id ON entities
+    FOR EACH ROW EXECUTE FUNCTION telvora_poll_entity_changed();
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

@@ -52,3 +52,29 @@ test('starts again empty when full', () => {
   assert.equal(memo.get('u1', 'A'), undefined);
   assert.deepEqual(memo.get('u1', 'C'), target(1));
 });
+
+test('an account’s summary goes with a notice of any bracelet it lists, or of the account', () => {
+  const memo = new PollMemo();
+  memo.setListening(true);
+  const summary = (...codes: string[]) => ({
+    tokenVersion: 0,
+    tags: codes.map((qr_id, i) => ({ qr_id, entity_id: `E${i}`, version: 1, entity_name: `Persona ${i}` })),
+  });
+  for (const [notice, forgotten] of [
+    ['t TAG2', true],
+    ['t TAG1', true],
+    ['u u1', true],
+    ['t OTHER', false],
+    ['u u2', false],
+  ] as const) {
+    memo.keepSummary(memo.begin(), 'u1', summary('TAG1', 'TAG2'));
+    memo.keepSummary(memo.begin(), 'u2', summary('OTHER'));
+    memo.changed(notice);
+    assert.equal(memo.getSummary('u1') === undefined, forgotten, notice);
+    memo.setListening(true);
+  }
+  memo.keepSummary(memo.begin(), 'u1', summary());
+  assert.deepEqual(memo.getSummary('u1'), summary(), 'an account without bracelets is kept too');
+  memo.changed('u u1');
+  assert.equal(memo.getSummary('u1'), undefined);
+});

@@ -1,17 +1,21 @@
-import type { PollTarget } from '../types.ts';
+import type { PollTarget, SummaryTarget } from '../types.ts';
 
 /**
- * Poll targets kept in memory while the database announces every change to them. Triggers on `tags` and
- * `users` send a notice on commit (`t <code>` or `u <account id>`, see the migrations) that forgets the
- * entries concerned; this process's own writes forget theirs at once as well. Nothing is served from here
- * unless the store is listening: notices sent while it was not are lost, so it starts empty each time it
- * listens again. A read that was on its way while any notice arrived is not kept, as it may predate it.
+ * Poll targets kept in memory while the database announces every change to them: the per-bracelet ones
+ * (account and code) and each account's summary of all its bracelets. Triggers on `tags`, `users` and
+ * `entities` send a notice on commit (`t <code>` or `u <account id>`, see the migrations) that forgets the
+ * entries concerned; this process's own writes forget theirs at once as well. A summary depends on every
+ * bracelet it lists (a `t` notice of any of them forgets it) and on the account (a bracelet bound to or
+ * taken from it, a wearer renamed: `u`). Nothing is served from here unless the store is listening:
+ * notices sent while it was not are lost, so it starts empty each time it listens again. A read that was
+ * on its way while any notice arrived is not kept, as it may predate it.
  */
 export class PollMemo {
   private live = false;
   private epoch = 0;
   private size = 0;
   private readonly byUser = new Map<string, Map<string, PollTarget>>();
+  private readonly summaries = new Map<string, SummaryTarget>();
   private readonly usersOfTag = new Map<string, Set<string>>();
 
   constructor(private readonly maxEntries = 100_000) {}
@@ -20,21 +24,29 @@ export class PollMemo {
     return this.live ? this.byUser.get(userId)?.get(code) : undefined;
   }
 
+  getSummary(userId: string): SummaryTarget | undefined {
+    return this.live ? this.summaries.get(userId) : undefined;
+  }
+
   /** Call before reading the database; hand the result to `keep` with the value given here. */
   begin(): number {
     return this.epoch;
   }
 
   keep(started: number, userId: string, code: string, target: PollTarget): void {
-    if (!this.live || started !== this.epoch) return;
-    if (this.size >= this.maxEntries) this.clear();
+    if (!this.makeRoom(started)) return;
     let codes = this.byUser.get(userId);
     if (codes === undefined) this.byUser.set(userId, (codes = new Map()));
     if (!codes.has(code)) this.size++;
     codes.set(code, target);
-    let users = this.usersOfTag.get(code);
-    if (users === undefined) this.usersOfTag.set(code, (users = new Set()));
-    users.add(userId);
+    this.watch(code, userId);
+  }
+
+  keepSummary(started: number, userId: string, target: SummaryTarget): void {
+    if (!this.makeRoom(started)) return;
+    if (!this.summaries.has(userId)) this.size++;
+    this.summaries.set(userId, target);
+    for (const tag of target.tags) this.watch(tag.qr_id, userId);
   }
 
   /** A notice from the database: `t <code>` or `u <account id>`. */
@@ -48,6 +60,7 @@ export class PollMemo {
 
   forgetUser(userId: string): void {
     this.epoch++;
+    if (this.summaries.delete(userId)) this.size--;
     const codes = this.byUser.get(userId);
     if (codes === undefined) return;
     this.size -= codes.size;
@@ -60,6 +73,7 @@ export class PollMemo {
     if (users === undefined) return;
     this.usersOfTag.delete(code);
     for (const userId of users) {
+      if (this.summaries.delete(userId)) this.size--;
       const codes = this.byUser.get(userId);
       if (codes?.delete(code) === true) {
         this.size--;
@@ -74,10 +88,24 @@ export class PollMemo {
     this.clear();
   }
 
+  /** Whether a read begun at `started` may be kept now; empties the memo first when it is full. */
+  private makeRoom(started: number): boolean {
+    if (!this.live || started !== this.epoch) return false;
+    if (this.size >= this.maxEntries) this.clear();
+    return true;
+  }
+
+  private watch(code: string, userId: string): void {
+    let users = this.usersOfTag.get(code);
+    if (users === undefined) this.usersOfTag.set(code, (users = new Set()));
+    users.add(userId);
+  }
+
   private clear(): void {
     this.epoch++;
     this.size = 0;
     this.byUser.clear();
+    this.summaries.clear();
     this.usersOfTag.clear();
   }
 }

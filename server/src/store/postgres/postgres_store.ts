@@ -27,11 +27,13 @@ import {
   type ScanCap,
   type ScanResult,
   type Store,
+  type SummaryTarget,
   type TagListRow,
   type TagRow,
   type TagStore,
   type UserRow,
   type UserStore,
+  type WatchedTag,
 } from '../types.ts';
 import { migratePostgres } from './migrations.ts';
 import { PollMemo } from './poll_memo.ts';
@@ -147,7 +149,10 @@ const SELECT_ENTITY = `
   LEFT JOIN tags t ON t.entity_id = e.id`;
 
 class PgEntityStore implements EntityStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly memo: PollMemo,
+  ) {}
 
   async listByOwner(ownerId: string): Promise<EntityRow[]> {
     return (
@@ -189,6 +194,8 @@ class PgEntityStore implements EntityStore {
       nowIso(),
       ...columns.map((c) => changes[c]),
     ]);
+    // The summary polls show the wearer's name (the database announces the change to the others).
+    if ('name' in changes) this.memo.forgetUser(ownerId);
     return r.rowCount === 1;
   }
 
@@ -258,6 +265,44 @@ class PgTagStore implements TagStore {
     return target;
   }
 
+  async summaryTarget(userId: string): Promise<SummaryTarget | undefined> {
+    // Every watching app reads it every few seconds: while nothing changed, it comes from memory.
+    const known = this.memo.getSummary(userId);
+    if (known !== undefined) return known;
+    const started = this.memo.begin();
+    const rows = (
+      await this.pool.query<{
+        token_version: number;
+        qr_id: string | null;
+        entity_id: string | null;
+        version: number | null;
+        entity_name: string | null;
+      }>({
+        name: 'summary-target',
+        text: `SELECT u.token_version, t.qr_id, t.entity_id, t.version, e.name AS entity_name
+               FROM users u
+               LEFT JOIN tags t ON t.owner_id = u.id AND t.status = 'ACTIVE'
+               LEFT JOIN entities e ON e.id = t.entity_id
+               WHERE u.id = $1 ORDER BY t.bound_at, t.seq`,
+        values: [userId],
+      })
+    ).rows;
+    if (rows.length === 0) return undefined;
+    const tags: WatchedTag[] = [];
+    for (const r of rows) {
+      if (r.qr_id === null || r.entity_id === null) continue;
+      tags.push({
+        qr_id: r.qr_id,
+        entity_id: r.entity_id,
+        version: r.version!,
+        entity_name: r.entity_name ?? '',
+      });
+    }
+    const target = { tokenVersion: rows[0]!.token_version, tags };
+    this.memo.keepSummary(started, userId, target);
+    return target;
+  }
+
   findByCode(code: string): Promise<TagRow | undefined> {
     return one<TagRow>(
       this.pool,
@@ -313,6 +358,8 @@ class PgTagStore implements TagStore {
       throw err;
     } finally {
       this.memo.forgetTag(code);
+      // A bracelet bound to the account changes the account's summary.
+      this.memo.forgetUser(ownerId);
     }
     return true;
   }
@@ -724,7 +771,7 @@ export class PostgresStore implements Store {
   private constructor(pool: pg.Pool) {
     this.pool = pool;
     this.users = new PgUserStore(pool, this.memo);
-    this.entities = new PgEntityStore(pool);
+    this.entities = new PgEntityStore(pool, this.memo);
     this.tags = new PgTagStore(pool, this.entities, this.memo);
     this.events = new PgEventStore(pool, this.memo);
     this.devices = new PgDeviceStore(pool);

@@ -1,6 +1,15 @@
 import { nowIso, type Db } from '../../db.ts';
 import { generateCode } from '../../tags/codes.ts';
-import type { Batch, EntityFields, OwnedTag, PollTarget, TagListRow, TagRow, TagStore } from '../types.ts';
+import type {
+  Batch,
+  EntityFields,
+  OwnedTag,
+  PollTarget,
+  SummaryTarget,
+  TagListRow,
+  TagRow,
+  TagStore,
+} from '../types.ts';
 import type { SqliteEntityStore } from './entities.ts';
 
 export class SqliteTagStore implements TagStore {
@@ -8,6 +17,7 @@ export class SqliteTagStore implements TagStore {
   private readonly entities: SqliteEntityStore;
   private readonly allStmt;
   private readonly pollStmt;
+  private readonly summaryStmt;
   private readonly byCode;
   private readonly listStmt;
   private readonly bindStmt;
@@ -29,6 +39,22 @@ export class SqliteTagStore implements TagStore {
       `SELECT u.token_version, t.qr_id, t.entity_id, t.version
        FROM users u LEFT JOIN tags t ON t.qr_id = ? AND t.owner_id = u.id AND t.status = 'ACTIVE'
        WHERE u.id = ?`,
+    );
+    this.summaryStmt = db.prepare<
+      [string],
+      {
+        token_version: number;
+        qr_id: string | null;
+        entity_id: string | null;
+        version: number | null;
+        entity_name: string | null;
+      }
+    >(
+      `SELECT u.token_version, t.qr_id, t.entity_id, t.version, e.name AS entity_name
+       FROM users u
+       LEFT JOIN tags t ON t.owner_id = u.id AND t.status = 'ACTIVE'
+       LEFT JOIN entities e ON e.id = t.entity_id
+       WHERE u.id = ? ORDER BY t.bound_at, t.rowid`,
     );
     this.allStmt = db.prepare<[], { qr_id: string; status: string; batch_number: string }>(
       `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
@@ -75,6 +101,22 @@ export class SqliteTagStore implements TagStore {
         ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
         : undefined;
     return { tokenVersion: r.token_version, tag };
+  }
+
+  async summaryTarget(userId: string): Promise<SummaryTarget | undefined> {
+    const rows = this.summaryStmt.all(userId);
+    if (rows.length === 0) return undefined;
+    const tags = [];
+    for (const r of rows) {
+      if (r.qr_id === null || r.entity_id === null) continue;
+      tags.push({
+        qr_id: r.qr_id,
+        entity_id: r.entity_id,
+        version: r.version!,
+        entity_name: r.entity_name ?? '',
+      });
+    }
+    return { tokenVersion: rows[0]!.token_version, tags };
   }
 
   async findByCode(code: string): Promise<TagRow | undefined> {

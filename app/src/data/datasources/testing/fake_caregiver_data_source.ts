@@ -5,7 +5,14 @@ import { PatientProfile, type PatientProfileFields } from '../../../domain/entit
 import { QrTagItem } from '../../../domain/entities/qr_tag_item';
 import { TelemetryLocation, type TelemetryLocationFields } from '../../../domain/entities/telemetry_location';
 import type { AuthDataSource } from '../auth_datasource';
-import type { CaregiverDataSource, TelemetryResult, VerifyTagResult } from '../caregiver_datasource';
+import { TelemetrySummaryItem } from '../../../domain/entities/telemetry_summary_item';
+import type {
+  CaregiverDataSource,
+  TelemetryResult,
+  TelemetrySummaryResult,
+  VerifyTagResult,
+  WearerRecord,
+} from '../caregiver_datasource';
 import { answer, deferred, type Answer, type Deferred } from './fake_answers';
 import { FakeAuthDataSource } from './fake_auth_data_source';
 
@@ -24,6 +31,9 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   onSessionRefused: (() => void) | null = null;
 
   profile: Answer<PatientProfile | null, []> = null;
+  /** The wearer records; while null, the one `profile` (when there is one), bound to no bracelet code. */
+  records: Answer<WearerRecord[], []> | null = null;
+  summary: Answer<TelemetrySummaryResult, []> = { kind: 'answered', bracelets: [] };
   tags: Answer<QrTagItem[], []> = [];
   telemetry: Answer<TelemetryResult, [string]> = telemetryResult();
   resolveAnswer: Answer<boolean, [number]> = true;
@@ -68,6 +78,16 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   getPatientProfile(): Promise<PatientProfile | null> {
     this.record('getPatientProfile', []);
     return answer(this.profile, []);
+  }
+  async getWearerRecords(): Promise<WearerRecord[]> {
+    this.record('getWearerRecords', []);
+    if (this.records !== null) return answer(this.records, []);
+    const profile = await answer(this.profile, []);
+    return profile === null ? [] : [{ profile, qrId: null, hasOwnPhoto: true }];
+  }
+  getTelemetrySummary(): Promise<TelemetrySummaryResult> {
+    this.record('getTelemetrySummary', []);
+    return answer(this.summary, []);
   }
   getTelemetryData(qrId: string): Promise<TelemetryResult> {
     this.record('getTelemetryData', [qrId]);
@@ -135,6 +155,28 @@ export function telemetryResult(parts: Partial<TelemetryResult> = {}): Telemetry
 /** What the data source gives when the request failed. */
 export function failedTelemetry(): TelemetryResult {
   return { latest: null, activeAlert: null, history: [], failed: true };
+}
+
+/** One bracelet of a telemetry summary. */
+export function summaryItem(
+  qr_id: string,
+  parts: {
+    latestEvent?: TelemetryLocation | null;
+    activeAlert?: TelemetryLocation | null;
+    name?: string;
+  } = {},
+): TelemetrySummaryItem {
+  return new TelemetrySummaryItem({
+    qr_id,
+    entity_name: parts.name ?? null,
+    latestEvent: parts.latestEvent ?? null,
+    activeAlert: parts.activeAlert ?? null,
+  });
+}
+
+/** A wearer record bound to a bracelet. */
+export function wearerRecord(qrId: string, fields: Partial<PatientProfileFields> = {}): WearerRecord {
+  return { profile: patientProfile({ id: `ent-${qrId}`, ...fields }), qrId, hasOwnPhoto: true };
 }
 
 export function qrTag(qr_id: string, status = 'ACTIVE'): QrTagItem {

@@ -10,7 +10,6 @@ import {
   ActivityIndicator,
   Animated,
   AppState,
-  BackHandler,
   Easing,
   findNodeHandle,
   Image,
@@ -73,7 +72,7 @@ function warmUp(): void {
   }
   unstable_batchedUpdates(() => undefined);
   findNodeHandle(null);
-  void [AccessibilityInfo, AppState, BackHandler, Linking, PanResponder, PixelRatio];
+  void [AccessibilityInfo, AppState, Linking, PanResponder, PixelRatio];
   void [globalThis.fetch, globalThis.TextDecoder, globalThis.URL, globalThis.URLSearchParams];
 }
 

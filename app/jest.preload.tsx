@@ -1,9 +1,9 @@
 /* Loads, before the first test of each file, what React Native and Expo otherwise load on first use: the
  * components behind `react-native`'s lazy exports, the renderer that `findNodeHandle` and batched updates
  * reach, the part of Animated that the native driver reaches once an animation starts, and the `fetch`,
- * `TextDecoder` and `URL` that Expo installs as lazy globals. On a fresh clone Jest's transform cache is empty, so a first use inside a
- * test transformed about 150 of these files within that test's time limit (3 to 5 s on a quiet machine);
- * here they are loaded as the file loads, where no test time is counted. */
+ * `TextDecoder` and `URL` that Expo installs as lazy globals. On a fresh clone Jest's transform cache is
+ * empty, and a first use inside a test transformed up to some 150 of these files within that test's time
+ * limit (3 to 5 s on a quiet machine); here they load with the file, where no test's time is counted. */
 import React, { act, type ReactElement } from 'react';
 import {
   AccessibilityInfo,
@@ -20,9 +20,11 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
+  StatusBar,
   Text,
   TextInput,
   unstable_batchedUpdates,
+  useColorScheme,
   View,
 } from 'react-native';
 
@@ -72,8 +74,9 @@ function warmUp(): void {
   }
   unstable_batchedUpdates(() => undefined);
   findNodeHandle(null);
-  void [AccessibilityInfo, AppState, Linking, PanResponder, PixelRatio];
+  void [AccessibilityInfo, AppState, Linking, PanResponder, PixelRatio, StatusBar, useColorScheme];
   void [globalThis.fetch, globalThis.TextDecoder, globalThis.URL, globalThis.URLSearchParams];
 }
 
-warmUp();
+// Files run in a browser-like environment (jsdom) test web code, which loads none of this.
+if (typeof document === 'undefined') warmUp();

@@ -1,13 +1,13 @@
 /**
  * The caregiver's whole road in one page of the web build, with its console watched from the first load to
- * the end: login, the dashboard, the SOS banner of a finder's scan, the incident map, the history sheet, the
- * record's edit page, the enrolment of a new bracelet (read by Chromium's fake camera) and logout. No page on
- * the way may log an error or a warning to the console, nor throw.
+ * the end: login, the dashboard, the record's edit page, the enrolment of a new bracelet (read by Chromium's
+ * fake camera) during which a finder's scan raises the SOS banner and its incident map, the history sheet,
+ * and logout. No page on the way may log an error or a warning to the console, nor throw.
  */
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../support/backend.ts';
 import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { artifactsDir } from '../support/paths.ts';
 import { logInAsDemoCaregiver, visibleField } from '../support/setup.ts';
 
 let backend: Backend;
@@ -106,25 +107,7 @@ test('no page logs a console error or warning on the way from login to logout', 
     await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
     const liveCard = page.getByTestId('live-gps-map-card');
     await liveCard.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
-
-    // A finder's scan: the banner, then the incident map from it, and back.
-    await scanDemoBracelet();
-    await page
-      .getByText(`¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`, { exact: true })
-      .waitFor({ timeout: 15_000 });
-    await page.getByText('VER MAPA', { exact: true }).click();
-    const map = page.getByTestId('incident-map');
-    await map.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
-    await page.getByLabel('Volver').click();
-    await page.getByTestId('dashboard-list').waitFor({ timeout: 5000 });
-
-    // The history sheet; Escape closes it.
-    await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
-    const sheet = page.getByTestId('incident-history-sheet');
-    await sheet.getByText('Historial de Auxilio SOS', { exact: true }).waitFor({ timeout: 5000 });
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached', timeout: 2000 });
+    await page.getByText('1 en Servicio Activo').waitFor();
 
     // The record's edit page, saved.
     await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
@@ -134,16 +117,49 @@ test('no page logs a console error or warning on the way from login to logout', 
     await page.getByText('✓ Ficha médica y foto actualizadas con éxito.').waitFor({ timeout: 15_000 });
     await page.getByText('Editar Ficha del Paciente').waitFor({ state: 'hidden', timeout: 5000 });
 
-    // A new bracelet: the scanner reads it, the enrolment form is saved.
+    // A new bracelet: the scanner reads it and the enrolment form is saved. The backend is slow to answer,
+    // and meanwhile a finder scans the wearer's bracelet: the SOS banner's "VER MAPA" opens the incident map
+    // over the form. The enrolment then closes the form, not the map, and the dashboard below refreshes.
     await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
     await page.getByText('Registro de Paciente').waitFor({ timeout: 20_000 });
     await visibleField(page, 'Nombre Completo del Paciente *').fill('Tomás Vielma');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let enrolAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (enrolAsked = resolve));
+    await page.route('**/api/v1/tags/enroll', async (route) => {
+      enrolAsked();
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Guardar y Activar Pulsera Inteligente' }).click();
+    await asked;
+    await scanDemoBracelet();
+    await page
+      .getByText(`¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`, { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await page.getByText('VER MAPA', { exact: true }).click();
+    const map = page.getByTestId('incident-map');
+    await map.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
+    release();
     await page
       .getByText(`¡Pulsera ${bracelet.code} y ficha de Tomás Vielma activadas con éxito!`)
       .waitFor({ timeout: 15_000 });
-    await page.getByText('Registro de Paciente').waitFor({ state: 'hidden', timeout: 5000 });
-    await page.getByTestId('dashboard-list').waitFor();
+    await page.waitForTimeout(500);
+    assert.ok(await map.isVisible(), 'the incident map stays in front');
+    await page.screenshot({ path: resolve(artifactsDir, 'road_map_after_enrolment.png') });
+    await page.getByLabel('Volver').click();
+    await page.getByTestId('dashboard-list').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByText('Registro de Paciente').filter({ visible: true }).count(), 0);
+    await page.getByText('2 en Servicio Activo').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: resolve(artifactsDir, 'road_dashboard_after_enrolment.png') });
+
+    // The history sheet of the alert; Escape closes it.
+    await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
+    const sheet = page.getByTestId('incident-history-sheet');
+    await sheet.getByText('Historial de Auxilio SOS', { exact: true }).waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', timeout: 2000 });
 
     // Logout.
     await page.getByRole('button', { name: 'Cerrar Sesión' }).click();

@@ -46,6 +46,19 @@ const noScreenToScreenImport = {
   },
 };
 
+/** Imports no module may use: the icon package's index, and React Native's Back listener. */
+const ICONS_BY_PATH = {
+  name: '@expo/vector-icons',
+  message:
+    "Import the one family by its own path: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
+};
+const BACK_THROUGH_PLATFORM = {
+  name: 'react-native',
+  importNames: ['BackHandler'],
+  message:
+    "Listen through onDismissKey of src/platform/dismiss_key (Back on Android, Escape in a browser): on the web React Native's BackHandler only logs an error.",
+};
+
 const COLOUR_MESSAGE =
   'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
 
@@ -62,23 +75,17 @@ module.exports = defineConfig([
       'telvora/no-screen-to-screen-import': 'error',
       // Widgets are shown by screens, never the other way round.
       // The package's index pulls in every icon family and its font; the app uses Material Icons only.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@expo/vector-icons',
-              message:
-                "Import the one family by its own path: import MaterialIcons from '@expo/vector-icons/MaterialIcons'.",
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM] }],
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },
       ],
     },
+  },
+  {
+    // The Android side of the platform seam is where the system Back is heard.
+    files: ['src/platform/**/*.native.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

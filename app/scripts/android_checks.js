@@ -8,6 +8,9 @@ const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
+// The manifest is parsed the way the config plugins read it.
+const { XML } = require('expo/config-plugins');
+
 const P = (name) => `android.permission.${name}`;
 
 /**
@@ -167,8 +170,6 @@ async function checkManifest(androidDir, libraryPerms, failures) {
     failures.push('the generated project has no app/src/main/AndroidManifest.xml');
     return;
   }
-  // Parsed the way the config plugins read it.
-  const { XML } = require('expo/config-plugins');
   const { manifest } = await XML.parseXMLAsync(xml);
   const permissions = mergedPermissions(xml, libraryPerms);
   const extra = permissions.filter((p) => !EXPECTED_PERMISSIONS.includes(p));

@@ -103,6 +103,18 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
     ['import/no-restricted-paths'],
   ],
   [
+    "React Native's Back listener outside the platform seam (on the web it only logs an error)",
+    'src/presentation/widgets/bottom_sheet.tsx',
+    "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
+    ['no-restricted-imports'],
+  ],
+  [
+    "React Native's Back listener in the Android side of the platform seam",
+    'src/platform/dismiss_key.native.ts',
+    "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
+    [],
+  ],
+  [
     'a colour literal outside the theme',
     'src/presentation/widgets/sos_live_banner.tsx',
     'export const red = 0xffef4444;\n',

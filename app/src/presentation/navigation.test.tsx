@@ -3,7 +3,15 @@ import React, { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { captureDebugLog } from '../core/debug_log';
-import { navigationRef, PageStack, popPage, pushPage, replaceAllWith } from './navigation';
+import {
+  navigationRef,
+  PageStack,
+  popPage,
+  pushPage,
+  replaceAllWith,
+  usePageHandle,
+  type PageHandle,
+} from './navigation';
 
 /** A page that records its mount and unmount. */
 function Page({ name, log, payload }: { name: string; log?: string[]; payload?: object }) {
@@ -72,6 +80,47 @@ describe('page navigation', () => {
     await screen.findByText('página detalle');
     act(() => navigationRef.goBack());
     await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('a page closes itself from under another page: its opener gets the result, the page on top stays', async () => {
+    const log = captureDebugLog();
+    try {
+      const handles: Record<string, PageHandle> = {};
+      function Own({ name }: { name: string }) {
+        const handle = usePageHandle();
+        useEffect(() => {
+          handles[name] = handle;
+        }, [name, handle]);
+        return <Text>página {name}</Text>;
+      }
+      render(<PageStack home={<Own name="inicio" />} />);
+      await screen.findByText('página inicio');
+      let result: unknown = 'abierta';
+      act(() => void pushPage(<Own name="registro" />).then((value) => (result = value)));
+      await screen.findByText('página registro');
+      act(() => void pushPage(<Own name="mapa" />));
+      await screen.findByText('página mapa');
+
+      act(() => handles.registro!.close(true));
+      await waitFor(() => expect(stackDepth()).toBe(2));
+      expect(result).toBe(true);
+      expect(screen.getByText('página mapa')).toBeTruthy();
+      expect(screen.queryByText('página registro')).toBeNull();
+
+      // A second close of the page that has gone, and a close of the last page, change nothing.
+      act(() => handles.registro!.close(false));
+      act(() => handles.mapa!.close());
+      await waitFor(() => expect(stackDepth()).toBe(1));
+      act(() => handles.inicio!.close());
+      expect(stackDepth()).toBe(1);
+      expect(screen.getByText('página inicio')).toBeTruthy();
+      expect(log.lines).toEqual([
+        '[Navigation] La página ya estaba cerrada',
+        '[Navigation] Página sin cerrar: no está en la pila o es la única',
+      ]);
+    } finally {
+      log.restore();
+    }
   });
 
   it('leaves the last page in place when popPage has nothing to pop', async () => {

@@ -9,7 +9,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useState, type ReactElement } from 'react';
+import React, { createContext, useContext, useMemo, useState, type ReactElement } from 'react';
 
 import { debugLog } from '../core/debug_log';
 
@@ -124,6 +124,60 @@ export function pushPage(element: ReactElement): Promise<unknown> {
   });
 }
 
+/**
+ * Closes the page registered under `key`, wherever it is in the stack, handing `result` to whoever pushed
+ * it; the pages above it stay as they are. A page that has already gone is left alone, and so is the last
+ * page of the stack.
+ */
+function closePage(key: string, result: unknown): void {
+  if (!pages.has(key)) {
+    debugLog('[Navigation] La página ya estaba cerrada');
+    return;
+  }
+  const state = navigationRef.isReady() ? (navigationRef.getRootState() as NavigationState) : undefined;
+  const keys = stackKeys(state);
+  const index = keys.indexOf(key);
+  if (state === undefined || index === -1 || keys.length < 2) {
+    debugLog('[Navigation] Página sin cerrar: no está en la pila o es la única');
+    return;
+  }
+  settlePage(key, result);
+  if (index === keys.length - 1) {
+    navigationRef.dispatch(StackActions.pop());
+    return;
+  }
+  // Not on top: only this route leaves; those above keep their place, their state and the focus.
+  const routes = state.routes.filter((_, i) => i !== index);
+  const focused = state.index > index ? state.index - 1 : Math.min(state.index, routes.length - 1);
+  navigationRef.dispatch(CommonActions.reset({ ...state, routes, index: focused }));
+}
+
+/** What a page holds of itself: the way to close itself, never another page. */
+export interface PageHandle {
+  /** Closes this page (wherever it is in the stack), handing `result` to whoever pushed it. */
+  close(result?: unknown): void;
+}
+
+const PageKeyContext = createContext<string | null>(null);
+
+/**
+ * The handle of the page this component is on. A save that ends while another page has been pushed over
+ * its own page (the SOS banner's map, say) closes its own page with it, not the one on top. Outside a
+ * page of the stack, closing does nothing.
+ */
+export function usePageHandle(): PageHandle {
+  const key = useContext(PageKeyContext);
+  return useMemo(
+    () => ({
+      close: (result?: unknown) => {
+        if (key === null) debugLog('[Navigation] Página sin cerrar: el componente no está en una página');
+        else closePage(key, result);
+      },
+    }),
+    [key],
+  );
+}
+
 /** Pops the page on top of the stack, handing `result` to whoever pushed it. The last page stays. */
 export function popPage(result?: unknown): void {
   const key = topPageKey();
@@ -184,7 +238,7 @@ const linking: LinkingOptions<PageParamList> = {
 function PageRoute({ route }: NativeStackScreenProps<PageParamList, 'Page'>): ReactElement | null {
   // Kept from the first render: the registry entry may go away while the page animates out.
   const [element] = useState(() => pages.get(route.params.pageKey)?.element ?? null);
-  return element;
+  return <PageKeyContext.Provider value={route.params.pageKey}>{element}</PageKeyContext.Provider>;
 }
 
 export interface PageStackProps {

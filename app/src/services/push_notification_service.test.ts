@@ -4,6 +4,9 @@ import type { FakePlatform } from '../platform/testing/fake_platform';
 // The service keeps process-wide state (initialised flag, refresh subscription), so every test loads a
 // fresh copy of it together with the platform seam and the log.
 type Service = typeof import('./push_notification_service');
+// Loaded once with the file: each test's fresh copy then comes from Jest's transform of this load, so no
+// test's time includes the first transform of the service and what it imports.
+jest.requireActual('./push_notification_service');
 let svc: Service;
 let fakes: FakePlatform;
 let log: { lines: string[]; restore: () => void };

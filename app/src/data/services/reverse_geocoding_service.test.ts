@@ -4,6 +4,9 @@ import type { FakePlatform } from '../../platform/testing/fake_platform';
 
 // The address cache lives as long as the process, so every test loads a fresh copy of the service.
 type Service = typeof import('./reverse_geocoding_service').ReverseGeocodingService;
+// Loaded once with the file: each test's fresh copy then comes from Jest's transform of this load, so no
+// test's time includes the first transform of the service and what it imports.
+jest.requireActual('./reverse_geocoding_service');
 let Geocoder: Service;
 let http: FakeHttpClientType;
 let fakes: FakePlatform;

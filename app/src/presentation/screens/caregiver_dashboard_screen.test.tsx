@@ -34,6 +34,9 @@ import {
 import { SESSION_EXPIRED_ACTION, SESSION_EXPIRED_TITLE } from '../widgets/session_expired_line';
 import { STALE_DATA_TITLE } from '../widgets/stale_data_line';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
+// The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
+// first load (on a fresh clone, its transform).
+import '../maps/map_ui';
 import {
   dashboardTitleName,
   FULL_SCREEN_SETTINGS_NOT_OPENED,

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Text } from 'react-native';
 
+import { deferred } from '../../data/datasources/testing/fake_answers';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
 import { navigationRef, PageStack, pushPage } from '../navigation';
@@ -100,6 +101,24 @@ describe('EditPatientScreen', () => {
     });
     expect(controller.upload).not.toHaveBeenCalled();
     await waitFor(() => expect(navigationRef.getRootState()?.routes).toHaveLength(1));
+    expect(currentSnackbar()?.content).toBe('✓ Ficha médica y foto actualizadas con éxito.');
+  });
+
+  it('a save that ends under another page closes the edit page only; the page on top stays', async () => {
+    const controller = editor();
+    const backend = deferred<boolean>();
+    controller.update.mockImplementation(() => backend.promise);
+    await showEdit(controller);
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar Cambios' }));
+    await waitFor(() => expect(controller.update).toHaveBeenCalledTimes(1));
+
+    act(() => void pushPage(<Text>Mapa del incidente</Text>));
+    await screen.findByText('Mapa del incidente');
+    await act(async () => backend.resolve(true));
+
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+    expect(screen.getByText('Mapa del incidente')).toBeTruthy();
+    expect(screen.queryByText('Editar Ficha del Paciente')).toBeNull();
     expect(currentSnackbar()?.content).toBe('✓ Ficha médica y foto actualizadas con éxito.');
   });
 });

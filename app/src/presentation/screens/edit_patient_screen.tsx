@@ -19,7 +19,7 @@ import { formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { entityTypeChoices } from '../forms/edit_patient_form';
-import { popPage } from '../navigation';
+import { usePageHandle } from '../navigation';
 import { ChoiceDropdown } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { NetworkPhoto } from '../widgets/network_photo';
@@ -55,7 +55,10 @@ export interface EditPatientScreenProps {
 
 /** The full-page form that changes an enrolled wearer's record: identity, medical data, contact and photo. */
 export function EditPatientScreen({ profile, controller }: EditPatientScreenProps): ReactElement {
-  const [state] = useState(() => new _EditPatientScreenState(profile, controller));
+  const page = usePageHandle();
+  const [state] = useState(
+    () => new _EditPatientScreenState(profile, controller, { close: () => page.close() }),
+  );
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
@@ -112,7 +115,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Atrás"
-          onPress={() => popPage()}
+          onPress={() => page.close()}
           style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(WHITE)} />

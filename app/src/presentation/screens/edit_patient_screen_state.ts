@@ -4,7 +4,6 @@ import { errorText } from '../../core/errors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { platform, type ImageSource, type PickedImage } from '../../platform';
-import { popPage } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import { birthDateRange } from '../widgets/patient_form_choices';
 import { PATIENT_PHOTO_OPTIONS } from '../widgets/photo_source_sheet';
@@ -57,8 +56,8 @@ export function pickedPhoto(image: PickedImage): PickedPhoto {
 }
 
 export interface EditPatientScreenDeps {
-  /** Closes the screen; the navigator's back by default. */
-  close?: () => void;
+  /** Closes the screen's own page (wherever it is in the stack by then). */
+  close: () => void;
   /** The clock the birth-date range is taken from. */
   now?: () => Date;
 }
@@ -78,11 +77,11 @@ export class _EditPatientScreenState extends ChangeNotifier {
   private _isSaving = false;
   private _sourceSheetOpen = false;
 
-  constructor(profile: PatientProfile, controller: PatientRecordEditor, deps: EditPatientScreenDeps = {}) {
+  constructor(profile: PatientProfile, controller: PatientRecordEditor, deps: EditPatientScreenDeps) {
     super();
     this.profile = profile;
     this._controller = controller;
-    this._close = deps.close ?? (() => popPage());
+    this._close = deps.close;
     this._now = deps.now ?? (() => new Date());
     this._form = prefillFromProfile(profile);
   }

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Text } from 'react-native';
 
+import { deferred } from '../../data/datasources/testing/fake_answers';
 import { FakeCaregiverDataSource } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
 import { closeAllDialogs, DialogHost } from '../dialog_host';
+import { navigationRef, PageStack, pushPage } from '../navigation';
 import { clearSnackbars, currentSnackbar, SnackbarHost } from '../snackbar';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { PatientEnrollmentScreen } from './patient_enrollment_screen';
@@ -79,4 +82,42 @@ test('a refused enrolment shows the backend message in red and keeps the form', 
     screen.getByText('Error al registrar el paciente. Verifica la conexión con el servidor.'),
   ).toBeTruthy();
   expect(screen.getByLabelText('Nombre Completo del Paciente *').props.value).toBe('Tomás');
+});
+
+test('an enrolment that ends under another page closes its own page, hands true to its opener and leaves the page on top', async () => {
+  const ds = new FakeCaregiverDataSource();
+  const backend = deferred<boolean>();
+  ds.enrollAnswer = () => backend.promise;
+  controller = new CaregiverDashboardController(ds);
+  render(
+    <SnackbarHost>
+      <PageStack home={<Text>Panel</Text>} />
+      <DialogHost />
+    </SnackbarHost>,
+  );
+  await screen.findByText('Panel');
+  let result: unknown = 'abierta';
+  act(() => {
+    void pushPage(<PatientEnrollmentScreen qrId="ABCD2345" sig="0A0B" controller={controller} />).then(
+      (value) => (result = value),
+    );
+  });
+  await screen.findByText('Registro de Paciente');
+  fireEvent.changeText(screen.getByLabelText('Nombre Completo del Paciente *'), 'Tomás');
+  fireEvent.changeText(screen.getByLabelText('Nombre del Cuidador / Contacto *'), 'Inés');
+  fireEvent.changeText(screen.getByLabelText('Teléfono Principal de Llamadas *'), '123');
+  await act(async () => fireEvent.press(screen.getByLabelText('Guardar y Activar Pulsera Inteligente')));
+  expect(ds.callsOf('enrollPatientWithTag')).toHaveLength(1);
+
+  // The SOS banner's "VER MAPA" opens the incident map over the form while the enrolment runs.
+  act(() => void pushPage(<Text>Mapa del incidente</Text>));
+  await screen.findByText('Mapa del incidente');
+  await act(async () => backend.resolve(true));
+
+  expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  expect(screen.getByText('Mapa del incidente')).toBeTruthy();
+  expect(screen.queryByText('Registro de Paciente')).toBeNull();
+  expect(result).toBe(true);
+  expect(screen.getByText('¡Pulsera ABCD2345 y ficha de Tomás activadas con éxito!')).toBeTruthy();
+  expect(ds.callsOf('enrollPatientWithTag')).toHaveLength(1);
 });

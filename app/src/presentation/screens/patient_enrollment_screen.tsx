@@ -7,7 +7,7 @@ import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { base64Encode } from '../../core/encoding';
 import { AppColors } from '../../core/theme/app_theme';
-import { popPage } from '../navigation';
+import { usePageHandle, type PageHandle } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { LabeledTextField } from '../widgets/labeled_text_field';
@@ -61,11 +61,14 @@ function outcomeSnackbar(outcome: EnrollmentOutcome): void {
   }
 }
 
-const host: EnrollmentScreenHost = {
-  closeEnrolled: () => popPage(true),
-  showOutcome: outcomeSnackbar,
-  showPickError: (message) => showSnackbar({ content: message, backgroundColor: AppColors.alert }),
-};
+/** The screen's way out is its own page, which closes itself even when another page has been pushed over it. */
+function hostFor(page: PageHandle): EnrollmentScreenHost {
+  return {
+    closeEnrolled: () => page.close(true),
+    showOutcome: outcomeSnackbar,
+    showPickError: (message) => showSnackbar({ content: message, backgroundColor: AppColors.alert }),
+  };
+}
 
 export interface PatientEnrollmentScreenProps {
   /** The verified bracelet code, upper case. */
@@ -82,7 +85,8 @@ export function PatientEnrollmentScreen({
   sig,
   controller,
 }: PatientEnrollmentScreenProps): ReactElement {
-  const [state] = useState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, host));
+  const page = usePageHandle();
+  const [state] = useState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, hostFor(page)));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
@@ -99,7 +103,7 @@ export function PatientEnrollmentScreen({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Volver"
-          onPress={() => popPage()}
+          onPress={() => page.close()}
           style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />

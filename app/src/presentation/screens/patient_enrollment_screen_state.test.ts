@@ -244,6 +244,9 @@ describe('submission', () => {
       },
     ]);
     expect(closed()).toBe(1);
+    // The bracelet is enrolled: a press while the page animates out enrols nothing again.
+    await state._submitEnrollment();
+    expect([ds.callsOf('enrollPatientWithTag').length, outcomes.length, closed()]).toEqual([1, 1, 1]);
   });
 
   test('the photo is uploaded first (fallback name "patient.jpg") and its address goes with the record', async () => {

@@ -58,6 +58,8 @@ export class _PatientEnrollmentScreenState extends ChangeNotifier {
   private _photoBytes: Uint8Array | null = null;
   private _photoFileName: string | null = null;
   private _isSaving = false;
+  /** The bracelet has been enrolled: the page is closing and the button sends nothing more. */
+  private _enrolled = false;
   private _isSourceSheetOpen = false;
   private _errors: EnrollmentErrors = { name: null, caregiverName: null, phone: null };
 
@@ -227,7 +229,7 @@ export class _PatientEnrollmentScreenState extends ChangeNotifier {
 
   /** The save button: validate, upload the photo (if any), then enrol the bracelet through the controller. */
   async _submitEnrollment(): Promise<void> {
-    if (this._isSaving) return;
+    if (this._isSaving || this._enrolled) return;
     const valid = this._validate();
     this.notifyListeners();
     if (!valid) return;
@@ -264,6 +266,7 @@ export class _PatientEnrollmentScreenState extends ChangeNotifier {
     this.notifyListeners();
 
     if (enrolled && failure === null) {
+      this._enrolled = true;
       this._host.showOutcome({
         kind: 'enrolled',
         message: `¡Pulsera ${this.qrId} y ficha de ${String(record.name)} activadas con éxito!`,

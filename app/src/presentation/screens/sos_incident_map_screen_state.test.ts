@@ -145,6 +145,33 @@ describe('controller updates', () => {
     expect(t.state.addressText).toBe('Calle 1');
   });
 
+  it('an older address that arrives after the newer one never replaces it', async () => {
+    const t = setUp();
+    t.state.start();
+    for (const [latitude, longitude] of [
+      [10.6, -66.8],
+      [10.7, -66.7],
+    ] as const) {
+      t.feed.activeAlert = alertAt(latitude, longitude);
+      t.feed.emit();
+    }
+    expect(t.lookups).toEqual([
+      [10.5, -66.9],
+      [10.6, -66.8],
+      [10.7, -66.7],
+    ]);
+    t.answers[2]!.resolve('Calle del punto B');
+    await Promise.resolve();
+    for (const [i, late] of [
+      [1, 'Calle del punto A'],
+      [0, 'Calle del punto de partida'],
+    ] as const) {
+      t.answers[i]!.resolve(late);
+      await Promise.resolve();
+      expect(t.state.addressText).toBe('Calle del punto B');
+    }
+  });
+
   it('goes on with the latest position once the alert is attended', () => {
     const t = setUp();
     t.state.start();

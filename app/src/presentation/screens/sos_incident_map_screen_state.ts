@@ -71,6 +71,8 @@ export class _SosIncidentMapState extends ChangeNotifier {
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _cancelFrame: (() => void) | null = null;
   private _started = false;
+  /** Counts the address look-ups started; only the answer of the latest one is taken. */
+  private _lookups = 0;
   private readonly _listener = () => this._onControllerUpdate();
 
   constructor(args: SosIncidentMapArgs, services: SosIncidentMapServices) {
@@ -142,9 +144,16 @@ export class _SosIncidentMapState extends ChangeNotifier {
     }, REFRESH_PERIOD_MS);
   }
 
+  /**
+   * Asks the address of the position shown. A look-up takes up to some 9 s and the position can move on
+   * meanwhile: the answer of an earlier look-up that comes after a later one started is for a spot the map
+   * has left, and is dropped.
+   */
   private async _fetchAddress(): Promise<void> {
+    this._lookups += 1;
+    const lookup = this._lookups;
     const address = await this._services.getAddress(this._currentLat, this._currentLng);
-    if (this.isDisposed) return;
+    if (this.isDisposed || lookup !== this._lookups) return;
     this._addressText = address;
     this.notifyListeners();
   }

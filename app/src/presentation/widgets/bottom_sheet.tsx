@@ -1,16 +1,9 @@
 import React, { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  Animated,
-  BackHandler,
-  PanResponder,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { onDismissKey } from '../../platform/dismiss_key';
 
 /** How far (points) the sheet must be dragged down to close. */
 const DRAG_TO_CLOSE = 80;
@@ -28,7 +21,8 @@ export interface BottomSheetProps {
 
 /**
  * A modal bottom sheet as `showSheet` places it: a dimming barrier, and the sheet at the bottom of the
- * screen at most `maxHeightFraction` of its height. A tap on the barrier, the system Back, or a drag down
+ * screen at most `maxHeightFraction` of its height. A tap on the barrier, the system Back (Escape in a
+ * browser), or a drag down
  * far or fast enough closes it (a shorter drag springs back; scrolling inside keeps working, since the drag
  * is only taken when nothing inside claimed it).
  */
@@ -41,13 +35,14 @@ export function BottomSheet({
 }: BottomSheetProps): ReactElement {
   const { height } = useWindowDimensions();
   const [offset] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
+  useEffect(
+    () =>
+      onDismissKey(() => {
+        onClose();
+        return true;
+      }),
+    [onClose],
+  );
   const responder = useMemo(
     () =>
       PanResponder.create({

@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { isSheetOpen, SheetHost } from '../sheet_host';
 import { _formatDateTime, IncidentHistoryModal } from './incident_history_modal';
+
+jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
 
 /** Opens the sheet and lets its icons' font load settle; gives a probe of whether the opener completed. */
 async function show(...args: Parameters<typeof IncidentHistoryModal.show>): Promise<() => boolean> {
@@ -85,7 +88,7 @@ it('"Ver GPS" opens the position in an outside app when the platform can, and no
   expect(fakePlatform().launcher.opened).toHaveLength(1);
 });
 
-it('closes with its close button and with a tap outside, completing the opener', async () => {
+it('closes with its close button, a tap outside and Back, completing the opener', async () => {
   const closed = await show([], 'Paciente', '');
   fireEvent.press(screen.getByLabelText('Cerrar historial'));
   expect(isSheetOpen()).toBe(false);
@@ -96,6 +99,12 @@ it('closes with its close button and with a tap outside, completing the opener',
   expect(isSheetOpen()).toBe(false);
   await act(async () => undefined);
   expect(closed()).toBe(true);
+
+  await show([], 'Paciente', '');
+  act(() => void expect(pressDismissKey()).toBe(true));
+  expect(isSheetOpen()).toBe(false);
+  // Closed, the sheet no longer takes Back: it goes on to the page.
+  expect(pressDismissKey()).toBe(false);
 });
 
 it('_formatDateTime pads day, month, hour and minute', () => {

@@ -165,11 +165,26 @@ describe('alert mode', () => {
       const alert = alertEvent({ latitude: null, longitude: null });
       ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
     });
-    expect(card().getByText(POSITION_PENDING)).toBeTruthy();
+    expect(card().getByText(/^Coordenadas: /)).toHaveTextContent(`Coordenadas: ${POSITION_PENDING}`);
     fireEvent.press(card().getByText('NAVEGAR CON GOOGLE MAPS'));
     fireEvent.press(card().getByText('VER EN VIVO'));
     expect(fakePlatform().launcher.opened).toEqual([]);
     expect(pages.calls).toEqual([]);
+  });
+
+  it('no address is looked up or shown for the made-up point; the first real position is looked up', async () => {
+    const h = await setUp((ds) => {
+      const alert = alertEvent({ latitude: null, longitude: null });
+      ds.telemetry = telemetryResult({ latest: alert, activeAlert: alert });
+    });
+    expect(h.lookups).toEqual([]);
+    // The place row, the coordinates row and the marker all say the position is still to come.
+    expect(card().getAllByText(POSITION_PENDING)).toHaveLength(3);
+
+    await poll(h, telemetryResult({ latest: alertEvent({ id: 8 }), activeAlert: alertEvent({ id: 8 }) }));
+    expect(h.lookups).toEqual([[10.5, -66.9]]);
+    await act(async () => h.answers[0]!.resolve('Av. Urdaneta, Caracas'));
+    expect(card().getAllByText('Av. Urdaneta, Caracas')).toHaveLength(2);
   });
 });
 
@@ -235,6 +250,48 @@ describe('card update', () => {
     expect(h.maps.moves).toEqual([]);
     act(() => h.frames[0]!());
     expect(h.maps.moves).toEqual([{ center: { latitude: 10.50011, longitude: -66.9 }, zoom: 14 }]);
+  });
+
+  it('a move of at most 0.0001 shows at once in the coordinates, the marker, the circle and the route', async () => {
+    const h = await setUp((ds) => {
+      ds.telemetry = telemetryResult({ latest: alertEvent(), activeAlert: alertEvent() });
+    });
+    const moved = alertEvent({ id: 8, latitude: 10.50005, longitude: -66.90004 });
+    await poll(h, telemetryResult({ latest: moved, activeAlert: moved }));
+    expect(card().getByText('10.50005° N, 66.90004° W')).toBeTruthy();
+    const point = { latitude: 10.50005, longitude: -66.90004 };
+    expect(h.maps.last?.markers.map((m) => m.point)).toEqual([point]);
+    expect(h.maps.last?.circle?.center).toEqual(point);
+    await act(async () => fireEvent.press(card().getByText('NAVEGAR CON GOOGLE MAPS')));
+    expect(fakePlatform().launcher.opened.map((o) => o.url)).toEqual([
+      'google.navigation:q=10.50005,-66.90004&mode=d',
+    ]);
+    expect([h.lookups.length, h.maps.moves.length, h.frames.length]).toEqual([1, 0, 0]);
+  });
+
+  it('overlapping look-ups: only the answer for the latest point is shown, and it alone ends "resolving"', async () => {
+    const h = await setUp((ds) => {
+      ds.telemetry = telemetryResult({ latest: alertEvent(), activeAlert: alertEvent() });
+    });
+    for (const [id, latitude] of [
+      [8, 10.51],
+      [9, 10.52],
+    ] as const) {
+      const moved = alertEvent({ id, latitude });
+      await poll(h, telemetryResult({ latest: moved, activeAlert: moved }));
+    }
+    expect(h.lookups.map(([lat]) => lat)).toEqual([10.5, 10.51, 10.52]);
+    const place = () => card().getByText(/^Lugar del Auxilio: /);
+
+    // An older spot answers first: nothing of it shows, and the latest look-up is still running.
+    await act(async () => h.answers[1]!.resolve('Calle del punto anterior'));
+    expect(card().queryByText('Calle del punto anterior')).toBeNull();
+    expect(place()).toHaveTextContent('Lugar del Auxilio: Determinando dirección...');
+    // The latest answers, then the first one, late: the latest stays.
+    await act(async () => h.answers[2]!.resolve('Calle del punto actual'));
+    await act(async () => h.answers[0]!.resolve('Calle del primer punto'));
+    expect(place()).toHaveTextContent('Lugar del Auxilio: Calle del punto actual');
+    expect(card().getAllByText('Calle del punto actual')).toHaveLength(2);
   });
 
   it('recentre goes back to the target at zoom 16; the layer chip flips and flips back', async () => {

@@ -12,6 +12,7 @@ import { MapHost } from '../../platform/map_host';
 import type { LatLng, MapCircle, MapMarker } from '../../platform';
 import { lookupAddress } from '../maps/address_lookup';
 import { cardTimeAgo, clockTime, coordinateText, wholeMeters } from '../maps/map_texts';
+import { chooseTargetPoint } from '../maps/target_point';
 import { tileLayer } from '../maps/tile_layers';
 import { pushPage } from '../navigation';
 import { pages } from '../pages';
@@ -19,13 +20,14 @@ import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import {
   ADDRESS_RESOLVING,
+  POSITION_PENDING,
   _LiveGpsMapCardState,
   defaultAfterFrame,
   isAlertMode,
   type LiveGpsMapCardServices,
 } from './live_gps_map_card_state';
 
-export const POSITION_PENDING = 'Posición pendiente de señal satelital';
+export { POSITION_PENDING } from './live_gps_map_card_state';
 export const NO_COORDINATES_YET = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 
 export interface LiveGpsMapCardProps {
@@ -175,7 +177,8 @@ export function LiveGpsMapCard({
 
   const alert = isAlertMode(activeAlert);
   const color = alert ? AppColors.alert : AppColors.live;
-  const target = state._getTargetCoordinates();
+  // This build's own point: the state takes these inputs only after the build, in the update step.
+  const target = chooseTargetPoint(activeAlert, profile, location);
   const radius = alert ? (activeAlert?.accuracy ?? 15) : (profile?.safe_radius_meters ?? 100);
   const baseName = profile?.safe_location_name ?? 'Hogar / Residencia Habitual';
   const badge = alert

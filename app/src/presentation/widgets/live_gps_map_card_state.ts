@@ -10,6 +10,8 @@ import { chooseTargetPoint, targetMoved, type TargetPoint } from '../maps/target
 export const CARD_MAP_ZOOM = 16;
 export const ADDRESS_NOT_YET = 'Obteniendo dirección...';
 export const ADDRESS_RESOLVING = 'Determinando dirección...';
+/** Said of the made-up point, which is no position at all: it has no address either. */
+export const POSITION_PENDING = 'Posición pendiente de señal satelital';
 
 /** What the card reads at each build: the controller's alert and wearer record, and its own location. */
 export interface LiveGpsMapCardInputs {
@@ -37,7 +39,8 @@ export function isAlertMode(activeAlert: TelemetryLocation | null): boolean {
 /**
  * State of one live map card: the address of its target point, the layer, and the camera. The target
  * follows the inputs; the map moves and a new address is asked only when the target moved more than
- * 0.0001 degrees from the point of the last look-up.
+ * 0.0001 degrees from the point of the last look-up (or turned from the made-up point into a real one, or
+ * back). The made-up point is never looked up.
  */
 export class _LiveGpsMapCardState extends ChangeNotifier {
   readonly mapController: MapCameraController;
@@ -48,6 +51,9 @@ export class _LiveGpsMapCardState extends ChangeNotifier {
   private _showSatellite = true;
   private _resolvedLat: number | null = null;
   private _resolvedLng: number | null = null;
+  private _resolvedIsDefault = false;
+  /** Counts the look-ups started; only the answer of the latest one is taken. */
+  private _lookups = 0;
   private _cancelFrame: (() => void) | null = null;
   private _started = false;
 
@@ -98,7 +104,7 @@ export class _LiveGpsMapCardState extends ChangeNotifier {
       this._resolvedLat === null || this._resolvedLng === null
         ? null
         : { latitude: this._resolvedLat, longitude: this._resolvedLng };
-    if (!targetMoved(resolved, target)) return;
+    if (!targetMoved(resolved, target) && target.isDefault === this._resolvedIsDefault) return;
     this._cancelFrame?.();
     this._cancelFrame = this._services.afterFrame(() => {
       this._cancelFrame = null;
@@ -109,17 +115,27 @@ export class _LiveGpsMapCardState extends ChangeNotifier {
   }
 
   /**
-   * Looks the target up. Overlapping look-ups are not cancelled: the last to finish leaves its text, and the
-   * first to finish ends the "resolving" state.
+   * Looks the target up. A look-up still running when a newer one starts is left to finish, but its answer
+   * is dropped: it is for a point the card has left, and an older, slower answer must not replace the
+   * current one. "Resolving" lasts until the latest look-up answers. The made-up point is not looked up.
    */
   async _resolveTargetAddress(): Promise<void> {
     const target = this._getTargetCoordinates();
     this._resolvedLat = target.latitude;
     this._resolvedLng = target.longitude;
+    this._resolvedIsDefault = target.isDefault;
+    this._lookups += 1;
+    const lookup = this._lookups;
+    if (target.isDefault) {
+      this._addressText = POSITION_PENDING;
+      this._isResolvingAddress = false;
+      this.notifyListeners();
+      return;
+    }
     this._isResolvingAddress = true;
     this.notifyListeners();
     const address = await this._services.getAddress(target.latitude, target.longitude);
-    if (this.isDisposed) return;
+    if (this.isDisposed || lookup !== this._lookups) return;
     this._addressText = address;
     this._isResolvingAddress = false;
     this.notifyListeners();

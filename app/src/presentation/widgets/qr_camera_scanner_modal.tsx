@@ -8,6 +8,7 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
 import { platform } from '../../platform';
+import { USE_NATIVE_ANIMATION_DRIVER } from '../../platform/animation';
 import { showDialog } from '../dialog_host';
 import {
   CAMERA_PERMISSION_HINT,
@@ -78,13 +79,13 @@ function LaserLine(): ReactElement {
           toValue: 1,
           duration: LASER_PERIOD_MS,
           easing: Easing.inOut(Easing.ease),
-          useNativeDriver: true,
+          useNativeDriver: USE_NATIVE_ANIMATION_DRIVER,
         }),
         Animated.timing(progress, {
           toValue: 0,
           duration: LASER_PERIOD_MS,
           easing: Easing.inOut(Easing.ease),
-          useNativeDriver: true,
+          useNativeDriver: USE_NATIVE_ANIMATION_DRIVER,
         }),
       ]),
     );

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppVersionInfo } from '../../data/services/app_update_service';
+import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { closeAllDialogs, DialogHost, openDialogCount } from '../dialog_host';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
@@ -10,6 +11,17 @@ import {
   UpdateNotificationDialog,
   updateCheckContext,
 } from './update_notification_dialog';
+
+jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
+
+/** The phone's Back, pressed with a dialog open; true when something in front dealt with it. */
+function pressBack(): boolean {
+  let handled = false;
+  act(() => {
+    handled = pressDismissKey();
+  });
+  return handled;
+}
 
 afterEach(() =>
   act(() => {
@@ -41,7 +53,7 @@ test.each([
   expect(downloadPageAddress(page)).toBe(address);
 });
 
-test('shows both versions and every note; "Más tarde" and a tap outside close it', async () => {
+test('shows both versions and every note; "Más tarde", a tap outside and Back close it', async () => {
   const { closed } = await show({
     versionCode: 6,
     versionName: '1.2.0',
@@ -63,13 +75,23 @@ test('shows both versions and every note; "Más tarde" and a tap outside close i
   fireEvent.press(screen.getByTestId('update-dialog-barrier', { includeHiddenElements: true }));
   await act(async () => await again);
   expect(openDialogCount()).toBe(0);
+
+  const { closed: third } = await show({ versionCode: 6 });
+  expect(pressBack()).toBe(true);
+  await act(async () => await third);
+  expect(openDialogCount()).toBe(0);
 });
 
-test('a forced update offers no way out: no "Más tarde", a tap outside does nothing', async () => {
+test('a forced update offers no way out: no "Más tarde", a tap outside and Back do nothing', async () => {
   await show({ versionCode: 6, forceUpdate: 'true' });
   expect(screen.queryByText('Más tarde')).toBeNull();
   fireEvent.press(screen.getByTestId('update-dialog-barrier', { includeHiddenElements: true }));
   expect(openDialogCount()).toBe(1);
+  // Back is taken by the dialog, so it neither closes it nor reaches the page below (or leaves the app).
+  expect(pressBack()).toBe(true);
+  expect(pressBack()).toBe(true);
+  expect(openDialogCount()).toBe(1);
+  expect(screen.getByText('Actualización Disponible')).toBeTruthy();
 });
 
 test('"Actualizar Ahora" opens the joined download page and keeps the dialog open', async () => {

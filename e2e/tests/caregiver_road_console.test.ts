@@ -154,6 +154,10 @@ test('no page logs a console error or warning on the way from login to logout', 
     await page.getByText('2 en Servicio Activo').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: resolve(artifactsDir, 'road_dashboard_after_enrolment.png') });
 
+    // The new wearer is the one shown now; the open SOS of the first one is named above the cards, and its
+    // button shows that wearer again.
+    await page.getByRole('button', { name: 'Mostrar a Marta Lucía Benavides' }).click();
+
     // The history sheet of the alert; Escape closes it.
     await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
     const sheet = page.getByTestId('incident-history-sheet');

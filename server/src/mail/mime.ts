@@ -101,9 +101,10 @@ function collect(part: Part, found: { text?: string; html?: string }, depth: num
     if (boundary === undefined || depth > 5) return;
     const sections = part.body.split(`--${boundary}`);
     // The preamble comes before the first boundary; the epilogue after the closing one ("--boundary--").
+    // The line break before a boundary belongs to the boundary, not to the part.
     for (const section of sections.slice(1)) {
       if (section.startsWith('--')) break;
-      collect(splitPart(section.replace(/^\r?\n/, '')), found, depth + 1);
+      collect(splitPart(section.replace(/^\r?\n/, '').replace(/\r?\n$/, '')), found, depth + 1);
     }
     return;
   }

@@ -88,7 +88,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: resolve(artif
 
 /** The account menu of the dashboard's header, then one of its entries. */
 async function chooseInAccountMenu(page: Page, entry: string, screenshot?: string): Promise<void> {
-  await page.getByRole('button', { name: /^Tu cuenta: / }).click();
+  await page.getByTestId('account-area').click();
   const menu = page.getByTestId('account-menu');
   await menu.waitFor();
   if (screenshot !== undefined) await shot(page, screenshot);

@@ -158,7 +158,8 @@ function AppBarTitle({ state }: { state: _CaregiverDashboardScreenState }): Reac
     <Pressable
       testID="account-area"
       accessibilityRole="button"
-      accessibilityLabel={`Tu cuenta: ${name}`}
+      // Screen readers hear the visible lines first, then what the button does.
+      accessibilityLabel={`${name} Cuidador Autorizado (JWT), menú de la cuenta`}
       accessibilityHint="Abre el menú de la cuenta"
       onPress={() => void state._openAccountMenu()}
       style={styles.title}

@@ -210,7 +210,8 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
     await page.locator('body').focus();
     const dashboard = await tabWalk(page, 5);
     assert.deepEqual(dashboard.map((s) => s.name).slice(0, 4), [
-      'Rosalba Benavides Cuidador Autorizado (JWT), menú de la cuenta',
+      // The account area, named by its two lines (the text form here joins them).
+      'Rosalba BenavidesCuidador Autorizado (JWT)',
       'Cerrar Sesión',
       'Historial (4)',
       'Punto de resguardo: Casa de Marta · Urb. Los Mangos, Valencia. Ajustar',

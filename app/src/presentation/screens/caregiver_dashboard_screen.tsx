@@ -158,8 +158,7 @@ function AppBarTitle({ state }: { state: _CaregiverDashboardScreenState }): Reac
     <Pressable
       testID="account-area"
       accessibilityRole="button"
-      // Screen readers hear the visible lines first, then what the button does.
-      accessibilityLabel={`${name} Cuidador Autorizado (JWT), menú de la cuenta`}
+      // Named by its visible lines; the hint says what it opens.
       accessibilityHint="Abre el menú de la cuenta"
       onPress={() => void state._openAccountMenu()}
       style={styles.title}

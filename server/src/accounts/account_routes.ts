@@ -43,7 +43,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           .code(503)
           .send({ success: false, mail_enabled: false, message: mailOffHelp(ctx.config) });
       }
-      await requestPasswordReset(ctx, mail, req.log);
+      // Known or unknown address, the answer comes at once and is the same; the link follows by mail.
+      ctx.mailer.afterAnswer(() => requestPasswordReset(ctx, mail, req.log), { kind: 'restablecer' });
       return { success: true, mail_enabled: true, message: RESET_REQUESTED };
     },
   );

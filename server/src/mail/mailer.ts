@@ -99,6 +99,24 @@ export class Mailer {
     this.pending.add(sending);
   }
 
+  /**
+   * Runs work that leads to a mail (looking up the account, making its link) after the request has been
+   * answered, so that the answer's time does not tell whether there was anything to send. Its failure is
+   * logged; `drain` waits for it too.
+   */
+  afterAnswer(task: () => Promise<void>, context: Record<string, unknown>): void {
+    const running = Promise.resolve()
+      .then(task)
+      .catch((err: unknown) =>
+        this.log.error(
+          { ...context, err: err instanceof Error ? err.message : String(err) },
+          'correo no preparado',
+        ),
+      )
+      .finally(() => this.pending.delete(running));
+    this.pending.add(running);
+  }
+
   /** Waits for the mails on their way. */
   async drain(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

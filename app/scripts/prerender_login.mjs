@@ -24,6 +24,7 @@ const TIMEOUT_MS = 20_000;
 const ELEMENT_ID = 'early-login';
 const SIGNED_IN_KEY = 'telvora_signed_in';
 const SUBMIT_LABEL = 'Iniciar Sesión';
+const FORGOT_LABEL = '¿Olvidaste tu contraseña?';
 
 class BuildFolder extends ResourceLoader {
   fetch(url) {
@@ -115,7 +116,7 @@ var s=null;try{s=localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)})}catch(x)
 if(s){e.remove();document.getElementById(${JSON.stringify(`${ELEMENT_ID}-style`)}).remove();return}
 e.hidden=false;
 function ask(a){e.setAttribute("data-asked",a)}
-function pressed(t){return t.closest(${JSON.stringify(`[aria-label="${SUBMIT_LABEL}"]`)})?"login":t.closest('[role="link"]')?"register":null}
+function pressed(t){return t.closest(${JSON.stringify(`[aria-label="${SUBMIT_LABEL}"]`)})?"login":t.closest(${JSON.stringify(`[aria-label="${FORGOT_LABEL}"]`)})?"forgot":t.closest('[role="link"]')?"register":null}
 e.addEventListener("click",function(v){var a=pressed(v.target);if(a)ask(a)});
 e.addEventListener("keydown",function(v){if(v.key!=="Enter")return;var a=v.target.type==="password"?"login":pressed(v.target);if(a)ask(a)});
 addEventListener("error",function(v){var t=v.target;if(t&&t.tagName==="SCRIPT"&&e.isConnected)e.remove()},true);

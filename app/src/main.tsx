@@ -32,6 +32,9 @@ export const APP_TITLE = 'Telvora - App Cuidador';
 const RegisterPage = lazyPage(() =>
   import('./presentation/screens/register_screen').then((m) => m.RegisterScreen),
 );
+const ForgotPasswordPage = lazyPage(() =>
+  import('./presentation/screens/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+);
 const DashboardPage = lazyPage(() =>
   import('./presentation/screens/caregiver_dashboard_screen').then((m) => m.CaregiverDashboardScreen),
 );
@@ -52,6 +55,7 @@ const IncidentMapPage = lazyPage(() => import('./presentation/maps/map_ui').then
 export const appPages: Pages = {
   login: () => withAddress(PageAddresses.login, <LoginScreen />),
   register: () => withAddress(PageAddresses.register, <RegisterPage />),
+  forgotPassword: (email) => withAddress(PageAddresses.forgotPassword, <ForgotPasswordPage email={email} />),
   dashboard: (session) => withAddress(PageAddresses.dashboard, <DashboardPage session={session} />),
   incidentMap: (controller, point, patientName) => (
     <IncidentMapPage

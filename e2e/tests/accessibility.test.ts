@@ -179,14 +179,22 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
     await page.goto(backend.origin);
     await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
 
-    const login = await tabWalk(page, 5);
+    const login = await tabWalk(page, 6);
     assert.deepEqual(
       login.map((s) => s.name),
-      ['Correo Electrónico', 'Contraseña', 'Mostrar contraseña', 'Iniciar Sesión', 'Registrarse'],
+      [
+        'Correo Electrónico',
+        'Contraseña',
+        'Mostrar contraseña',
+        'Iniciar Sesión',
+        '¿Olvidaste tu contraseña?',
+        'Registrarse',
+      ],
     );
     assertVisualOrder(login);
 
     // Enter on the button sends the (empty) form; typed fields and Enter log in.
+    await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     assert.equal((await focusStop(page)).name, 'Iniciar Sesión');
     await page.keyboard.press('Enter');
@@ -201,8 +209,10 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
     await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
 
     await page.locator('body').focus();
-    const dashboard = await tabWalk(page, 4);
-    assert.deepEqual(dashboard.map((s) => s.name).slice(0, 3), [
+    const dashboard = await tabWalk(page, 5);
+    assert.deepEqual(dashboard.map((s) => s.name).slice(0, 4), [
+      // The account area, named by its two lines (the text form here joins them).
+      'Rosalba BenavidesCuidador Autorizado (JWT)',
       'Cerrar Sesión',
       'Historial (4)',
       'Punto de resguardo: Casa de Marta · Urb. Los Mangos, Valencia. Ajustar',
@@ -219,6 +229,14 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
     await zone.getByText('UBICACIÓN BASE SEGURA').waitFor();
     await page.keyboard.press('Escape');
     await zone.waitFor({ state: 'detached', timeout: 5000 });
+
+    // The account area opens its menu by keyboard; Escape closes it.
+    await page.getByTestId('account-area').focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByTestId('account-menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', timeout: 5000 });
   } finally {
     await context.close();
   }
@@ -275,9 +293,32 @@ test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut
     await expectReadable(page, 'register');
     await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
 
+    await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.getByText('¿OLVIDASTE TU CONTRASEÑA?', { exact: true }).waitFor();
+    await expectReadable(page, 'forgot_password');
+    await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
+
     await logIn(page);
     await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
     await expectReadable(page, 'dashboard');
+
+    // The account menu and its dialogs.
+    await page.getByTestId('account-area').click();
+    await page.getByTestId('account-menu').waitFor();
+    await expectReadable(page, 'account_menu');
+    await page.getByTestId('account-menu').getByRole('button', { name: 'Cambiar contraseña' }).click();
+    const change = page.getByTestId('change-password-dialog');
+    await change.getByRole('button', { name: 'Guardar contraseña' }).click();
+    await change.getByText('Por favor completa los tres campos.').waitFor();
+    await expectReadable(page, 'change_password_dialog');
+    await change.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByTestId('account-area').click();
+    await page.getByTestId('account-menu').getByRole('button', { name: 'Eliminar mi cuenta' }).click();
+    const deletion = page.getByTestId('delete-account-dialog');
+    await deletion.getByText('Se eliminará, para siempre:').waitFor();
+    await expectReadable(page, 'delete_account_dialog');
+    await deletion.getByRole('button', { name: 'Cancelar' }).click();
+    await deletion.waitFor({ state: 'detached' });
 
     await page.getByTestId('emergency-status-card').getByText('AJUSTAR').click();
     await page.getByTestId('safe-zone-dialog').getByText('UBICACIÓN BASE SEGURA').waitFor();
@@ -332,6 +373,18 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await expectAccessible(page, 'register with its error');
     await page.getByRole('button', { name: 'Atrás' }).filter({ visible: true }).click();
 
+    await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click();
+    await page.getByText('¿OLVIDASTE TU CONTRASEÑA?', { exact: true }).waitFor();
+    await expectAccessible(page, 'forgotten password');
+    await page.getByRole('button', { name: 'Enviar enlace' }).click();
+    await page.getByText('Escribe el correo electrónico de tu cuenta.').waitFor();
+    await expectAccessible(page, 'forgotten password with its error');
+    await field(page, 'Correo Electrónico').fill('nadie@example.com');
+    await page.getByRole('button', { name: 'Enviar enlace' }).click();
+    await page.getByTestId('forgot-password-sent').waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'forgotten password, link sent');
+    await page.getByRole('button', { name: 'Volver a iniciar sesión' }).click();
+
     // A newer build is on offer when the dashboard starts: the update dialog.
     await page.route('**/api/v1/app/version', (route) =>
       route.fulfill({
@@ -353,6 +406,46 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await page.unroute('**/api/v1/app/version');
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'dashboard (calm)');
+
+    // The account menu and each of its dialogs, left without changing anything.
+    const openAccountMenu = async () => {
+      await page.getByTestId('account-area').click();
+      await page.getByTestId('account-menu').waitFor();
+      await page.waitForTimeout(300);
+    };
+    const menuEntry = (name: string) =>
+      page.getByTestId('account-menu').getByRole('button', { name, exact: true });
+    await openAccountMenu();
+    await expectAccessible(page, 'account menu');
+    await menuEntry('Cambiar contraseña').click();
+    const change = page.getByTestId('change-password-dialog');
+    await change.waitFor();
+    await expectAccessible(page, 'change-password dialog');
+    await change.getByRole('button', { name: 'Guardar contraseña' }).click();
+    await change.getByText('Por favor completa los tres campos.').waitFor();
+    await expectAccessible(page, 'change-password dialog with its error');
+    await change.getByRole('button', { name: 'Cancelar' }).click();
+    await openAccountMenu();
+    await menuEntry('Cerrar sesión en todos los dispositivos').click();
+    const everywhere = page.getByTestId('sign-out-everywhere-dialog');
+    await everywhere.waitFor();
+    await expectAccessible(page, 'sign-out-everywhere dialog');
+    await everywhere.getByRole('button', { name: 'Cancelar' }).click();
+    await openAccountMenu();
+    await menuEntry('Eliminar mi cuenta').click();
+    const deletion = page.getByTestId('delete-account-dialog');
+    await deletion.getByText('Se eliminará, para siempre:').waitFor();
+    await expectAccessible(page, 'delete-account dialog, what is deleted');
+    await deletion.getByRole('button', { name: 'Continuar' }).click();
+    await deletion.getByRole('button', { name: 'Continuar' }).click();
+    await deletion.getByText('Escribe tu contraseña para continuar.').waitFor();
+    await expectAccessible(page, 'delete-account dialog, password');
+    await field(page, 'Contraseña').fill(backend.demoPassword);
+    await deletion.getByRole('button', { name: 'Continuar' }).click();
+    await deletion.getByRole('button', { name: 'Eliminar mi cuenta' }).waitFor();
+    await expectAccessible(page, 'delete-account dialog, last word');
+    await deletion.getByRole('button', { name: 'Cancelar' }).click();
+    await deletion.waitFor({ state: 'detached' });
 
     // The scanner, on a machine without a camera.
     await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
@@ -431,6 +524,55 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     assert.deepEqual(blocked, []);
   } finally {
     await finder.close();
+    await context.close();
+  }
+});
+
+test("axe finds no blocking violation on the server's account pages and the local mail page", async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${backend.origin}/eliminar-cuenta`);
+    await expectAccessible(page, 'deletion page');
+    await page.getByLabel('Correo electrónico').fill(backend.demoEmail);
+    await page.getByLabel('Contraseña').fill('no-es-esta');
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Credenciales incorrectas.').waitFor();
+    await expectAccessible(page, 'deletion page with its error');
+    await page.getByLabel('Contraseña').fill(backend.demoPassword);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByRole('heading', { name: 'Confirma la eliminación' }).waitFor();
+    await expectAccessible(page, 'deletion page, confirmation');
+
+    // A reset link for the demo caregiver, from the local mail page (it is not used).
+    const asked = await fetch(`${backend.origin}/api/v1/auth/forgot-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: backend.demoEmail }),
+    });
+    assert.equal(asked.status, 200);
+    let link: string | null = null;
+    for (let i = 0; i < 50 && link === null; i++) {
+      await page.goto(`${backend.origin}/_local/correo`);
+      const mail = page.locator('article', { hasText: backend.demoEmail }).first();
+      if ((await mail.count()) > 0)
+        link = await mail.locator('a[href*="/restablecer?token="]').getAttribute('href');
+      else await page.waitForTimeout(200);
+    }
+    assert.ok(link);
+    await expectAccessible(page, 'local mail page');
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Restablecer contraseña' }).waitFor();
+    await expectAccessible(page, 'reset page');
+    await page.getByLabel('Contraseña nueva (al menos 6 caracteres)').fill('corta-1');
+    await page.getByLabel('Repite la contraseña nueva').fill('corta-2');
+    await page.getByRole('button', { name: 'Guardar contraseña nueva' }).click();
+    await page.getByText('Las dos contraseñas no coinciden.').waitFor();
+    await expectAccessible(page, 'reset page with its error');
+    await page.goto(`${backend.origin}/restablecer?token=nada`);
+    await expectAccessible(page, 'reset page, link no longer valid');
+    assert.deepEqual(blocked, []);
+  } finally {
     await context.close();
   }
 });

@@ -8,6 +8,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAccountPages } from './accounts/account_pages.ts';
+import { registerAccountRoutes } from './accounts/account_routes.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -17,6 +19,8 @@ import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ChangeFeed } from './live/change_feed.ts';
 import { registerStreamRoutes } from './live/stream_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
+import { registerLocalMailPage } from './mail/local_mail_page.ts';
+import { Mailer } from './mail/mailer.ts';
 import { PushNotifier } from './push_notifier.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerDeviceRoutes } from './routes/device_routes.ts';
@@ -169,6 +173,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   else if (config.fcmCredentialsFile !== null)
     fcm = new FcmClient(loadServiceAccount(config.fcmCredentialsFile), config.fcmEndpoint);
   else fcm = null;
+  let mailer: Mailer;
+  try {
+    mailer = await Mailer.start(config, app.log);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const ctx: AppContext = {
     config,
     store,
@@ -176,6 +187,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now),
     now: options.now ?? Date.now,
     changes: new ChangeFeed(),
+    mailer,
   };
   app.decorate('telvora', ctx);
 
@@ -205,6 +217,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const removed = await removeUnreferencedPhotos(ctx);
       if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
       await store.counters.prune(ctx.now() - 24 * 3_600_000);
+      await store.resets.prune(ctx.now());
     } catch (err) {
       app.log.error({ err }, 'mantenimiento periódico fallido');
     }
@@ -215,6 +228,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     clearInterval(upkeepTimer);
     await ctx.push.drain();
+    await ctx.mailer.close();
     await store.close();
   });
 
@@ -319,10 +333,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerTelemetryRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
+  await registerAccountPages(app, ctx);
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
   if (config.localServices) await app.register(import('./local_services/geocoders.ts'));
   if (config.localServices) await app.register(import('./local_services/tiles.ts'));
+  if (mailer.mailbox !== null) registerLocalMailPage(app, mailer.mailbox);
 
   if (hasWebApp) {
     await app.register(fastifyStatic, {

@@ -33,6 +33,19 @@ export interface AppVersionSettings {
   releaseNotes: string[];
 }
 
+/** How reset mails leave the server: an SMTP relay of the operator's. */
+export interface MailSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS whenever the relay offers it. */
+  implicitTls: boolean;
+  /** Credentials, both or neither. */
+  user: string | null;
+  password: string | null;
+  /** The sender shown to caregivers ("Telvora <no-reply@example.org>"). */
+  from: string;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -68,6 +81,15 @@ export interface Config {
   corsOrigins: string[];
   /** Serve local stand-ins of the outside address look-up services under "/_local/" (local and test runs). */
   localServices: boolean;
+  /**
+   * The SMTP relay for password-reset mails; null when none is configured. Without one, local runs
+   * (`localServices`) hand mail to a receiver of their own, and other runs send none.
+   */
+  mail: MailSettings | null;
+  /** How a caregiver reaches the operator (an e-mail address or a phone), shown when mail is off; null: none. */
+  supportContact: string | null;
+  /** How long a password-reset link stays valid. */
+  passwordResetTtlMs: number;
   logLevel: string;
   photoMaxBytes: number;
   /** Bytes of photos one account may keep stored. */
@@ -87,6 +109,12 @@ export interface Config {
      */
     scanEventsPerTag: RateWindow;
     upload: RateWindow;
+    /** Password-reset requests per client address. */
+    resetRequest: RateWindow;
+    /** Reset mails per e-mail address (whether or not it has an account); further requests send nothing. */
+    resetMailsPerAccount: RateWindow;
+    /** Submissions of the reset and deletion pages per client address. */
+    accountPages: RateWindow;
   };
   /**
    * Wrong passwords per account: after `freeFailures` of them each further attempt waits twice as long as the
@@ -213,6 +241,24 @@ function databaseUrl(raw: string | undefined): string | null {
   return raw;
 }
 
+function mailSettings(env: Env, publicOrigin: string): MailSettings | null {
+  const host = text(env, 'TELVORA_SMTP_HOST');
+  if (host === undefined) return null;
+  const port = integer(env, 'TELVORA_SMTP_PORT', 587, 1, 65535);
+  const user = text(env, 'TELVORA_SMTP_USER') ?? null;
+  const password = env['TELVORA_SMTP_PASSWORD'] === '' ? null : (env['TELVORA_SMTP_PASSWORD'] ?? null);
+  if ((user === null) !== (password === null)) {
+    throw new ConfigError('TELVORA_SMTP_USER y TELVORA_SMTP_PASSWORD van juntos: indica los dos o ninguno.');
+  }
+  const from = text(env, 'TELVORA_MAIL_FROM') ?? `Telvora <no-reply@${new URL(publicOrigin).hostname}>`;
+  if (/[\r\n]/.test(from) || !/@/.test(from)) {
+    throw new ConfigError(
+      'TELVORA_MAIL_FROM debe ser una dirección de correo (por ejemplo Telvora <no-reply@example.org>).',
+    );
+  }
+  return { host, port, implicitTls: port === 465, user, password, from };
+}
+
 /** Descriptors kept free beside the connections: database, files being read or written, logs. */
 const DESCRIPTOR_RESERVE = 128;
 
@@ -306,6 +352,9 @@ export function loadConfig(env: Env = process.env): Config {
       .filter((s) => s !== '')
       .map((s) => originOf(s, 'TELVORA_CORS_ORIGINS')),
     localServices: flag(env, 'TELVORA_LOCAL_SERVICES', false),
+    mail: mailSettings(env, publicOrigin),
+    supportContact: text(env, 'TELVORA_SUPPORT_CONTACT') ?? null,
+    passwordResetTtlMs: 30 * 60_000,
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
     photoMaxBytes: 5 * 1024 * 1024,
     photoQuotaBytes: integer(env, 'TELVORA_PHOTO_QUOTA_MB', 25, 5, 100_000) * 1024 * 1024,
@@ -327,6 +376,18 @@ export function loadConfig(env: Env = process.env): Config {
         windowMs: 3_600_000,
       },
       upload: { max: integer(env, 'TELVORA_UPLOAD_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
+      resetRequest: {
+        max: integer(env, 'TELVORA_RESET_RATE_PER_HOUR', 10, 1, 100_000),
+        windowMs: 3_600_000,
+      },
+      resetMailsPerAccount: {
+        max: integer(env, 'TELVORA_RESET_MAILS_PER_ACCOUNT_PER_HOUR', 3, 1, 100),
+        windowMs: 3_600_000,
+      },
+      accountPages: {
+        max: integer(env, 'TELVORA_ACCOUNT_PAGE_RATE_PER_MINUTE', 10, 1, 100_000),
+        windowMs: 60_000,
+      },
     },
     loginLockout: { freeFailures: 5, maxDelayMs: 5 * 60_000, resetMs: 3_600_000 },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },

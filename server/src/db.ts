@@ -141,6 +141,16 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
   UPDATE devices SET session_version = (SELECT token_version FROM users WHERE users.id = devices.user_id);
   `,
+  `
+  -- The one open password-reset link of an account: only the SHA-256 digest of its token is kept, never the
+  -- token itself. A newer request replaces it; using it, a login or the account's deletion removes it.
+  CREATE TABLE password_resets (
+    user_id    TEXT PRIMARY KEY REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
+import { Mailer } from './mail/mailer.ts';
 import { demoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 import { startupErrorLine } from './startup_errors.ts';
 
@@ -33,6 +34,7 @@ function banner(config: Config, port: number, info: DemoInfo, seeded: boolean, w
     config.fcmCredentialsFile === null
       ? '  Push FCM:        sin configurar (los avisos SOS solo se registran en el log)'
       : '  Push FCM:        configurado',
+    `  Correo:          ${Mailer.describe(config)}`,
     '',
   ];
   return lines.join('\n');

@@ -14,6 +14,7 @@ describe('the early login', () => {
   it.each([
     ['the e-mail', 0, 'email', 'register', 'register'],
     ['the password', 1, 'password', 'login', 'login'],
+    ['no field', null, null, 'forgot', 'forgot'],
     ['no field', null, null, '', null],
     ['no field', null, null, 'something else', null],
   ] as const)(

@@ -17,7 +17,7 @@ function remove(): HTMLElement | null {
 
 /**
  * Removes the early login and gives what was typed into it, the field that had the cursor and what the
- * caregiver already asked for (to log in, or to register); null when there was none on screen.
+ * caregiver already asked for (to log in, to register, or a reset link); null when there was none on screen.
  */
 export function takeEarlyLogin(): EarlyLogin | null {
   const active = typeof document === 'undefined' ? null : document.activeElement;
@@ -38,7 +38,7 @@ export function takeEarlyLogin(): EarlyLogin | null {
 }
 
 function askedOf(value: string | null): EarlyLogin['asked'] {
-  return value === 'login' || value === 'register' ? value : null;
+  return value === 'login' || value === 'register' || value === 'forgot' ? value : null;
 }
 
 /** Removes the early login when the app opens on another screen. */

@@ -6,7 +6,8 @@ export interface EarlyLogin {
   focused: 'email' | 'password' | null;
   /**
    * What the caregiver asked for before the app could answer, the last press counting: "login" for
-   * "Iniciar Sesión" (or Enter in the password), "register" for "Registrarse".
+   * "Iniciar Sesión" (or Enter in the password), "register" for "Registrarse", "forgot" for "¿Olvidaste tu
+   * contraseña?".
    */
-  asked: 'login' | 'register' | null;
+  asked: 'login' | 'register' | 'forgot' | null;
 }

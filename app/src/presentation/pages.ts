@@ -25,6 +25,8 @@ export interface Pages {
   login(): ReactElement;
   /** The caregiver registration page, pushed over the login screen. */
   register(): ReactElement;
+  /** "¿Olvidaste tu contraseña?", pushed over the login screen with what its e-mail field held. */
+  forgotPassword(email: string): ReactElement;
   /** The caregiver's dashboard, opened with the session of the login, the registration or the store. */
   dashboard(session: AuthSession): ReactElement;
   /** The full map of an SOS incident, following the controller's alert from `point` on. */
@@ -51,6 +53,7 @@ export interface Pages {
 export const PageAddresses = {
   login: '/login',
   register: '/registro',
+  forgotPassword: '/recuperar-contrasena',
   dashboard: '/panel',
 } as const satisfies Partial<Record<keyof Pages, string>>;
 

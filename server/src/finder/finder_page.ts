@@ -193,8 +193,8 @@ ${row('Medicación actual', e.current_medications)}
 </html>`;
 }
 
-/** The shared start of both pages, up to the opening body tag; `title` must already be escaped. */
-function pageHead(title: string, nonce: string, css: string): string {
+/** The shared start of the server's pages, up to the opening body tag; `title` must already be escaped. */
+export function pageHead(title: string, nonce: string, css: string): string {
   return `<!doctype html>
 <html lang="es">
 <head>

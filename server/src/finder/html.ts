@@ -21,9 +21,14 @@ export function newNonce(): string {
 
 /**
  * Headers for the server's own pages. Scripts and styles run only with the page's nonce; images come from
- * this origin; requests go only back to this origin; nobody may frame the page.
+ * this origin; requests (and, with `formsToSelf`, forms) go only back to this origin; nobody may frame the
+ * page.
  */
-export function setPageHeaders(reply: FastifyReply, nonce: string, opts: { cache?: string } = {}): void {
+export function setPageHeaders(
+  reply: FastifyReply,
+  nonce: string,
+  opts: { cache?: string; formsToSelf?: boolean } = {},
+): void {
   reply.header(
     'Content-Security-Policy',
     [
@@ -33,7 +38,8 @@ export function setPageHeaders(reply: FastifyReply, nonce: string, opts: { cache
       "img-src 'self' data:",
       "connect-src 'self'",
       "base-uri 'none'",
-      "form-action 'none'",
+      // Only the account pages have forms, and they post back to this origin.
+      `form-action ${opts.formsToSelf === true ? "'self'" : "'none'"}`,
       "frame-ancestors 'none'",
     ].join('; '),
   );

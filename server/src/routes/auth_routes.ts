@@ -8,10 +8,11 @@ import { meUserJson, sessionUserJson } from '../wire.ts';
 import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
 import { addressLimit } from './rate_limits.ts';
 
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 128;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
 
-function password(body: Record<string, unknown>): string {
+/** A new password as registration takes it (the `password` key of the body), or a 400 refusal. */
+export function password(body: Record<string, unknown>): string {
   const v = field(body, 'password');
   if (typeof v !== 'string' || v === '') throw badRequest('La contraseña es obligatoria.');
   if (v.length < MIN_PASSWORD) throw badRequest('La contraseña debe tener al menos 6 caracteres.');
@@ -19,7 +20,8 @@ function password(body: Record<string, unknown>): string {
   return v;
 }
 
-function email(body: Record<string, unknown>): string {
+/** The e-mail of the body, trimmed and in lower case, or a 400 refusal. */
+export function email(body: Record<string, unknown>): string {
   const v = optionalText(body, 'email', 'El correo electrónico', 254);
   if (v === undefined || v === '') throw badRequest('El correo electrónico es obligatorio.');
   const e = v.toLowerCase();
@@ -72,8 +74,12 @@ async function lockoutWaitMs(ctx: AppContext, email: string, now: number): Promi
   return Math.max(0, f.lastFailureAt + delay - now);
 }
 
-/** Checks a password of the account behind `email` under the per-account failure delay. */
-async function checkPassword(
+/**
+ * Checks a password of the account behind `email` under the per-account failure delay (a 429 refusal while
+ * it runs). A right password clears the failure count and ends the account's open password-reset link: whoever
+ * proved the password needs no link, and an old one should not stay usable.
+ */
+export async function checkPassword(
   ctx: AppContext,
   email: string,
   user: UserRow | undefined,
@@ -92,8 +98,10 @@ async function checkPassword(
     await ctx.hasher.verifyNothing(password);
     ok = false;
   } else ok = await ctx.hasher.verify(user.password_hash, password);
-  if (ok) await ctx.store.counters.clearLoginFailures(email);
-  else await ctx.store.counters.recordLoginFailure(email, ctx.now(), ctx.config.loginLockout.resetMs);
+  if (ok) {
+    await ctx.store.counters.clearLoginFailures(email);
+    if (user !== undefined) await ctx.store.resets.forget(user.id);
+  } else await ctx.store.counters.recordLoginFailure(email, ctx.now(), ctx.config.loginLockout.resetMs);
   return ok;
 }
 

@@ -341,6 +341,51 @@ export interface CounterStore {
   prune(olderThan: number): Promise<void>;
 }
 
+/** What deleting an account left to do outside the database. */
+export interface DeletedAccount {
+  /** The bracelets it held, now free: their telemetry changed. */
+  releasedTags: string[];
+  /** Its uploaded photos (file names in the uploads folder), whose rows are gone. */
+  photoFiles: string[];
+}
+
+/** Whole-account operations, each one transaction. */
+export interface AccountStore {
+  /**
+   * Deletes the account and everything of it: its wearers (records, their events; their bracelets are
+   * freed), its photos' rows, devices, reset link, login failures and the rate counters named in
+   * `counterKeys`, then the account itself. Undefined when there is no such account.
+   */
+  deleteAccount(
+    userId: string,
+    email: string,
+    counterKeys: readonly string[],
+  ): Promise<DeletedAccount | undefined>;
+  /**
+   * Ends every session of the account (its token version goes up) and forgets its phones' push tokens, so
+   * that no phone it was signed in on rings for it any more. False when there is no such account.
+   */
+  signOutEverywhere(userId: string): Promise<boolean>;
+}
+
+/** Password-reset links. Only the SHA-256 digest of a link's token is ever stored. */
+export interface PasswordResetStore {
+  /** Keeps the account's new link (times in ms), replacing (and so ending) any earlier one. */
+  replace(userId: string, tokenHash: string, createdAt: number, expiresAt: number): Promise<void>;
+  /** The account of the unexpired link with this digest. */
+  find(tokenHash: string, now: number): Promise<UserRow | undefined>;
+  /**
+   * Uses the link: in one step it goes, the account takes the new password, every session of the account
+   * ends and its wrong-password count clears. The account, or undefined when the link is unknown, expired
+   * or already used (of two simultaneous uses, one wins).
+   */
+  complete(tokenHash: string, now: number, passwordHash: string): Promise<UserRow | undefined>;
+  /** Ends the account's open link, if any (a login, a password check). */
+  forget(userId: string): Promise<void>;
+  /** Drops links that expired before `now`. */
+  prune(now: number): Promise<void>;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   readonly users: UserStore;
@@ -350,6 +395,8 @@ export interface Store {
   readonly devices: DeviceStore;
   readonly photos: PhotoStore;
   readonly counters: CounterStore;
+  readonly accounts: AccountStore;
+  readonly resets: PasswordResetStore;
   /**
    * Passes bracelet changes between the processes and machines on this database (PostgreSQL's
    * LISTEN/NOTIFY), so that a caregiver's event stream hears of a scan another machine recorded. Absent on

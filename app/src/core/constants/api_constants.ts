@@ -25,6 +25,20 @@ export class ApiConstants {
   static get me(): string {
     return `${ApiConstants.baseUrl}/api/v1/auth/me`;
   }
+  static get changePassword(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/change-password`;
+  }
+  /** Ends every session of the account, the caller's included. */
+  static get logoutAll(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/logout-all`;
+  }
+  /** GET: whether the backend can mail reset links; POST: asks for one. */
+  static get forgotPassword(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/forgot-password`;
+  }
+  static get deleteAccount(): string {
+    return `${ApiConstants.baseUrl}/api/v1/auth/delete-account`;
+  }
   static get caregiverDevices(): string {
     return `${ApiConstants.baseUrl}/api/v1/caregivers/devices`;
   }

@@ -194,8 +194,16 @@ function AppBarTitle({ state }: { state: _CaregiverDashboardScreenState }): Reac
     () => state.titleName,
     () => state.titleName,
   );
+  // The caregiver's account area: it opens the account menu.
   return (
-    <View style={styles.title}>
+    <Pressable
+      testID="account-area"
+      accessibilityRole="button"
+      // Named by its visible lines; the hint says what it opens.
+      accessibilityHint="Abre el menú de la cuenta"
+      onPress={() => void state._openAccountMenu()}
+      style={styles.title}
+    >
       <View style={styles.personBadge}>
         <MaterialIcons name="person" size={20} color={argb(AppColors.primary)} />
       </View>
@@ -205,7 +213,8 @@ function AppBarTitle({ state }: { state: _CaregiverDashboardScreenState }): Reac
         </Text>
         <Text style={styles.role}>Cuidador Autorizado (JWT)</Text>
       </View>
-    </View>
+      <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.textMuted)} />
+    </Pressable>
   );
 }
 
@@ -259,7 +268,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     minHeight: 56,
   },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: 48 },
   personBadge: {
     width: 34,
     height: 34,

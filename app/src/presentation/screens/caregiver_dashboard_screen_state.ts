@@ -9,6 +9,7 @@ import { roundHalfAwayFromZero } from '../../core/numbers';
 import { sosLiveTitle, withWearerName } from '../../core/sos_alarm_texts';
 import { NativeAlertService } from '../../services/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
+import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
 import { AppUpdateService, type UpdateCheckContext } from '../../data/services/app_update_service';
@@ -39,6 +40,7 @@ import { pages } from '../pages';
 import { closeSheets } from '../sheet_host';
 import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
+import { openAccountMenu } from '../state/account_actions';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { SosLiveBanner } from '../widgets/sos_live_banner';
 import { updateCheckContext } from '../widgets/update_notification_dialog';
@@ -417,6 +419,29 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
 
   private _patientName(): string {
     return this._controller.patientProfile?.name ?? 'Paciente';
+  }
+
+  /**
+   * The header's account area: the account menu, whose choices end in this screen's own logout (signing
+   * out everywhere, deleting the account) or go on with a fresh token (a new password).
+   */
+  _openAccountMenu(dataSource?: AccountDataSource): Promise<void> {
+    const screen = this;
+    return openAccountMenu(
+      {
+        get isDisposed() {
+          return screen.isDisposed;
+        },
+        get titleName() {
+          return screen.titleName;
+        },
+        currentSession: () => screen._controller.session ?? screen.session,
+        logOut: () => screen._handleLogout(),
+        // The controller reads the stored token again: polls, the live nudge and the monitoring take the new one.
+        sessionRenewed: () => screen._controller.refreshData(),
+      },
+      dataSource,
+    );
   }
 
   /**

@@ -21,6 +21,9 @@ import { _LoginScreenState } from './login_screen_state';
 
 export { _LoginScreenState } from './login_screen_state';
 
+/** The link under the login button; the web page's early copy of the login knows it by this name too. */
+export const FORGOT_PASSWORD_LABEL = '¿Olvidaste tu contraseña?';
+
 /** The first screen without a stored session: e-mail and password, and the way to registration. */
 export function LoginScreen(): ReactElement {
   const [state] = useState(() => new _LoginScreenState());
@@ -39,6 +42,7 @@ export function LoginScreen(): ReactElement {
     if (early.focused !== null) (early.focused === 'email' ? emailField : passwordField).current?.focus();
     if (early.asked === 'login') void state._handleLogin();
     else if (early.asked === 'register') state.openRegister();
+    else if (early.asked === 'forgot') state.openForgotPassword();
   }, [state]);
 
   const loading = state.isLoading;
@@ -111,6 +115,15 @@ export function LoginScreen(): ReactElement {
               <Text style={styles.buttonText}>Iniciar Sesión</Text>
             )}
           </Pressable>
+
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={FORGOT_PASSWORD_LABEL}
+            onPress={() => state.openForgotPassword()}
+            style={styles.forgotTarget}
+          >
+            <Text style={styles.forgotLink}>{FORGOT_PASSWORD_LABEL}</Text>
+          </Pressable>
         </View>
 
         <View style={styles.registerRow}>
@@ -182,6 +195,15 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonText: { color: argb(AppColors.text), fontSize: 15, fontWeight: 'bold' },
+  forgotTarget: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginTop: 6,
+    marginBottom: -12,
+  },
+  forgotLink: { color: argb(AppColors.primary), fontSize: 13 },
   registerRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   registerPrompt: { color: argb(AppColors.textMuted), fontSize: 13 },
   registerTarget: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 4 },

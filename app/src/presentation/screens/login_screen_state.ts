@@ -55,6 +55,11 @@ export class _LoginScreenState extends AuthFormState {
     this.notifyListeners();
   }
 
+  /** "¿Olvidaste tu contraseña?": its page goes on top, with the e-mail typed so far. */
+  openForgotPassword(): void {
+    void pushPage(pages().forgotPassword(this._email.trim()));
+  }
+
   /** "Registrarse": the registration page goes on top; going back returns here. */
   openRegister(): void {
     void pushPage(pages().register());

@@ -31,6 +31,10 @@ export function installFakePages(): FakePages {
       calls.push({ page: 'register', args: [] });
       return <Text>Página de registro</Text>;
     },
+    forgotPassword: (email: string) => {
+      calls.push({ page: 'forgotPassword', args: [email] });
+      return <Text>{`Recuperar contraseña de ${email}`}</Text>;
+    },
     dashboard: (session: AuthSession) => {
       calls.push({ page: 'dashboard', args: [session] });
       return <Text>{`Panel de ${session.fullName}`}</Text>;

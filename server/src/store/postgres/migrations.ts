@@ -184,6 +184,16 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER entities_poll_changed AFTER UPDATE OF name, owner_id ON entities
     FOR EACH ROW EXECUTE FUNCTION telvora_poll_entity_changed();
   `,
+  `
+  -- The one open password-reset link of an account: only the SHA-256 digest of its token is kept, never the
+  -- token itself. A newer request replaces it; using it, a login or the account's deletion removes it.
+  CREATE TABLE password_resets (
+    user_id    TEXT PRIMARY KEY REFERENCES users(id),
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at BIGINT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

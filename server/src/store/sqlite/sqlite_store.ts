@@ -1,5 +1,6 @@
 import { nowIso, openDatabase, type Db } from '../../db.ts';
 import type { DemoSeed, Store } from '../types.ts';
+import { SqliteAccountStore, SqlitePasswordResetStore } from './accounts.ts';
 import { SqliteCounterStore } from './counters.ts';
 import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
@@ -22,6 +23,8 @@ export class SqliteStore implements Store {
   readonly devices: SqliteDeviceStore;
   readonly photos: SqlitePhotoStore;
   readonly counters: SqliteCounterStore;
+  readonly accounts: SqliteAccountStore;
+  readonly resets: SqlitePasswordResetStore;
   private readonly writeCheckStmt;
 
   constructor(db: Db) {
@@ -33,6 +36,8 @@ export class SqliteStore implements Store {
     this.devices = new SqliteDeviceStore(db);
     this.photos = new SqlitePhotoStore(db);
     this.counters = new SqliteCounterStore(db);
+    this.accounts = new SqliteAccountStore(db);
+    this.resets = new SqlitePasswordResetStore(db);
     this.writeCheckStmt = db.prepare(
       `INSERT INTO write_checks (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,

@@ -1,0 +1,65 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { UPLOAD_NAME } from '../routes/entity_fields.ts';
+import type { UserRow } from '../store/types.ts';
+import { resetMailCounterKey } from './password_reset.ts';
+
+/** What deleting an account removes, as the app's dialog and the deletion page list it. */
+export const DELETED_ITEMS: readonly string[] = [
+  'Tu cuenta: nombre, correo, teléfonos y contraseña.',
+  'Las fichas de tus protegidos, con sus datos médicos, contactos de emergencia, zona segura y fotos.',
+  'El historial de escaneos y alertas SOS de tus pulseras.',
+  'Los teléfonos registrados para recibir las alarmas: ninguno volverá a sonar por esta cuenta.',
+  'Todas las sesiones abiertas, en este y en cualquier otro dispositivo.',
+];
+
+/** What becomes of the bracelets. */
+export const BRACELETS_AFTER_DELETION =
+  'Tus pulseras quedan libres: quien las escanee verá que la pulsera no está activa, sin ningún dato del ' +
+  'protegido, y se pueden vincular de nuevo a otra cuenta escaneándolas desde la app.';
+
+export const DELETION_IS_FINAL = 'La eliminación es inmediata y no se puede deshacer.';
+
+/** Rate counters that name the account (by id or e-mail) and go with it. */
+function counterKeysOf(user: UserRow): string[] {
+  return [`upload:${user.id}`, resetMailCounterKey(user.email)];
+}
+
+/**
+ * Deletes the account and everything of it, at once and for good: the database part in one transaction
+ * (see AccountStore.deleteAccount), then its photo files. Every token of the account is refused from then on
+ * (the account is gone), and every event stream of it ends when it next checks its token; the freed
+ * bracelets are announced as changed, which makes the streams that watched them check at once. False when
+ * the account was already gone.
+ */
+export async function deleteAccount(
+  ctx: AppContext,
+  user: UserRow,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
+  const deleted = await ctx.store.accounts.deleteAccount(user.id, user.email, counterKeysOf(user));
+  if (deleted === undefined) return false;
+  let filesLeft = 0;
+  for (const name of deleted.photoFiles) {
+    if (!UPLOAD_NAME.test(name)) continue;
+    try {
+      rmSync(join(ctx.config.uploadsDir, name), { force: true });
+    } catch (err) {
+      filesLeft++;
+      log.error({ err: String(err) }, 'foto de una cuenta eliminada no borrada del disco');
+    }
+  }
+  for (const code of deleted.releasedTags) ctx.changes.publish(code);
+  log.info(
+    {
+      userId: user.id,
+      braceletsFreed: deleted.releasedTags.length,
+      photos: deleted.photoFiles.length,
+      filesLeft,
+    },
+    'cuenta eliminada con todos sus datos',
+  );
+  return true;
+}

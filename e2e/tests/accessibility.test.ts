@@ -676,12 +676,18 @@ test('the wearer selector: named radios with their states, 48 × 48, reachable a
     await page.getByRole('button', { name: 'Mostrar a Toby' }).waitFor();
     await expectAccessible(page, 'dashboard with three wearers, one in SOS');
 
-    // By keyboard: the first stop after the logout is the first wearer; Enter shows that wearer.
+    // By keyboard: the first stop after the account area and the logout is the first wearer; Enter shows
+    // that wearer.
     await page.locator('body').focus();
-    const stops = await tabWalk(page, 3);
+    const stops = await tabWalk(page, 4);
     assert.deepEqual(
       stops.map((s) => s.name),
-      ['Cerrar Sesión', 'Toby: SOS activo', 'Olga Accesible: en calma'],
+      [
+        'Familia AccesibleCuidador Autorizado (JWT)',
+        'Cerrar Sesión',
+        'Toby: SOS activo',
+        'Olga Accesible: en calma',
+      ],
     );
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');

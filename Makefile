@@ -4,21 +4,32 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 
+# Everything runs on the project's Node.js (the version in .nvmrc), fetched into .node/ on first use by
+# scripts/ensure_node.sh; native packages compile against its headers, not the machine's (npm_config_nodedir
+# overrides a nodedir in the user's npm settings).
+TELVORA_NODE_DIR := $(shell bash scripts/ensure_node.sh)
+ifeq ($(TELVORA_NODE_DIR),)
+$(error The project's Node.js could not be set up; see the message above)
+endif
+export PATH := $(TELVORA_NODE_DIR)/bin:$(PATH)
+export npm_config_nodedir := $(TELVORA_NODE_DIR)
+
 PORT ?= 8787
 export TELVORA_PUBLIC_ORIGIN ?= http://localhost:$(PORT)
 WEB_API_BASE_URL ?= $(TELVORA_PUBLIC_ORIGIN)
 
-.PHONY: help deps browser start web test typecheck lint unit android-check e2e clean
+.PHONY: help node-version deps browser start web test typecheck lint unit android-check e2e clean
 
 help:
 	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
 	@echo "make test    typecheck, lint, unit/component tests, server tests, Android check and browser tests"
 	@echo "make android-check   generate the Android project and both bundles in a temporary folder and check them"
 
-# Installs npm packages when node_modules is missing or older than the lock file.
+# Installs npm packages when node_modules is missing or older than the lock file or the Node version.
 deps: node_modules/.telvora-install-stamp
 
-node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json
+node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json .nvmrc
+	@echo "Node.js $$(node -v), npm $$(npm -v)"
 	npm ci --no-audit --no-fund
 	@touch $@
 
@@ -57,8 +68,11 @@ android-check: deps
 e2e: deps browser
 	npm run -w e2e test
 
-test: typecheck lint unit android-check e2e
+test: node-version typecheck lint unit android-check e2e
 	@echo "All Telvora checks passed."
+
+node-version:
+	@echo "Node.js $$(node -v) from $$(command -v node)"
 
 clean:
 	rm -rf app/dist e2e/artifacts

@@ -28,7 +28,7 @@ help:
 # Installs npm packages when node_modules is missing or older than the lock file or the Node version.
 deps: node_modules/.telvora-install-stamp
 
-node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json .nvmrc
+node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json .nvmrc .npmrc
 	@echo "Node.js $$(node -v), npm $$(npm -v)"
 	npm ci --no-audit --no-fund
 	@touch $@

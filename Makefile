@@ -18,7 +18,7 @@ PORT ?= 8787
 export TELVORA_PUBLIC_ORIGIN ?= http://localhost:$(PORT)
 WEB_API_BASE_URL ?= $(TELVORA_PUBLIC_ORIGIN)
 
-.PHONY: help node-version deps browser start web test typecheck lint unit android-check e2e clean
+.PHONY: help node-version doctor deps browser start web test typecheck lint unit android-check e2e clean
 
 help:
 	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
@@ -65,10 +65,22 @@ unit: deps
 android-check: deps
 	cd app && node scripts/check_android.js
 
+# The project doctor (expo-doctor) and the SDK's version check (expo install --check), run offline on the
+# installed packages: a finding fails the build. Two doctor checks need web services and are skipped: the
+# React Native Directory check is off (app/package.json, expo.doctor), and the app config's check against
+# Expo's schema meets a fetch that fails as a network error (scripts/offline_fetch.mjs), which
+# EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS turns into a warning. Run `npx expo-doctor` in app/ on a connected
+# machine for those two.
+doctor: deps
+	@echo "Doctor: the config schema and React Native Directory checks need Expo's web services and are skipped."
+	cd app && EXPO_OFFLINE=1 EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS=1 \
+	  NODE_OPTIONS="--import=$(CURDIR)/app/scripts/offline_fetch.mjs" npx expo-doctor
+	cd app && EXPO_OFFLINE=1 npx expo install --check
+
 e2e: deps browser
 	npm run -w e2e test
 
-test: node-version typecheck lint unit android-check e2e
+test: node-version typecheck lint doctor unit android-check e2e
 	@echo "All Telvora checks passed."
 
 node-version:

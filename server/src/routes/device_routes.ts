@@ -3,12 +3,19 @@ import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../http_errors.ts';
 import { tokenPrefix } from '../push_notifier.ts';
-import { bodyObject, optionalText } from '../validation.ts';
+import { bodySchema, optionalText, validBody, type BodyKey } from '../validation.ts';
+
+const DEVICE_BODY: Record<string, BodyKey> = {
+  fcm_token: { type: ['string', 'null'], message: 'El token del dispositivo debe ser un texto.' },
+  platform: { type: ['string', 'null'], message: 'La plataforma debe ser un texto.' },
+  device_model: { type: ['string', 'null'], message: 'El modelo del dispositivo debe ser un texto.' },
+};
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/v1/caregivers/devices', async (req) => {
+  const options = { schema: { body: bodySchema(DEVICE_BODY) }, attachValidation: true };
+  app.post('/api/v1/caregivers/devices', options, async (req) => {
     const user = await caregiverOf(req, ctx);
-    const body = bodyObject(req.body);
+    const body = validBody(req, DEVICE_BODY);
     const token = optionalText(body, 'fcm_token', 'El token del dispositivo', 4096);
     if (token === undefined || token === '') throw badRequest('El token del dispositivo es obligatorio.');
     if (/\s/.test(token)) throw badRequest('El token del dispositivo no es válido.');

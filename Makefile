@@ -24,6 +24,7 @@ help:
 	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
 	@echo "make test    typecheck, lint, unit/component tests, server tests, Android check and browser tests"
 	@echo "make android-check   generate the Android project and both bundles in a temporary folder and check them"
+	@echo "make doctor  the project doctor and the SDK's version check, offline"
 
 # Installs npm packages when node_modules is missing or older than the lock file or the Node version.
 deps: node_modules/.telvora-install-stamp

@@ -56,7 +56,9 @@ tmp="$(mktemp -d "$root/.node/.fetch-XXXXXX")"
 trap 'rm -rf "$tmp"' EXIT
 (cd "$tmp" && npm pack "$pkg@$version" --silent >/dev/null)
 tarball="$(ls "$tmp"/*.tgz)"
-got="sha512-$(openssl dgst -sha512 -binary "$tarball" | base64 -w0)"
+# The machine's own Node (npm runs on it) computes the digest.
+got="$(node -e 'const c = require("crypto"), f = require("fs");
+  process.stdout.write("sha512-" + c.createHash("sha512").update(f.readFileSync(process.argv[1])).digest("base64"));' "$tarball")"
 if [[ "$got" != "$want" ]]; then
   echo "The $pkg@$version tarball does not match its digest (got $got); nothing was installed." >&2
   exit 1

@@ -4,21 +4,33 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 
+# Everything runs on the project's Node.js (the version in .nvmrc), fetched into .node/ on first use by
+# scripts/ensure_node.sh; native packages compile against its headers, not the machine's (npm_config_nodedir
+# overrides a nodedir in the user's npm settings).
+TELVORA_NODE_DIR := $(shell bash scripts/ensure_node.sh)
+ifeq ($(TELVORA_NODE_DIR),)
+$(error The project's Node.js could not be set up; see the message above)
+endif
+export PATH := $(TELVORA_NODE_DIR)/bin:$(PATH)
+export npm_config_nodedir := $(TELVORA_NODE_DIR)
+
 PORT ?= 8787
 export TELVORA_PUBLIC_ORIGIN ?= http://localhost:$(PORT)
 WEB_API_BASE_URL ?= $(TELVORA_PUBLIC_ORIGIN)
 
-.PHONY: help deps browser start web test typecheck lint unit android-check e2e clean
+.PHONY: help node-version doctor deps browser start web test typecheck lint unit android-check e2e clean
 
 help:
 	@echo "make start   run the backend with demo data and the web app on $(TELVORA_PUBLIC_ORIGIN)"
 	@echo "make test    typecheck, lint, unit/component tests, server tests, Android check and browser tests"
 	@echo "make android-check   generate the Android project and both bundles in a temporary folder and check them"
+	@echo "make doctor  the project doctor and the SDK's version check, offline"
 
-# Installs npm packages when node_modules is missing or older than the lock file.
+# Installs npm packages when node_modules is missing or older than the lock file or the Node version.
 deps: node_modules/.telvora-install-stamp
 
-node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json
+node_modules/.telvora-install-stamp: package-lock.json package.json app/package.json server/package.json e2e/package.json .nvmrc .npmrc
+	@echo "Node.js $$(node -v), npm $$(npm -v)"
 	npm ci --no-audit --no-fund
 	@touch $@
 
@@ -54,11 +66,26 @@ unit: deps
 android-check: deps
 	cd app && node scripts/check_android.js
 
+# The project doctor (expo-doctor) and the SDK's version check (expo install --check), run offline on the
+# installed packages: a finding fails the build. Two doctor checks need web services and are skipped: the
+# React Native Directory check is off (app/package.json, expo.doctor), and the app config's check against
+# Expo's schema meets a fetch that fails as a network error (scripts/offline_fetch.mjs), which
+# EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS turns into a warning. Run `npx expo-doctor` in app/ on a connected
+# machine for those two.
+doctor: deps
+	@echo "Doctor: the config schema and React Native Directory checks need Expo's web services and are skipped."
+	cd app && EXPO_OFFLINE=1 EXPO_DOCTOR_WARN_ON_NETWORK_ERRORS=1 \
+	  NODE_OPTIONS="--import=$(CURDIR)/app/scripts/offline_fetch.mjs" npx expo-doctor
+	cd app && EXPO_OFFLINE=1 npx expo install --check
+
 e2e: deps browser
 	npm run -w e2e test
 
-test: typecheck lint unit android-check e2e
+test: node-version typecheck lint doctor unit android-check e2e
 	@echo "All Telvora checks passed."
+
+node-version:
+	@echo "Node.js $$(node -v) from $$(command -v node)"
 
 clean:
 	rm -rf app/dist e2e/artifacts

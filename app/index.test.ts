@@ -8,7 +8,7 @@ import {
   PushNotificationService,
 } from './src/services/push_notification_service';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./src/services/push_notification_service', () => ({
   firebaseMessagingBackgroundHandler: jest.fn(async () => undefined),
   onSosNotificationTapped: { listen: () => ({ cancel: () => undefined }) },

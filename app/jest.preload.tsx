@@ -72,7 +72,7 @@ function warmUp(): void {
     act(() => (tree as ReactTestRenderer | null)?.unmount());
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
   }
-  unstable_batchedUpdates(() => undefined);
+  unstable_batchedUpdates(() => undefined, null);
   findNodeHandle(null);
   void [AccessibilityInfo, AppState, Linking, PanResponder, PixelRatio, StatusBar, useColorScheme];
   void [globalThis.fetch, globalThis.TextDecoder, globalThis.URL, globalThis.URLSearchParams];

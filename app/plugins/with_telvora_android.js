@@ -50,9 +50,9 @@ const PERMISSIONS = [
 const NOTIFEE_REPO_TAG = 'telvora: notifee local maven repository';
 const SIGNING_TAG = 'telvora: release signing';
 
-/** Android 15 (API 35) is what Google Play asks of new releases; the SDK of React Native 0.85 is 36. */
+/** Android 15 (API 35) is what Google Play asks of new releases; React Native 0.88 targets 36 and builds against 37. */
 const TARGET_SDK = 36;
-const COMPILE_SDK = 36;
+const COMPILE_SDK = 37;
 
 /** Settings of the release key, each a Gradle property (-P or ~/.gradle/gradle.properties) or an environment variable. */
 const SIGNING_SETTINGS = {

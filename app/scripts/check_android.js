@@ -25,7 +25,7 @@ const path = require('node:path');
 const checks = require('./android_checks');
 
 const APP_ROOT = path.resolve(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE = 'expo-template-bare-minimum@58.0.8';
 /** The address the release bundle is built for: any https origin will do; it must show up in the bundle. */
 const RELEASE_API_BASE_URL = 'https://api.telvora.example';
 const COPY_SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage']);
@@ -83,8 +83,10 @@ function linkedLibraries(project) {
   return { roots: [...roots], expoModules };
 }
 
+/** The sources a source map lists: a plain map, or an index map (Metro writes one for the Android bundle). */
 function sourcesOf(mapFile) {
-  return JSON.parse(fs.readFileSync(mapFile, 'utf8')).sources;
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+  return map.sections === undefined ? map.sources : map.sections.flatMap((section) => section.map.sources);
 }
 
 async function main() {

@@ -14,7 +14,7 @@ import {
   PushNotificationService,
 } from './services/push_notification_service';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./services/push_notification_service', () => ({
   firebaseMessagingBackgroundHandler: jest.fn(async () => undefined),
   PushNotificationService: {

@@ -1,6 +1,13 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { startTransition, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import React, {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -27,6 +34,10 @@ import {
 } from './services/push_notification_service';
 
 export const APP_TITLE = 'Telvora - App Cuidador';
+
+/** expo-status-bar's web types declare its component without props (it draws nothing in a browser), and
+ *  the web typecheck reads them; on Android it takes the style. */
+const AppStatusBar = StatusBar as ComponentType<{ style: 'light' }>;
 
 // Only the login screen is in the first JavaScript; every other page is fetched when it first opens.
 const RegisterPage = lazyPage(() =>
@@ -164,7 +175,7 @@ export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps
       initialMetrics={safeArea}
       style={{ flex: 1, backgroundColor: theme.scaffoldBackground }}
     >
-      <StatusBar style="light" />
+      <AppStatusBar style="light" />
       <SnackbarHost>
         <DialogHost>
           <SheetHost>

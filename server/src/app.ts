@@ -146,6 +146,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(config.requestTimeoutMs / 10))),
     },
+    // Request schemas check the JSON as it was sent: a number where a text belongs is refused by the route's
+    // own message, never turned into a text (Fastify converts types by default). A key may allow several
+    // types (a coordinate: number, numeric text or null).
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     frameworkErrors: (err, _req, reply: FastifyReply) => {

@@ -141,3 +141,43 @@ export function checkLongitude(v: number): number {
   if (v < -180 || v > 180) throw badRequest('Longitud inválida (debe estar entre -180 y 180).');
   return v;
 }
+
+type JsonType = 'string' | 'number' | 'boolean' | 'null' | 'object' | 'array';
+
+/** One key of a request body as its route's schema states it: the JSON types it may have where sent. */
+export interface BodyKey {
+  type: JsonType | readonly JsonType[];
+  /** The route's own refusal when the key has another type (the text its handler gives for it). */
+  message: string;
+}
+
+/**
+ * The Fastify schema of a request body: a JSON object whose listed keys, where sent, have their types;
+ * other keys are allowed and ignored, as ever. Routes attach the outcome (`attachValidation`) and read it
+ * with `validBody` where they read the body, so the session and the rate limits are checked first, as
+ * before the schemas.
+ */
+export function bodySchema(keys: Record<string, BodyKey>): Record<string, unknown> {
+  const properties = Object.fromEntries(Object.entries(keys).map(([key, { type }]) => [key, { type }]));
+  return { type: 'object', properties };
+}
+
+interface SchemaOutcome {
+  body: unknown;
+  validationError?: Error & { validation?: readonly { instancePath: string }[] };
+}
+
+/**
+ * The request body once its route's schema has accepted it; else a 400 refusal with the route's message
+ * for the first key the schema refused (a body that is not a JSON object gets `MESSAGES.invalidBody`).
+ */
+export function validBody(req: SchemaOutcome, keys: Record<string, BodyKey>): JsonObject {
+  if (req.validationError !== undefined) {
+    const pointer = req.validationError.validation?.[0]?.instancePath ?? '';
+    // "/key" (JSON pointer, "~1" for "/" and "~0" for "~"); "" for the body itself.
+    const key = pointer.split('/')[1]?.replace(/~1/g, '/').replace(/~0/g, '~');
+    const rule = key !== undefined && Object.hasOwn(keys, key) ? keys[key] : undefined;
+    throw badRequest(rule?.message ?? MESSAGES.invalidBody);
+  }
+  return bodyObject(req.body);
+}

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewInstance } from 'react-native';
 
 import { installLeafletStyles } from './leaflet_styles';
 import { colorAndOpacity } from './map_geometry';
@@ -41,7 +41,7 @@ function markerIcon(m: MapMarker): L.DivIcon {
 }
 
 export function PlatformMapView(props: MapViewProps): ReactElement {
-  const containerRef = useRef<View>(null);
+  const containerRef = useRef<ViewInstance>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {

@@ -5,8 +5,34 @@ import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES } from '../http_errors.ts';
 import type { UserRow } from '../store/types.ts';
 import { meUserJson, sessionUserJson } from '../wire.ts';
-import { bodyObject, field, isEmail, isPhone, optionalText, requiredText } from '../validation.ts';
+import {
+  bodySchema,
+  field,
+  isEmail,
+  isPhone,
+  optionalText,
+  requiredText,
+  validBody,
+  type BodyKey,
+} from '../validation.ts';
 import { addressLimit } from './rate_limits.ts';
+
+const REGISTER_BODY: Record<string, BodyKey> = {
+  fullName: { type: ['string', 'null'], message: 'El nombre completo debe ser un texto.' },
+  email: { type: ['string', 'null'], message: 'El correo electrónico debe ser un texto.' },
+  password: { type: 'string', message: 'La contraseña es obligatoria.' },
+  phoneNumber: { type: ['string', 'null'], message: 'El teléfono debe ser un texto.' },
+  whatsappNumber: { type: ['string', 'null'], message: 'El número de WhatsApp debe ser un texto.' },
+};
+const LOGIN_MISSING = 'Por favor ingresa tu correo y contraseña.';
+const LOGIN_BODY: Record<string, BodyKey> = {
+  email: { type: 'string', message: LOGIN_MISSING },
+  password: { type: 'string', message: LOGIN_MISSING },
+};
+const CHANGE_PASSWORD_BODY: Record<string, BodyKey> = {
+  current_password: { type: 'string', message: 'La contraseña actual es obligatoria.' },
+  new_password: { type: 'string', message: 'La contraseña es obligatoria.' },
+};
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
@@ -108,9 +134,13 @@ export async function checkPassword(
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/v1/auth/register',
-    { preHandler: addressLimit(ctx, 'register', ctx.config.rateLimits.register) },
+    {
+      schema: { body: bodySchema(REGISTER_BODY) },
+      attachValidation: true,
+      preHandler: addressLimit(ctx, 'register', ctx.config.rateLimits.register),
+    },
     async (req, reply) => {
-      const body = bodyObject(req.body);
+      const body = validBody(req, REGISTER_BODY);
       const fullName = requiredText(
         body,
         'fullName',
@@ -143,9 +173,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post(
     '/api/v1/auth/login',
-    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
+    {
+      schema: { body: bodySchema(LOGIN_BODY) },
+      attachValidation: true,
+      preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login),
+    },
     async (req, reply) => {
-      const body = bodyObject(req.body);
+      const body = validBody(req, LOGIN_BODY);
       const rawEmail = field(body, 'email');
       const rawPassword = field(body, 'password');
       if (
@@ -154,7 +188,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         typeof rawPassword !== 'string' ||
         rawPassword === ''
       ) {
-        throw badRequest('Por favor ingresa tu correo y contraseña.');
+        throw badRequest(LOGIN_MISSING);
       }
       const refused = new ApiError(401, 'Credenciales incorrectas.');
       if (rawPassword.length > MAX_PASSWORD || rawEmail.length > 254) throw refused;
@@ -168,10 +202,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   // A new password ends every session of the account, this one included: the answer carries a fresh token.
   app.post(
     '/api/v1/auth/change-password',
-    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
+    {
+      schema: { body: bodySchema(CHANGE_PASSWORD_BODY) },
+      attachValidation: true,
+      preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login),
+    },
     async (req, reply) => {
       const user = await caregiverOf(req, ctx);
-      const body = bodyObject(req.body);
+      const body = validBody(req, CHANGE_PASSWORD_BODY);
       const current = field(body, 'current_password');
       if (typeof current !== 'string' || current === '')
         throw badRequest('La contraseña actual es obligatoria.');

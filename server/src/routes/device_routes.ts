@@ -3,7 +3,13 @@ import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict } from '../http_errors.ts';
 import { tokenPrefix } from '../push_notifier.ts';
-import { bodyObject, optionalText } from '../validation.ts';
+import { bodySchema, optionalText, validBody, type BodyKey } from '../validation.ts';
+
+const DEVICE_BODY: Record<string, BodyKey> = {
+  fcm_token: { type: ['string', 'null'], message: 'El token del dispositivo debe ser un texto.' },
+  platform: { type: ['string', 'null'], message: 'La plataforma debe ser un texto.' },
+  device_model: { type: ['string', 'null'], message: 'El modelo del dispositivo debe ser un texto.' },
+};
 
 /** The push token of a device request's body; a missing, empty or malformed one is a 400 refusal. */
 function pushTokenOf(body: Record<string, unknown>): string {
@@ -14,9 +20,10 @@ function pushTokenOf(body: Record<string, unknown>): string {
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/api/v1/caregivers/devices', async (req) => {
+  const options = { schema: { body: bodySchema(DEVICE_BODY) }, attachValidation: true };
+  app.post('/api/v1/caregivers/devices', options, async (req) => {
     const user = await caregiverOf(req, ctx);
-    const body = bodyObject(req.body);
+    const body = validBody(req, DEVICE_BODY);
     const token = pushTokenOf(body);
     const platformText = optionalText(body, 'platform', 'La plataforma', 16) || 'ANDROID';
     const platform = platformText.toUpperCase();
@@ -35,9 +42,13 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
   // Logout: the phone stops receiving this account's SOS pushes. Only the caller's own registration is
   // removed; a token registered to another account (or to none) is left as it is, and the answer is the
   // same either way, so it tells nothing about other accounts' devices.
-  app.post('/api/v1/caregivers/devices/unregister', async (req) => {
+  const unregisterOptions = {
+    schema: { body: bodySchema({ fcm_token: DEVICE_BODY.fcm_token! }) },
+    attachValidation: true,
+  };
+  app.post('/api/v1/caregivers/devices/unregister', unregisterOptions, async (req) => {
     const user = await caregiverOf(req, ctx);
-    const token = pushTokenOf(bodyObject(req.body));
+    const token = pushTokenOf(validBody(req, DEVICE_BODY));
     const removed = await ctx.store.devices.removeOwned(user.id, token);
     req.log.info(
       removed

@@ -3,16 +3,33 @@ import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
 import { entityJson } from '../wire.ts';
-import { bodyObject, checkLatitude, checkLongitude, optionalNumber, requiredText } from '../validation.ts';
+import {
+  bodySchema,
+  checkLatitude,
+  checkLongitude,
+  optionalNumber,
+  requiredText,
+  validBody,
+  type BodyKey,
+} from '../validation.ts';
 import { checkRadius } from './entity_fields.ts';
 
+/** Coordinates and the radius come as numbers or as numeric texts. */
+const SAFE_ZONE_BODY: Record<string, BodyKey> = {
+  safe_location_name: { type: ['string', 'null'], message: 'El nombre de la zona segura debe ser un texto.' },
+  safe_latitude: { type: ['number', 'string', 'null'], message: 'La latitud debe ser un número.' },
+  safe_longitude: { type: ['number', 'string', 'null'], message: 'La longitud debe ser un número.' },
+  safe_radius_meters: { type: ['number', 'string', 'null'], message: 'El radio debe ser un número.' },
+};
+
 export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', async (req) => {
+  const rules = { schema: { body: bodySchema(SAFE_ZONE_BODY) }, attachValidation: true };
+  app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', rules, async (req) => {
     const user = await caregiverOf(req, ctx);
     const id = req.params.patientId;
     if ((await ctx.store.entities.findOwned(user.id, id)) === undefined)
       throw notFound(MESSAGES.entityNotFound);
-    const body = bodyObject(req.body);
+    const body = validBody(req, SAFE_ZONE_BODY);
     const name = requiredText(
       body,
       'safe_location_name',

@@ -7,7 +7,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_errors.ts';
 import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
-import { bodyObject, field, optionalText } from '../validation.ts';
+import { bodyObject, bodySchema, field, optionalText, validBody, type BodyKey } from '../validation.ts';
 import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from './entity_fields.ts';
 import { imageSize } from './image_size.ts';
 
@@ -16,6 +16,10 @@ export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
 export const MAX_PHOTO_SIDE = 4096;
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PHOTO_BODY: Record<string, BodyKey> = {
+  photo_base64: { type: 'string', message: 'La foto es obligatoria (photo_base64).' },
+  filename: { type: ['string', 'null'], message: 'El nombre del archivo debe ser un texto.' },
+};
 
 /** Body limit of the photo route: a 5 MB image grows by a third in Base64, plus the JSON around it. */
 export function photoBodyLimit(photoMaxBytes: number): number {
@@ -120,6 +124,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/v1/tags/upload-photo',
     {
+      schema: { body: bodySchema(PHOTO_BODY) },
+      attachValidation: true,
       bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes),
       onRequest: async (req) => {
         const user = await caregiverOf(req, ctx);
@@ -134,7 +140,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (req, reply) => {
       const user = await caregiverOf(req, ctx);
-      const body = bodyObject(req.body);
+      const body = validBody(req, PHOTO_BODY);
       const raw = field(body, 'photo_base64');
       if (typeof raw !== 'string' || raw.trim() === '')
         throw badRequest('La foto es obligatoria (photo_base64).');

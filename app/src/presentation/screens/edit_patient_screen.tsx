@@ -7,7 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  type TextInput,
+  type TextInputInstance,
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
@@ -64,13 +64,13 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
   const insets = useSafeAreaInsets();
 
   const refs = {
-    name: useRef<TextInput>(null),
-    conditions: useRef<TextInput>(null),
-    allergies: useRef<TextInput>(null),
-    medications: useRef<TextInput>(null),
-    contactName: useRef<TextInput>(null),
-    phone: useRef<TextInput>(null),
-    whatsapp: useRef<TextInput>(null),
+    name: useRef<TextInputInstance>(null),
+    conditions: useRef<TextInputInstance>(null),
+    allergies: useRef<TextInputInstance>(null),
+    medications: useRef<TextInputInstance>(null),
+    contactName: useRef<TextInputInstance>(null),
+    phone: useRef<TextInputInstance>(null),
+    whatsapp: useRef<TextInputInstance>(null),
   };
   const form = state.form;
   const saving = state.isSaving;

@@ -6,7 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  type TextInput,
+  type TextInputInstance,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -30,8 +30,8 @@ export function LoginScreen(): ReactElement {
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
-  const emailField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
   // On the web, what the caregiver typed into the page's early login while the app loaded carries on here;
   // taken before the first paint, so the page never shows two logins.
   useLayoutEffect(() => {

@@ -6,7 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  type TextInput,
+  type TextInputInstance,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,9 +25,9 @@ export function RegisterScreen(): ReactElement {
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
   const insets = useSafeAreaInsets();
-  const emailField = useRef<TextInput>(null);
-  const phoneField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const phoneField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
   const loading = state.isLoading;
   const submit = () => void state._handleRegister();
 

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Text, type TextInput } from 'react-native';
+import { Text, type TextInputInstance } from 'react-native';
 
 import { useListenable } from '../../core/change_notifier';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
@@ -30,8 +30,8 @@ export function ChangePasswordDialog({
   const [state] = useState(() => new _ChangePasswordDialogState(dataSource, onChanged));
   useEffect(() => () => state.dispose(), [state]);
   useListenable(state);
-  const nextField = useRef<TextInput>(null);
-  const repeatedField = useRef<TextInput>(null);
+  const nextField = useRef<TextInputInstance>(null);
+  const repeatedField = useRef<TextInputInstance>(null);
   const save = () => void state._handleSave();
   return (
     <AccountDialogFrame testID="change-password-dialog" icon="lock-reset" title="Cambiar contraseña">

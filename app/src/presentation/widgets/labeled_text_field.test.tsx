@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useRef, useState } from 'react';
-import { Text, type TextInput } from 'react-native';
+import { Text, type TextInputInstance } from 'react-native';
 
 import { LabeledTextField } from './labeled_text_field';
 
 /** Two fields as a form lays them out: the first moves on to the second, the second submits. */
 function TwoFieldForm({ onSubmit, error }: { onSubmit: () => void; error?: string | null }) {
-  const second = useRef<TextInput>(null);
+  const second = useRef<TextInputInstance>(null);
   const [name, setName] = useState('');
   const [secret, setSecret] = useState('');
   const [hidden, setHidden] = useState(true);

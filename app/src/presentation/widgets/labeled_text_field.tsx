@@ -7,6 +7,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputInstance,
   type TextInputProps,
 } from 'react-native';
 
@@ -44,11 +45,11 @@ export interface LabeledTextFieldProps {
   /** A message under the field (a failed check); screen readers announce it when it appears. */
   errorText?: string | null;
   /** The field that the keyboard's "next" key (and Enter on the web) moves to. */
-  nextField?: RefObject<TextInput | null>;
+  nextField?: RefObject<TextInputInstance | null>;
   /** Runs on the keyboard's "go" key and on Enter on the web, for the last field of a form. */
   onSubmit?: () => void;
   /** A handle on the input, for `nextField` of the field before this one. */
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
   look?: LabeledTextFieldLook;
   /** Text in a monospace font (coordinates, codes). */
   monospace?: boolean;

@@ -116,7 +116,12 @@ test(
       };
 
       const first = await poll();
-      assert.equal(await readsOf(3), 0, 'the same answer again, from memory');
+      // The set-up's own notices (the enrolment's) may still be on their way and make the next poll read
+      // once more; once they are in, the same answer comes from memory.
+      assert.ok(
+        await eventually(async () => (await readsOf(3)) === 0, 2_000),
+        'the same answer again, from memory',
+      );
 
       // Another machine ends the account's sessions, then records a scan: each shows here once its notice
       // has arrived, within milliseconds.

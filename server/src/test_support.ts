@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import pino, { type DestinationStream } from 'pino';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -58,6 +59,84 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   };
 }
 
+/**
+ * The suite's log. The server test script sets `TELVORA_TEST_LOG_DIR`: every test server (in this process or
+ * spawned) then logs everything (level "trace") into that folder, and every token, bracelet signature,
+ * password and push token the suite sends or receives is noted there too. After the suite the script checks
+ * that none of them appears in any log line (scripts/check_test_log.ts). Unset (one file run by hand), test
+ * servers log nothing.
+ */
+export const TEST_LOG_DIR = process.env['TELVORA_TEST_LOG_DIR'] ?? null;
+
+let logSink: DestinationStream | undefined;
+
+/** The suite's log of this process (undefined when the suite's log is not captured). */
+export function testLogStream(): DestinationStream | undefined {
+  if (TEST_LOG_DIR === null) return undefined;
+  logSink ??= pino.destination({
+    dest: join(TEST_LOG_DIR, `server-${process.pid}.jsonl`),
+    sync: true,
+    append: true,
+  });
+  return logSink;
+}
+
+export type SecretKindName = 'token' | 'signature' | 'password' | 'push token' | 'key';
+const noted = new Set<string>();
+
+/** Notes a secret the suite used, for the check of the suite's log. */
+export function noteSecret(kind: SecretKindName, value: unknown): void {
+  if (TEST_LOG_DIR === null || typeof value !== 'string' || value.trim() === '') return;
+  const line = `${kind}\t${JSON.stringify(value)}\n`;
+  if (noted.has(line)) return;
+  noted.add(line);
+  appendFileSync(join(TEST_LOG_DIR, `secrets-${process.pid}.tsv`), line);
+}
+
+/**
+ * The log level for a server the test spawns, and where its output goes: the JSON lines it prints join the
+ * suite's log (the start banner and other plain lines are not log lines).
+ */
+export function childLog(fallbackLevel: string): { level: string; write(text: string): void } {
+  if (TEST_LOG_DIR === null) return { level: fallbackLevel, write: () => {} };
+  const file = join(TEST_LOG_DIR, `spawned-${process.pid}.jsonl`);
+  return {
+    level: 'trace',
+    write: (text) => {
+      const lines = text.split('\n').filter((l) => l.startsWith('{'));
+      if (lines.length > 0) appendFileSync(file, lines.join('\n') + '\n');
+    },
+  };
+}
+
+/** Notes what each request to a test server carries, and the tokens its answers hand out. */
+function noteSecretsOf(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string') noteSecret('token', auth.trim().replace(/^\S+\s+/, ''));
+    const query = req.query as Record<string, unknown> | undefined;
+    noteSecret('signature', query?.['sig']);
+  });
+  app.addHook('preValidation', async (req) => {
+    const body = req.body;
+    if (typeof body !== 'object' || body === null) return;
+    const b = body as Record<string, unknown>;
+    for (const key of ['password', 'current_password', 'new_password']) noteSecret('password', b[key]);
+    noteSecret('signature', b['sig']);
+    noteSecret('push token', b['fcm_token']);
+  });
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (typeof payload === 'string' && payload.includes('"token"')) {
+      try {
+        noteSecret('token', (JSON.parse(payload) as { token?: unknown }).token);
+      } catch {
+        // not JSON
+      }
+    }
+    return payload;
+  });
+}
+
 export async function startTestServer(
   adjust: (c: Config) => void = () => {},
   options: BuildOptions = {},
@@ -75,8 +154,11 @@ export async function startTestServer(
   });
   config.argon2 = { memoryCost: 256, timeCost: 1, parallelism: 1 };
   for (const w of Object.values(config.rateLimits)) w.max = 10_000;
+  const logStream = testLogStream();
+  if (logStream !== undefined) config.logLevel = 'trace';
   adjust(config);
-  const app = await buildServer(config, options);
+  const app = await buildServer(config, { ...(logStream !== undefined ? { logStream } : {}), ...options });
+  if (TEST_LOG_DIR !== null) noteSecretsOf(app);
   await app.ready();
   return {
     app,

@@ -119,6 +119,8 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     };
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
     const { alertOpened, merged } = await store.events.recordScan(event, mergeSince);
+    ctx.metrics.scans.inc({ outcome: merged ? 'merged' : 'new' });
+    if (alertOpened) ctx.metrics.alertsOpened.inc();
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',
@@ -129,8 +131,12 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     ctx.changes.publish(code);
     if (pushAllowed) {
-      ctx.push.notifySos({ ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code });
+      ctx.push.notifySos(
+        { ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code },
+        req.log,
+      );
     } else {
+      if (!merged) ctx.metrics.push.inc({ result: 'held_back' });
       req.log.info(
         { qrId: code },
         'escaneo registrado sin nuevo aviso push (límite de avisos de la pulsera)',

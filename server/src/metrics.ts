@@ -122,6 +122,22 @@ export class Metrics {
   }
 }
 
+/** The cluster primary's own figures: its workers, and why they ended. */
+export function primaryFigures(metrics: Metrics): { running: Gauge; exits: Counter<'reason'> } {
+  const registers = [metrics.registry];
+  const exits = new Counter({
+    name: 'telvora_worker_exits_total',
+    help: 'Workers that ended: "crash" (replaced after 1 s) or "restart" (a rolling restart).',
+    labelNames: ['reason'],
+    registers,
+  });
+  for (const reason of ['crash', 'restart']) exits.labels(reason).inc(0);
+  return {
+    running: new Gauge({ name: 'telvora_workers_running', help: 'Worker processes alive now.', registers }),
+    exits,
+  };
+}
+
 /** Counts every answer by route and status; times it; counts rate-limit refusals. */
 export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics): void {
   app.addHook('onResponse', async (req, reply) => {

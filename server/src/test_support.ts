@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import pino, { type DestinationStream } from 'pino';
 import { buildServer, type BuildOptions } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, SERVER_ROOT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db.ts';
 import type { PostgresStore } from './store/postgres/postgres_store.ts';
@@ -278,4 +280,90 @@ export async function scan(
   remoteAddress = '203.0.113.7',
 ): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url: `/api/v1/public/scan/${code}`, payload: body, remoteAddress });
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** The process the test talks to and signals (the cluster primary under TELVORA_WORKERS). */
+  pid: number;
+  origin: string;
+  port: number;
+  /** Everything the server printed so far (stdout and stderr). */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends `signal` (SIGTERM by default) and waits for the exit; SIGKILL after `killAfterMs`. */
+  stop(
+    signal?: NodeJS.Signals,
+    killAfterMs?: number,
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the real server as its own process (`node --import tsx src/main.ts`) on 127.0.0.1 and waits for its
+ * start banner. Its JSON log lines join the suite's log.
+ */
+export function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+  const log = childLog('warn');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TELVORA_LOG_LEVEL: log.level, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const take = (c: string) => {
+    text += c;
+    log.write(c);
+  };
+  child.stdout.setEncoding('utf8').on('data', take);
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (text += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const stop = (signal: NodeJS.Signals = 'SIGTERM', killAfterMs = 20_000) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      timer.unref();
+      void exited.then(() => clearTimeout(timer));
+    }
+    return exited;
+  };
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      void stop('SIGKILL');
+      fail(new Error(`the server did not start:\n${text}`));
+    }, 60_000);
+    child.stdout.on('data', () => {
+      const m = /escuchando en 127\.0\.0\.1:(\d+)/.exec(text);
+      if (m !== null && /Pulsera demo \S+: \S+/.test(text)) {
+        clearTimeout(timer);
+        const port = Number(m[1]);
+        done({
+          child,
+          pid: child.pid!,
+          origin: `http://127.0.0.1:${port}`,
+          port,
+          output: () => text,
+          exited,
+          stop,
+        });
+      }
+    });
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      fail(new Error(`the server exited (${signal ?? code}):\n${text}`));
+    });
+  });
+}
+
+/** A TCP port free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => done(port));
+    });
+  });
 }

@@ -185,9 +185,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Once the server is stopping, a new event stream would keep it from ever finishing: it is refused, and
   // the client connects again (to another process, or to this server once it is back).
+  // Answers finished while stopping close their connection, and connections that fall idle are closed
+  // as they do, so that stopping waits only for the requests in flight.
   let stopping = false;
+  let reaper: NodeJS.Timeout | null = null;
   app.addHook('preClose', async () => {
     stopping = true;
+    reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+    reaper.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (reaper !== null) clearInterval(reaper);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
   });
   app.addHook('onRequest', async (req, reply) => {
     if (stopping && LONG_LIVED.test(req.url)) {

@@ -121,6 +121,13 @@ async function single(config: Config): Promise<void> {
   });
 }
 
+/**
+ * For messages between the primary and a worker: one to a worker that is going (or, in a worker, to a
+ * primary that is gone) cannot be delivered, and without a callback that failure is an 'error' event that
+ * would end the process sending it. Nothing is lost: streams nudge, polling is the contract.
+ */
+function ignore(): void {}
+
 /** Messages between the primary and its workers. */
 interface WorkerMessage {
   /** A bracelet changed in the worker: the others' event streams hear of it too (SQLite). */
@@ -173,6 +180,9 @@ async function primary(config: Config): Promise<void> {
   const fork = (slot: number): Worker => {
     const worker = cluster.fork({ TELVORA_WORKER_SLOT: String(slot) });
     slots.set(slot, worker);
+    worker.on('error', (err) =>
+      log.warn({ err: String(err), slot }, 'no se pudo hablar con un proceso de servicio'),
+    );
     worker.on('online', () =>
       log.info({ workerPid: worker.process.pid, slot }, 'proceso de servicio iniciado'),
     );
@@ -181,7 +191,7 @@ async function primary(config: Config): Promise<void> {
       const { change, port } = m as WorkerMessage;
       if (typeof change === 'string') {
         for (const other of Object.values(cluster.workers ?? {})) {
-          if (other !== undefined && other !== worker && other.isConnected()) other.send({ change });
+          if (other !== undefined && other !== worker && other.isConnected()) other.send({ change }, ignore);
         }
         return;
       }
@@ -308,7 +318,7 @@ async function worker(config: Config): Promise<void> {
     app = await buildServer(config, {
       metrics,
       changeRelay: {
-        announce: (qrId) => process.send?.({ change: qrId }),
+        announce: (qrId) => process.send?.({ change: qrId }, ignore),
         onRemote: (listener) =>
           process.on('message', (m: unknown) => {
             const qrId = typeof m === 'object' && m !== null ? (m as { change?: unknown }).change : undefined;
@@ -320,7 +330,7 @@ async function worker(config: Config): Promise<void> {
   } catch (err) {
     fail(err, config);
   }
-  process.send?.({ port: (app.server.address() as AddressInfo).port });
+  process.send?.({ port: (app.server.address() as AddressInfo).port }, ignore);
   stopOnSignals(app.log, config.stopTimeoutMs, () => app.close());
 }
 

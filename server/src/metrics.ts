@@ -235,7 +235,8 @@ export function answerPrimaryRequests(metrics: Metrics): void {
     const id = ask.id;
     if (typeof id !== 'number') return;
     void metrics.registry.getMetricsAsJSON().then((json) => {
-      process.send?.({ type: ANSWER, id, metrics: json } satisfies MetricsAnswer);
+      // A primary that is gone cannot be answered; without a callback that would be an 'error' event.
+      process.send?.({ type: ANSWER, id, metrics: json } satisfies MetricsAnswer, () => {});
     });
   });
 }
@@ -275,13 +276,13 @@ export class ClusterMetrics {
             this.pending.delete(id);
             done(json);
           });
-          try {
-            w!.send({ type: ASK, id });
-          } catch {
+          // A worker that is going cannot be asked: it is left out of this scrape.
+          w!.send({ type: ASK, id }, (err: Error | null) => {
+            if (err === null) return;
             clearTimeout(timer);
             this.pending.delete(id);
             done(null);
-          }
+          });
         }),
     );
     const all = [await this.own.registry.getMetricsAsJSON(), ...(await Promise.all(answers))];

@@ -2,20 +2,23 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildServer } from '../app.ts';
 import { loadConfig, SERVER_ROOT } from '../config.ts';
 import { demoPhotoJpeg } from '../demo_photo.ts';
 import {
   bearer,
   caregiverWithWearer,
+  ENGINE,
   json,
   onlyOnSqlite,
   scan,
   startTestServer,
+  TEST_DATABASE_URL,
   type TestServer,
 } from '../test_support.ts';
 
@@ -240,3 +243,80 @@ test('on PostgreSQL both commands point to pg_dump and pg_restore instead', asyn
     assert.match(r.out, /pg_dump y pg_restore/);
   }
 });
+
+const PG_BIN =
+  process.env['TELVORA_TEST_PG_CTL'] !== undefined ? dirname(process.env['TELVORA_TEST_PG_CTL']!) : null;
+
+test(
+  'on PostgreSQL the documented pg_dump and pg_restore give a database the server runs on, scans and all',
+  {
+    skip:
+      ENGINE !== 'postgres' || PG_BIN === null
+        ? 'needs the PostgreSQL pass (scripts/with_postgres.sh)'
+        : false,
+  },
+  async () => {
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    const name = `restore_${process.pid}_${Date.now()}`;
+    const urlOf = (db: string) => {
+      const u = new URL(TEST_DATABASE_URL!);
+      u.pathname = `/${db}`;
+      return u.toString();
+    };
+    const dump = join(tempDir(), 'telvora.dump');
+    try {
+      await admin.query(`CREATE DATABASE ${name}_src`);
+      await admin.query(`CREATE DATABASE ${name}_dst`);
+      const s = await startTestServer(() => {}, {}, { TELVORA_DATABASE_URL: urlOf(`${name}_src`) });
+      let w;
+      try {
+        w = await caregiverWithWearer(s);
+        for (const n of [1, 2, 3]) {
+          const r = await scan(s.app, w.code, { sig: w.sig, latitude: 1, longitude: 2, accuracy: n });
+          assert.equal(r.statusCode, 201);
+        }
+        // While the server runs, as the nightly dump would.
+        await run(join(PG_BIN!, 'pg_dump'), ['-Fc', '-f', dump, urlOf(`${name}_src`)]);
+      } finally {
+        await s.close();
+      }
+      await run(join(PG_BIN!, 'pg_restore'), ['--no-owner', '-d', urlOf(`${name}_dst`), dump]);
+
+      const config = loadConfig({
+        TELVORA_DATA_DIR: s.config.dataDir,
+        TELVORA_DATABASE_URL: urlOf(`${name}_dst`),
+        TELVORA_LOG_LEVEL: 'silent',
+        TELVORA_WEB_DIR: join(s.config.dataDir, 'none'),
+        TELVORA_JWT_SECRET: s.config.jwtSecret.toString(),
+        TELVORA_TAG_HMAC_KEY: s.config.tagHmacKey.toString(),
+      });
+      const restored = await buildServer(config);
+      try {
+        const poll = await restored.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: bearer(w.token),
+        });
+        assert.equal(poll.statusCode, 200, poll.body);
+        const history = (poll.json() as { history: { accuracy: number }[] }).history;
+        assert.deepEqual(history.map((e) => e.accuracy).sort(), [1, 2, 3]);
+        // New rows after the restore (ids continue from the restored sequences) and change notices.
+        assert.equal(
+          (await scan(restored, w.code, { sig: w.sig, latitude: 1, longitude: 2, accuracy: 4 })).statusCode,
+          201,
+        );
+        const again = await restored.inject({
+          url: `/api/v1/telemetry/events/${w.code}`,
+          headers: bearer(w.token),
+        });
+        assert.equal((again.json() as { latestLocation: { accuracy: number } }).latestLocation.accuracy, 4);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}_src WITH (FORCE)`);
+      await admin.query(`DROP DATABASE IF EXISTS ${name}_dst WITH (FORCE)`);
+      await admin.end();
+    }
+  },
+);

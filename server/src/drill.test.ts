@@ -46,7 +46,12 @@ test('the short fault drill loses no acknowledged scan and gives no wrong answer
     }
     const report = JSON.parse(readFileSync(file, 'utf8')) as Report;
     const faults = report.phases.map((p) => p.fault);
-    const expected = [/SIGKILL a un proceso/, /reinicio escalonado/, /SIGTERM/, /SIGKILL al proceso principal/];
+    const expected = [
+      /SIGKILL a un proceso/,
+      /reinicio escalonado/,
+      /SIGTERM/,
+      /SIGKILL al proceso principal/,
+    ];
     if (ENGINE === 'postgres' && process.env['TELVORA_TEST_PG_CTL'] !== undefined)
       expected.push(/reinicio de PostgreSQL/);
     assert.equal(faults.length, expected.length, out);

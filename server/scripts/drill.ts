@@ -298,8 +298,16 @@ class ServerProcess {
     });
   }
 
+  /** The primary's workers (its other children, such as the TypeScript loader's esbuild, are not). */
   workers(): number[] {
-    return this.child === null ? [] : childrenOf(this.pid);
+    if (this.child === null) return [];
+    return childrenOf(this.pid).filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts') && alive(pid);
+      } catch {
+        return false;
+      }
+    });
   }
 
   exited(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {

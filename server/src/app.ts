@@ -176,17 +176,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   app.decorate('telvora', ctx);
 
-  // Every answer names its request id, which is on every log line written while handling it. Set on the
-  // raw answer so that event streams (which write their own head) carry it too.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.raw.setHeader(REQUEST_ID_HEADER, req.id);
-  });
-  registerHttpMetrics(app, metrics);
-
-  // Once the server is stopping, a new event stream would keep it from ever finishing: it is refused, and
-  // the client connects again (to another process, or to this server once it is back).
-  // Answers finished while stopping close their connection, and connections that fall idle are closed
-  // as they do, so that stopping waits only for the requests in flight.
+  // Stopping: answers finished from then on close their connection, and connections that fall idle are
+  // closed as they do, so that a stop waits only for the requests in flight. A new event stream would keep
+  // the server from ever finishing: it is refused, and the client connects again (to another process, or
+  // to this server once it is back).
   let stopping = false;
   let reaper: NodeJS.Timeout | null = null;
   app.addHook('preClose', async () => {
@@ -197,17 +190,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     if (reaper !== null) clearInterval(reaper);
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (stopping) reply.header('Connection', 'close');
-    return payload;
-  });
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback style: every request passes here, and a callback hook costs less than an async one.
+  app.addHook('onRequest', (req, reply, done) => {
+    // Every answer names its request id, which is on every log line written while handling it. Set on the
+    // raw answer so that event streams (which write their own head) carry it too.
+    reply.raw.setHeader(REQUEST_ID_HEADER, req.id);
     if (stopping && LONG_LIVED.test(req.url)) {
       reply.header('Connection', 'close');
       reply.header('Retry-After', '1');
-      return reply.code(503).send({ success: false, message: RESTARTING });
+      void reply.code(503).send({ success: false, message: RESTARTING });
+      return;
     }
+    done();
   });
+  registerHttpMetrics(app, metrics);
 
   // Changes made here reach the event streams of the other processes, and theirs reach ours.
   const publishHere = ctx.changes.publish.bind(ctx.changes);
@@ -284,6 +280,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   app.addHook('onSend', async (req, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');

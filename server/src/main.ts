@@ -244,7 +244,7 @@ async function primary(config: Config): Promise<void> {
     figures.exits.inc({ reason: 'crash' });
     const slot = [...slots.entries()].find(([, w]) => w === worker)?.[0];
     log.error(
-      { pid: worker.process.pid, code, signal, slot },
+      { workerPid: worker.process.pid, code, signal, slot },
       'proceso de servicio terminado; se inicia otro',
     );
     if (slot === undefined) return;

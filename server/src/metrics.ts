@@ -140,12 +140,14 @@ export function primaryFigures(metrics: Metrics): { running: Gauge; exits: Count
 
 /** Counts every answer by route and status; times it; counts rate-limit refusals. */
 export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // Callback style: it runs for every answer, and a callback hook costs less than an async one.
+  app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'other';
     const status = reply.statusCode;
     metrics.httpRequests.inc({ route, method: req.method, status });
     metrics.httpSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
     if (status === 429) metrics.rateLimitRefusals.inc({ route });
+    done();
   });
 }
 

@@ -403,10 +403,10 @@ interface Caregiver {
 }
 
 interface PollerState {
-  /** When each of its successes arrived (only the times after the current fault matter). */
-  lastSuccessSentAt: number;
-  firstSuccessAfter: (t: number) => number | undefined;
+  /** Its successful polls: when sent and when answered. */
   successes: { sent: number; at: number }[];
+  /** When its failed polls were sent. */
+  failures: number[];
 }
 
 interface StreamState {
@@ -519,11 +519,7 @@ class Load {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const b = this.bracelets[i % this.bracelets.length]!;
     const token = this.caregivers[b.owner]!.token;
-    const state: PollerState = {
-      lastSuccessSentAt: -1,
-      successes: [],
-      firstSuccessAfter: (t) => state.successes.find((s) => s.sent >= t)?.at,
-    };
+    const state: PollerState = { successes: [], failures: [] };
     this.pollers.push(state);
     while (this.running) {
       const sent = now();
@@ -538,9 +534,13 @@ class Load {
             this.record({ kind: 'poll' });
             state.successes.push({ sent, at: now() });
           }
-        } else this.refused('poll', a);
+        } else {
+          this.refused('poll', a);
+          state.failures.push(sent);
+        }
       } catch (err) {
         this.refused('poll', err as Error);
+        state.failures.push(sent);
       }
       await sleep(PLAN.pollEveryMs);
     }
@@ -585,10 +585,18 @@ class Load {
     agent.destroy();
   }
 
-  /** One scan per bracelet, acknowledged, for the quiet check. */
+  /** One scan per bracelet, acknowledged (tried for up to 6 s), for the quiet check. */
   async scanEach(): Promise<boolean> {
     const agent = new Agent({ keepAlive: false });
-    const results = await Promise.all(this.bracelets.map((b) => this.scanOnce(agent, b)));
+    const results = await Promise.all(
+      this.bracelets.map(async (b) => {
+        for (let attempt = 0; attempt < 60; attempt++) {
+          if (await this.scanOnce(agent, b)) return true;
+          await sleep(100);
+        }
+        return false;
+      }),
+    );
     return results.every((r) => r);
   }
 
@@ -957,20 +965,25 @@ async function runPhase(l: Load, fault: string, inject: () => Promise<string[]>)
   phaseStarts.push(t0);
   const streamsBefore = l.streams.map((s) => s.reconnects.length);
   const notes = await inject();
-  // Recovered: every poller answered (a poll sent after the fault), every stream open again, and every
-  // bracelet's scans acknowledged again.
+  // Recovered, once the fault has fully happened (the injection waited for it): every poller answered a
+  // poll sent since, every stream is open, and every bracelet's scans are acknowledged again.
+  const ready = now();
   const limit = t0 + RECOVERY_LIMIT_MS;
-  const pollsBack = () => l.pollers.every((p) => p.firstSuccessAfter(t0) !== undefined);
+  const pollsBack = () => l.pollers.every((p) => p.successes.some((x) => x.sent >= ready));
   const streamsBack = () => l.streams.every((s) => s.connected);
-  const scansBack = () => l.bracelets.every((b) => [...b.acked.values()].some((at) => at >= t0));
+  const scansBack = () => l.bracelets.every((b) => [...b.acked.values()].some((at) => at >= ready));
   while (!(pollsBack() && streamsBack() && scansBack()) && now() < limit) await sleep(20);
   const recovered = pollsBack() && streamsBack() && scansBack();
+  const recoveredAt = now();
   await sleep(PLAN.settleMs);
 
-  const pollTimes = l.pollers.map((p) => p.firstSuccessAfter(t0));
-  const pollsBackMs = pollTimes.every((t) => t !== undefined)
-    ? Math.max(...(pollTimes as number[])) - t0
-    : null;
+  // Each poller is back at its first answer after its last failure (or its first since the fault).
+  const pollTimes = l.pollers.map((p) => {
+    const lastFailure = Math.max(t0 - 1, ...p.failures.filter((f) => f >= t0 && f <= recoveredAt));
+    return p.successes.find((x) => x.sent > lastFailure)?.at;
+  });
+  const pollsBackMs =
+    recovered && pollTimes.every((t) => t !== undefined) ? Math.max(...(pollTimes as number[])) - t0 : null;
   const dropped = l.streams.flatMap((s, i) => s.reconnects.slice(streamsBefore[i]));
   const streamsBackMs =
     dropped.length === 0 ? 0 : Math.max(...dropped.map((r) => r.connectedAt - Math.max(r.droppedAt, t0)));
@@ -1029,13 +1042,25 @@ async function quiet(l: Load): Promise<string | null> {
     const agent = new Agent({ keepAlive: false });
     for (const b of l.bracelets) {
       const token = l.caregivers[b.owner]!.token;
-      const sent = now();
-      const a = await call(agent, portOf(l), 'GET', `/api/v1/telemetry/events/${b.code}`, {
-        authorization: `Bearer ${token}`,
-      });
-      if (a.status !== 200) return `consulta de ${b.code}: HTTP ${a.status}`;
-      const wrong = l.checkAnswer(b, a, sent, true);
-      if (wrong !== null) return `${b.code}: ${wrong}`;
+      let checked = false;
+      for (let attempt = 0; attempt < 60 && !checked; attempt++) {
+        const sent = now();
+        let a: Answer | null = null;
+        try {
+          a = await call(agent, portOf(l), 'GET', `/api/v1/telemetry/events/${b.code}`, {
+            authorization: `Bearer ${token}`,
+          });
+        } catch {
+          // no answer (a worker that fell over after the recovery): try again below
+        }
+        if (a !== null && a.status === 200) {
+          const wrong = l.checkAnswer(b, a, sent, true);
+          if (wrong !== null) return `${b.code}: ${wrong}`;
+          checked = true;
+        } else if (a !== null && a.status < 500) return `consulta de ${b.code}: HTTP ${a.status}`;
+        else await sleep(100);
+      }
+      if (!checked) return `consulta de ${b.code}: sin respuesta durante 6 s`;
     }
     const connected = l.streams.filter((s) => s.connected);
     const from = now();

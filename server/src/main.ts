@@ -269,13 +269,21 @@ async function primary(config: Config): Promise<void> {
         const old = slots.get(slot);
         const fresh = fork(slot);
         if (!(await whenListening(fresh))) {
+          if (stopping) return;
           log.error(
             { slot },
             'el proceso nuevo no llegó a escuchar: el reinicio se detiene y sigue el anterior',
           );
-          if (old !== undefined && !old.isDead()) slots.set(slot, old);
           retiring.add(fresh.id);
           fresh.process.kill('SIGKILL');
+          if (old !== undefined && !old.isDead()) slots.set(slot, old);
+          else {
+            // The old one is gone too: the slot is served again as after a crash.
+            slots.delete(slot);
+            setTimeout(() => {
+              if (!stopping && !slots.has(slot)) fork(slot);
+            }, 1000).unref();
+          }
           return;
         }
         if (old !== undefined && !old.isDead()) {

@@ -15,8 +15,8 @@
  *   5. on PostgreSQL, a restart of the database server (crash-like when it runs with fsync on).
  *
  * For each fault it prints the scans acknowledged and whether each was found in the database afterwards
- * (they must all be), the requests that failed, the time until every poller had an answer again and until
- * the event streams were reconnected, and any wrong answer: a poll that shows less than a scan acknowledged
+ * (they must all be), the requests that failed, the longest any poller went from a failed poll to its next
+ * answer, the time until the event streams were reconnected, and any wrong answer: a poll that shows less than a scan acknowledged
  * more than a second before it was sent, an alert shown open after it was resolved, a refusal of a valid
  * token or signature, a nudge about a bracelet that is not the caregiver's. After each fault, with the load
  * paused, every bracelet's answer must show its last scan, and a new scan must reach every open stream of
@@ -977,13 +977,26 @@ async function runPhase(l: Load, fault: string, inject: () => Promise<string[]>)
   const recoveredAt = now();
   await sleep(PLAN.settleMs);
 
-  // Each poller is back at its first answer after its last failure (or its first since the fault).
-  const pollTimes = l.pollers.map((p) => {
-    const lastFailure = Math.max(t0 - 1, ...p.failures.filter((f) => f >= t0 && f <= recoveredAt));
-    return p.successes.find((x) => x.sent > lastFailure)?.at;
-  });
-  const pollsBackMs =
-    recovered && pollTimes.every((t) => t !== undefined) ? Math.max(...(pollTimes as number[])) - t0 : null;
+  // The longest any poller went without an answer: from a failed poll to its next answer (0: none failed).
+  let pollsBackMs: number | null = 0;
+  for (const p of l.pollers) {
+    const events = [
+      ...p.failures
+        .filter((f) => f >= t0 && f <= recoveredAt)
+        .map((sent) => ({ sent, at: null as number | null })),
+      ...p.successes.filter((x) => x.sent >= t0),
+    ].sort((a, b) => a.sent - b.sent);
+    let streak: number | null = null;
+    for (const e of events) {
+      if (e.at === null) streak ??= e.sent;
+      else if (streak !== null) {
+        pollsBackMs = Math.max(pollsBackMs ?? 0, e.at - streak);
+        streak = null;
+      }
+    }
+    if (streak !== null) pollsBackMs = null;
+    if (pollsBackMs === null) break;
+  }
   const dropped = l.streams.flatMap((s, i) => s.reconnects.slice(streamsBefore[i]));
   const streamsBackMs =
     dropped.length === 0 ? 0 : Math.max(...dropped.map((r) => r.connectedAt - Math.max(r.droppedAt, t0)));
@@ -1018,7 +1031,7 @@ async function runPhase(l: Load, fault: string, inject: () => Promise<string[]>)
   };
   console.log(
     `  ${fault}: ${notes.join(', ')}; fallidas ${KINDS.map((k) => `${k} ${failed[k]}`).join(', ')}; ` +
-      `consultas de nuevo a los ${pollsBackMs ?? '—'} ms; ${dropped.length} canales reconectados ` +
+      `mayor espera de una consulta ${pollsBackMs ?? '—'} ms; ${dropped.length} canales reconectados ` +
       `(máx. ${phase.streamsBackMs ?? '—'} ms); erróneas ${phase.wrong.length}` +
       (Object.keys(reasons).length > 0
         ? ` [${Object.entries(reasons)
@@ -1203,7 +1216,7 @@ function printReport(r: {
       'escaneos confirmados',
       'perdidos',
       'fallidas: consultas/escaneos/canales/atenciones',
-      'consultas de nuevo',
+      'mayor espera de consulta',
       'canales reconectados',
       'erróneas',
     ],

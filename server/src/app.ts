@@ -192,10 +192,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // Callback style: every request passes here, and a callback hook costs less than an async one.
   app.addHook('onRequest', (req, reply, done) => {
-    // Every answer names its request id, which is on every log line written while handling it. Set on the
-    // raw answer so that event streams (which write their own head) carry it too.
-    reply.raw.setHeader(REQUEST_ID_HEADER, req.id);
-    if (stopping && LONG_LIVED.test(req.url)) {
+    // Every answer names its request id, which is on every log line written while handling it. Event
+    // streams write their own head: for them it goes on the raw answer.
+    const longLived = LONG_LIVED.test(req.url);
+    if (longLived) reply.raw.setHeader(REQUEST_ID_HEADER, req.id);
+    else reply.header(REQUEST_ID_HEADER, req.id);
+    if (stopping && longLived) {
       reply.header('Connection', 'close');
       reply.header('Retry-After', '1');
       void reply.code(503).send({ success: false, message: RESTARTING });

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
@@ -79,9 +79,16 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
-/** A request id unique across processes and restarts, passed back in the X-Request-Id header. */
+/** Random per process, so that ids of different processes and restarts never meet. */
+const ID_PREFIX = randomBytes(6).toString('hex');
+let idCounter = 0;
+
+/**
+ * A request id unique across processes and restarts (a random prefix of this process and a counter),
+ * passed back in the X-Request-Id header. Cheaper than a random id per request; it tells nothing secret.
+ */
 export function newRequestId(): string {
-  return randomUUID();
+  return `${ID_PREFIX}-${(++idCounter).toString(36)}`;
 }
 
 export const REQUEST_ID_HEADER = 'X-Request-Id';

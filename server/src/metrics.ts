@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/types.ts';
 
@@ -23,20 +23,124 @@ export interface MetricsOptions {
   processMetrics?: boolean;
 }
 
-type Bound = { inc(value?: number): void };
+type Labels = Record<string, string | number>;
+
+/**
+ * A counter for figures that move on every request. prom-client's own counter checks and hashes its labels
+ * on every increment; this one finds its series by a key the caller builds (one Map lookup) and is read
+ * in prom-client's format only when scraped. Registered in a prom-client registry like any other metric.
+ */
+export class FastCounter {
+  readonly type = 'counter';
+  readonly aggregator = 'sum';
+  private readonly all = new Map<string, { labels: Labels; value: number }>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+  ) {}
+
+  /** The series of `labels`, found by `key` (the caller's unique text for those labels). */
+  series(key: string, labels: () => Labels): { value: number } {
+    let s = this.all.get(key);
+    if (s === undefined) this.all.set(key, (s = { labels: labels(), value: 0 }));
+    return s;
+  }
+
+  /** One series to keep and add to directly. */
+  child(labels: Labels): { inc(by?: number): void } {
+    const s = this.series(JSON.stringify(labels), () => labels);
+    return {
+      inc: (by = 1) => {
+        s.value += by;
+      },
+    };
+  }
+
+  async get() {
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      aggregator: this.aggregator,
+      values: [...this.all.values()].map((s) => ({ labels: s.labels, value: s.value })),
+    };
+  }
+}
+
+/** A histogram kept the same cheap way (see FastCounter). */
+export class FastHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly all = new Map<
+    string,
+    { labels: Labels; counts: Float64Array; sum: number; count: number }
+  >();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly buckets: readonly number[],
+  ) {}
+
+  /** Adds one observation to the series of `labels`, found by `key`. */
+  observe(key: string, labels: () => Labels, value: number): void {
+    let s = this.all.get(key);
+    if (s === undefined) {
+      s = { labels: labels(), counts: new Float64Array(this.buckets.length), sum: 0, count: 0 };
+      this.all.set(key, s);
+    }
+    const b = this.buckets;
+    for (let i = 0; i < b.length; i++) {
+      if (value <= b[i]!) {
+        s.counts[i]!++;
+        break;
+      }
+    }
+    s.sum += value;
+    s.count++;
+  }
+
+  /** One series to observe into directly. */
+  child(labels: Labels): { observe(value: number): void } {
+    const key = JSON.stringify(labels);
+    return { observe: (value) => this.observe(key, () => labels, value) };
+  }
+
+  async get() {
+    const values: { labels: Labels; value: number; metricName: string }[] = [];
+    for (const s of this.all.values()) {
+      let cumulative = 0;
+      this.buckets.forEach((le, i) => {
+        cumulative += s.counts[i]!;
+        values.push({ labels: { ...s.labels, le }, value: cumulative, metricName: `${this.name}_bucket` });
+      });
+      values.push({ labels: { ...s.labels, le: '+Inf' }, value: s.count, metricName: `${this.name}_bucket` });
+      values.push({ labels: s.labels, value: s.sum, metricName: `${this.name}_sum` });
+      values.push({ labels: s.labels, value: s.count, metricName: `${this.name}_count` });
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values };
+  }
+}
+
+function register(registry: Registry, metric: FastCounter | FastHistogram): void {
+  registry.registerMetric(metric as unknown as Parameters<Registry['registerMetric']>[0]);
+}
+
+type Bound = { inc(by?: number): void };
 
 export class Metrics {
   readonly registry = new Registry();
-  readonly httpRequests: Counter<'route' | 'method' | 'status'>;
-  readonly httpSeconds: Histogram<'route' | 'method'>;
+  readonly httpRequests: FastCounter;
+  readonly httpSeconds: FastHistogram;
   readonly rateLimitRefusals: Counter<'route'>;
   readonly streamsOpen: Gauge;
   readonly scans: Counter<'outcome'>;
   readonly alertsOpened: Counter;
   readonly alertsAttended: Counter;
   readonly push: Counter<'result'>;
-  readonly pollAnswers: Counter<'source'>;
-  readonly storeSeconds: Histogram<'op'>;
+  readonly pollAnswers: FastCounter;
+  readonly storeSeconds: FastHistogram;
   /** Children bound once: the poll route counts every answer. */
   readonly pollFromCache: Bound;
   readonly pollFromDatabase: Bound;
@@ -44,19 +148,15 @@ export class Metrics {
   constructor(options: MetricsOptions = {}) {
     const registers = [this.registry];
     this.registry.setDefaultLabels({ process: options.process ?? 'main' });
-    this.httpRequests = new Counter({
-      name: 'telvora_http_requests_total',
-      help: 'Answered HTTP requests by route pattern, method and status.',
-      labelNames: ['route', 'method', 'status'],
-      registers,
-    });
-    this.httpSeconds = new Histogram({
-      name: 'telvora_http_request_duration_seconds',
-      help: 'Time from request to answer by route pattern and method (event streams: their whole life).',
-      labelNames: ['route', 'method'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.httpRequests = new FastCounter(
+      'telvora_http_requests_total',
+      'Answered HTTP requests by route pattern, method and status.',
+    );
+    this.httpSeconds = new FastHistogram(
+      'telvora_http_request_duration_seconds',
+      'Time from request to answer by route pattern and method (event streams: their whole life).',
+      LATENCY_BUCKETS,
+    );
     this.rateLimitRefusals = new Counter({
       name: 'telvora_rate_limit_refusals_total',
       help: 'Requests refused with 429 by a rate limit or the login delay, by route pattern.',
@@ -90,26 +190,22 @@ export class Metrics {
       labelNames: ['result'],
       registers,
     });
-    this.pollAnswers = new Counter({
-      name: 'telvora_poll_answers_total',
-      help: 'Telemetry answers served from the in-process cache or built from the database.',
-      labelNames: ['source'],
-      registers,
-    });
-    this.storeSeconds = new Histogram({
-      name: 'telvora_store_seconds',
-      help: 'Time in database operations by store method.',
-      labelNames: ['op'],
-      buckets: STORE_BUCKETS,
-      registers,
-    });
-    this.pollFromCache = this.pollAnswers.labels('cache');
-    this.pollFromDatabase = this.pollAnswers.labels('database');
+    this.pollAnswers = new FastCounter(
+      'telvora_poll_answers_total',
+      'Telemetry answers served from the in-process cache or built from the database.',
+    );
+    this.storeSeconds = new FastHistogram(
+      'telvora_store_seconds',
+      'Time in database operations by store method.',
+      STORE_BUCKETS,
+    );
+    for (const m of [this.httpRequests, this.httpSeconds, this.pollAnswers, this.storeSeconds])
+      register(this.registry, m);
+    this.pollFromCache = this.pollAnswers.child({ source: 'cache' });
+    this.pollFromDatabase = this.pollAnswers.child({ source: 'database' });
     for (const outcome of ['new', 'merged']) this.scans.labels(outcome).inc(0);
     for (const result of ['sent', 'failed', 'unregistered', 'held_back', 'not_configured'])
       this.push.labels(result).inc(0);
-    this.pollAnswers.labels('cache').inc(0);
-    this.pollAnswers.labels('database').inc(0);
     if (options.processMetrics === true) collectDefaultMetrics({ register: this.registry });
   }
 
@@ -143,9 +239,11 @@ export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics): voi
   // Callback style: it runs for every answer, and a callback hook costs less than an async one.
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'other';
+    const method = req.method;
     const status = reply.statusCode;
-    metrics.httpRequests.inc({ route, method: req.method, status });
-    metrics.httpSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
+    const key = `${method} ${route}`;
+    metrics.httpRequests.series(`${key} ${status}`, () => ({ route, method, status })).value++;
+    metrics.httpSeconds.observe(key, () => ({ route, method }), reply.elapsedTime / 1000);
     if (status === 429) metrics.rateLimitRefusals.inc({ route });
     done();
   });
@@ -170,18 +268,23 @@ type AnyFunction = (...args: unknown[]) => unknown;
  * the caller, synchronous helpers included.
  */
 function timed(fn: AnyFunction, observe: (seconds: number) => void): AnyFunction {
+  // No named function is made per call: the TypeScript loader would name each one, which costs more than
+  // the timing itself.
   return (...args: unknown[]) => {
     const start = performance.now();
-    const done = () => observe((performance.now() - start) / 1000);
     let result: unknown;
     try {
       result = fn(...args);
     } catch (err) {
-      done();
+      observe((performance.now() - start) / 1000);
       throw err;
     }
-    if (result instanceof Promise) result.then(done, done);
-    else done();
+    if (result instanceof Promise) {
+      result.then(
+        () => observe((performance.now() - start) / 1000),
+        () => observe((performance.now() - start) / 1000),
+      );
+    } else observe((performance.now() - start) / 1000);
     return result;
   };
 }
@@ -190,7 +293,7 @@ function timed(fn: AnyFunction, observe: (seconds: number) => void): AnyFunction
  * Times every call the routes make to the store. Each part is replaced by a proxy whose methods time the
  * real ones, bound to the real object, so the store's calls among its own parts are not counted twice.
  */
-export function instrumentStore(store: Store, seconds: Histogram<'op'>): void {
+export function instrumentStore(store: Store, seconds: FastHistogram): void {
   for (const part of STORE_PARTS) {
     const target = store[part] as unknown as Record<PropertyKey, unknown>;
     // One wrapper per method, made again if the method itself is replaced (tests count calls that way).
@@ -201,8 +304,8 @@ export function instrumentStore(store: Store, seconds: Histogram<'op'>): void {
         if (typeof value !== 'function' || key === 'constructor') return value;
         let w = wrappers.get(key);
         if (w === undefined || w.of !== value) {
-          const child = seconds.labels(`${part}.${String(key)}`);
-          w = { of: value, timed: timed((value as AnyFunction).bind(t), (s) => child.observe(s)) };
+          const child = seconds.child({ op: `${part}.${String(key)}` });
+          w = { of: value, timed: timed((value as AnyFunction).bind(t), child.observe) };
           wrappers.set(key, w);
         }
         return w.timed;
@@ -210,9 +313,9 @@ export function instrumentStore(store: Store, seconds: Histogram<'op'>): void {
     });
     (store as unknown as Record<string, unknown>)[part] = proxy;
   }
-  const check = seconds.labels('checkWritable');
-  store.checkWritable = timed(store.checkWritable.bind(store) as AnyFunction, (s) =>
-    check.observe(s),
+  store.checkWritable = timed(
+    store.checkWritable.bind(store) as AnyFunction,
+    seconds.child({ op: 'checkWritable' }).observe,
   ) as Store['checkWritable'];
 }
 

@@ -1,6 +1,7 @@
 # Telvora: `make start` runs the backend (embedded SQLite with demo data) and serves the web app;
 # `make test` runs typecheck, lint, unit and component tests, server contract tests (on SQLite and on a
-# throw-away PostgreSQL), the Android release check and browser tests.
+# throw-away PostgreSQL; each pass includes the short fault drill and checks its whole log for secrets),
+# the Android release check and browser tests.
 SHELL := /bin/bash
 .DEFAULT_GOAL := help
 

@@ -29,6 +29,9 @@ import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
 import { registerTelemetryRoutes } from './routes/telemetry_routes.ts';
 import { removeUnreferencedPhotos } from './photo_cleanup.ts';
+import { loggerOptions, newRequestId, REQUEST_ID_HEADER } from './logging.ts';
+import { instrumentStore, Metrics, registerHttpMetrics } from './metrics.ts';
+import type { DestinationStream } from 'pino';
 import type { Store } from './store/types.ts';
 import { openStore } from './store/index.ts';
 import { jsonDeeperThan, MALFORMED_TEXT, wellFormedJson } from './validation.ts';
@@ -82,7 +85,15 @@ export interface BuildOptions {
   changeRelay?: { announce(qrId: string): void; onRemote(listener: (qrId: string) => void): void };
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
+  /** Where the figures go (main.ts passes one with process figures and its label); a plain one otherwise. */
+  metrics?: Metrics;
+  /** Where log lines go instead of stdout (the test suite's capture). */
+  logStream?: DestinationStream;
 }
+
+/** Paths of requests that stay open (event streams): refused while the server stops, so stopping ends. */
+const LONG_LIVED = /^\/api\/v1\/telemetry\/stream(?:\?|$)/;
+const RESTARTING = 'El servidor se está reiniciando. Vuelve a intentarlo en unos segundos.';
 
 /** Deepest nesting of objects and arrays a request body may have; every body of the API is one flat object. */
 export const MAX_JSON_DEPTH = 4;
@@ -123,20 +134,12 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
 /** Builds the whole service on the settings given; nothing listens until the caller says so. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // JSON lines with the request id on each, secrets removed (see logging.ts).
     logger:
-      config.logLevel === 'silent'
+      config.logLevel === 'silent' && options.logStream === undefined
         ? false
-        : {
-            level: config.logLevel,
-            // Query strings stay out of the logs: finder links carry bracelet signatures there.
-            serializers: {
-              req: (req: FastifyRequest) => ({
-                method: req.method,
-                url: pathOf(req.url),
-                remoteAddress: req.ip,
-              }),
-            },
-          },
+        : loggerOptions(config.logLevel, options.logStream),
+    genReqId: newRequestId,
     bodyLimit: 64 * 1024,
     // A request must arrive in full, headers and body, within the limit: slow senders cannot hold connections
     // (and descriptors) open for ever. Node looks for late requests at this interval.
@@ -151,9 +154,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // types (a coordinate: number, numeric text or null).
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     trustProxy: config.trustProxy,
-    return503OnClosing: true,
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
+    // While stopping, requests that reach a connection still open are answered (with "Connection: close"),
+    // not refused: a scan sent just then is recorded instead of failing in the finder's browser.
+    return503OnClosing: false,
+    frameworkErrors: (err, req, reply: FastifyReply) => {
       const status = typeof err.statusCode === 'number' ? err.statusCode : 400;
+      reply.header(REQUEST_ID_HEADER, req.id);
       void reply
         .code(status)
         .send({ success: false, message: FRAMEWORK_MESSAGES[err.code] ?? 'Solicitud no válida.' });
@@ -165,6 +171,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.server.maxConnections = config.maxConnections;
 
   const store = options.store ?? (await openStore(config));
+  const metrics = options.metrics ?? new Metrics();
+  instrumentStore(store, metrics.storeSeconds);
   try {
     // A read-only file or folder opens fine and fails at the first write: find out now, not at an SOS.
     await store.checkWritable();
@@ -188,12 +196,44 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
-    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now),
+    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now, metrics),
     now: options.now ?? Date.now,
     changes: new ChangeFeed(),
     mailer,
+    metrics,
   };
   app.decorate('telvora', ctx);
+
+  // Stopping: answers finished from then on close their connection, and connections that fall idle are
+  // closed as they do, so that a stop waits only for the requests in flight. A new event stream would keep
+  // the server from ever finishing: it is refused, and the client connects again (to another process, or
+  // to this server once it is back).
+  let stopping = false;
+  let reaper: NodeJS.Timeout | null = null;
+  app.addHook('preClose', async () => {
+    stopping = true;
+    reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+    reaper.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (reaper !== null) clearInterval(reaper);
+  });
+  // Callback style: every request passes here, and a callback hook costs less than an async one.
+  app.addHook('onRequest', (req, reply, done) => {
+    // Every answer names its request id, which is on every log line written while handling it. Event
+    // streams write their own head: for them it goes on the raw answer.
+    const longLived = LONG_LIVED.test(req.url);
+    if (longLived) reply.raw.setHeader(REQUEST_ID_HEADER, req.id);
+    else reply.header(REQUEST_ID_HEADER, req.id);
+    if (stopping && longLived) {
+      reply.header('Connection', 'close');
+      reply.header('Retry-After', '1');
+      void reply.code(503).send({ success: false, message: RESTARTING });
+      return;
+    }
+    done();
+  });
+  registerHttpMetrics(app, metrics);
 
   // Changes made here reach the event streams of the other processes, and theirs reach ours.
   const publishHere = ctx.changes.publish.bind(ctx.changes);
@@ -275,6 +315,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const hsts = config.publicOrigin.startsWith('https:');
   const webPolicy = new WebAppPolicy(join(config.webDir, 'index.html'), config.publicOrigin);
   app.addHook('onSend', async (req, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control'))
       reply.header('Cache-Control', 'no-store');

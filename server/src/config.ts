@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MetricsSettings } from './metrics.ts';
 
 /** The server package's folder (server/), whatever the working directory. */
 export const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -91,6 +92,10 @@ export interface Config {
   /** How long a password-reset link stays valid. */
   passwordResetTtlMs: number;
   logLevel: string;
+  /** The metrics endpoint's own port, address and token; null (TELVORA_METRICS_PORT unset): none at all. */
+  metrics: MetricsSettings | null;
+  /** How long a stop may take (requests in flight finishing) before the process exits anyway. */
+  stopTimeoutMs: number;
   photoMaxBytes: number;
   /** Bytes of photos one account may keep stored. */
   photoQuotaBytes: number;
@@ -280,6 +285,40 @@ function readLimits(): string | null {
   }
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The metrics endpoint, off unless TELVORA_METRICS_PORT is set. It listens on 127.0.0.1 by default; on any
+ * other address it needs a token, so the figures are never open to whoever can reach the machine.
+ */
+function metricsSettings(env: Env, mainPort: number): MetricsSettings | null {
+  const host = text(env, 'TELVORA_METRICS_HOST') ?? '127.0.0.1';
+  const rawToken = text(env, 'TELVORA_METRICS_TOKEN');
+  if (text(env, 'TELVORA_METRICS_PORT') === undefined) {
+    if (rawToken !== undefined || text(env, 'TELVORA_METRICS_HOST') !== undefined) {
+      throw new ConfigError('TELVORA_METRICS_TOKEN y TELVORA_METRICS_HOST necesitan TELVORA_METRICS_PORT.');
+    }
+    return null;
+  }
+  const port = integer(env, 'TELVORA_METRICS_PORT', 0, 0, 65535);
+  if (port !== 0 && port === mainPort) {
+    throw new ConfigError(
+      'TELVORA_METRICS_PORT debe ser distinto de PORT: las métricas nunca van en el puerto público.',
+    );
+  }
+  if (rawToken !== undefined && Buffer.byteLength(rawToken, 'utf8') < 32) {
+    throw new ConfigError('TELVORA_METRICS_TOKEN debe tener al menos 32 caracteres.');
+  }
+  if (rawToken === undefined && !isLoopback(host)) {
+    throw new ConfigError(
+      `TELVORA_METRICS_HOST=${host} no es una dirección local: define también TELVORA_METRICS_TOKEN.`,
+    );
+  }
+  return { host, port, token: rawToken === undefined ? null : Buffer.from(rawToken, 'utf8') };
+}
+
 /** Reads every setting from the environment; creates the data folder and the generated secrets. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -356,6 +395,8 @@ export function loadConfig(env: Env = process.env): Config {
     supportContact: text(env, 'TELVORA_SUPPORT_CONTACT') ?? null,
     passwordResetTtlMs: 30 * 60_000,
     logLevel: text(env, 'TELVORA_LOG_LEVEL') ?? 'info',
+    metrics: metricsSettings(env, port),
+    stopTimeoutMs: integer(env, 'TELVORA_STOP_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     photoMaxBytes: 5 * 1024 * 1024,
     photoQuotaBytes: integer(env, 'TELVORA_PHOTO_QUOTA_MB', 25, 5, 100_000) * 1024 * 1024,
     unreferencedPhotoGraceMs: 24 * 3_600_000,

@@ -2,6 +2,7 @@ import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { ChangeFeed } from './live/change_feed.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { Metrics } from './metrics.ts';
 import type { PushNotifier } from './push_notifier.ts';
 import type { Store } from './store/types.ts';
 
@@ -17,4 +18,6 @@ export interface AppContext {
   changes: ChangeFeed;
   /** Sends the server's mails (password-reset links), or none when mail is off. */
   mailer: Mailer;
+  /** Figures for the operator (requests, scans, alerts, pushes, polls, database time). */
+  metrics: Metrics;
 }

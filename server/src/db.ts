@@ -153,6 +153,9 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** The schema version this server writes (the database's `user_version` once migrated). */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {

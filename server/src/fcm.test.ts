@@ -8,7 +8,15 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { PushNotifier } from './push_notifier.ts';
-import { bearer, caregiverWithWearer, json, scan, startTestServer, type TestServer } from './test_support.ts';
+import {
+  bearer,
+  caregiverWithWearer,
+  json,
+  noteSecret,
+  scan,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 /** A stand-in for Google's OAuth token endpoint and the FCM v1 send endpoint, on 127.0.0.1. */
 class FakeGoogle {
@@ -40,6 +48,9 @@ class FakeGoogle {
             form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
             verify('RSA-SHA256', Buffer.from(`${h}.${p}`), this.publicKey, Buffer.from(sig, 'base64url'));
           this.tokenRequests.push({ assertion });
+          // The signed assertion and the access token are the server's credentials at Google.
+          noteSecret('token', assertion);
+          noteSecret('token', 'ya29.fake-access');
           res.writeHead(ok ? 200 : 400, { 'content-type': 'application/json' });
           res.end(
             JSON.stringify(
@@ -94,6 +105,8 @@ function captureLog(): { log: FastifyBaseLogger; lines: string[] } {
 }
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+// A line of the service account's private key: it must never reach the log either.
+noteSecret('key', (privateKey.export({ type: 'pkcs8', format: 'pem' }) as string).split('\n')[1]);
 const fake = new FakeGoogle(publicKey);
 let s: TestServer;
 let credentialsFile = '';

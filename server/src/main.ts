@@ -1,13 +1,24 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { Mailer } from './mail/mailer.ts';
+import { createLogger } from './logging.ts';
+import {
+  answerPrimaryRequests,
+  ClusterMetrics,
+  Metrics,
+  metricsPort,
+  primaryFigures,
+  startMetricsServer,
+} from './metrics.ts';
 import { demoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 import { startupErrorLine } from './startup_errors.ts';
+import { InUseLock } from './store/sqlite/in_use_lock.ts';
 
 /** Server and database of a PostgreSQL address, never its password. */
 function databaseLabel(url: string): string {
@@ -15,7 +26,14 @@ function databaseLabel(url: string): string {
   return `${u.hostname}${u.port !== '' ? ':' + u.port : ''}${u.pathname}`;
 }
 
-function banner(config: Config, port: number, info: DemoInfo, seeded: boolean, workers: number): string {
+function banner(
+  config: Config,
+  port: number,
+  info: DemoInfo,
+  seeded: boolean,
+  workers: number,
+  metrics: Server | null,
+): string {
   const lines = [
     '',
     `Telvora en marcha: ${config.publicOrigin}  (escuchando en ${config.host}:${port}${workers > 1 ? `, ${workers} procesos` : ''})`,
@@ -35,6 +53,12 @@ function banner(config: Config, port: number, info: DemoInfo, seeded: boolean, w
       ? '  Push FCM:        sin configurar (los avisos SOS solo se registran en el log)'
       : '  Push FCM:        configurado',
     `  Correo:          ${Mailer.describe(config)}`,
+    ...(metrics !== null && config.metrics !== null
+      ? [
+          `  Métricas:        http://${config.metrics.host}:${metricsPort(metrics)}/metrics` +
+            (config.metrics.token !== null ? '  (con token)' : ''),
+        ]
+      : []),
     '',
   ];
   return lines.join('\n');
@@ -45,92 +69,266 @@ function fail(err: unknown, config: Config | undefined): never {
   process.exit(1);
 }
 
-function stopOnSignals(stop: (signal: string) => void): void {
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+/**
+ * Stops on SIGTERM or SIGINT: `stop` finishes what is in flight; the process exits 0 when it is done, or 1
+ * once `timeoutMs` have passed, so a stuck connection never keeps a stop (or a restart) waiting.
+ */
+function stopOnSignals(log: FastifyBaseLogger, timeoutMs: number, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    const started = Date.now();
+    log.info({ signal }, 'señal de parada: se terminan las solicitudes en curso y se cierra');
+    setTimeout(() => {
+      log.error({ timeoutMs }, 'el cierre tardó demasiado: se sale sin esperar más');
+      process.exit(1);
+    }, timeoutMs).unref();
+    stop().then(
+      () => {
+        log.info({ ms: Date.now() - started }, 'cerrado');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        log.error({ err: String(err) }, 'cierre con errores');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => onSignal('SIGINT'));
+  process.once('SIGTERM', () => onSignal('SIGTERM'));
 }
 
 /** One process serving on its own: migrate, seed, listen, print the banner. */
 async function single(config: Config): Promise<void> {
   let app: FastifyInstance;
   let seeded: boolean;
+  let metricsServer: Server | null = null;
   try {
-    app = await buildServer(config);
+    app = await buildServer(config, {
+      metrics: new Metrics({ process: 'main', processMetrics: config.metrics !== null }),
+    });
     seeded = await seedIfEmpty(app.telvora);
     await app.listen({ host: config.host, port: config.port });
+    if (config.metrics !== null)
+      metricsServer = await startMetricsServer(config.metrics, app.telvora.metrics);
   } catch (err) {
     fail(err, config);
   }
   const port = (app.server.address() as AddressInfo).port;
-  console.log(banner(config, port, await demoInfo(app.telvora), seeded, 1));
-  stopOnSignals((signal) => {
-    app.log.info(`${signal} recibido, cerrando`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+  console.log(banner(config, port, await demoInfo(app.telvora), seeded, 1, metricsServer));
+  stopOnSignals(app.log, config.stopTimeoutMs, async () => {
+    metricsServer?.close();
+    await app.close();
   });
 }
 
 /**
+ * For messages between the primary and a worker: one to a worker that is going (or, in a worker, to a
+ * primary that is gone) cannot be delivered, and without a callback that failure is an 'error' event that
+ * would end the process sending it. Nothing is lost: streams nudge, polling is the contract.
+ */
+function ignore(): void {}
+
+/** Messages between the primary and its workers. */
+interface WorkerMessage {
+  /** A bracelet changed in the worker: the others' event streams hear of it too (SQLite). */
+  change?: unknown;
+  /** The worker is listening on this port. */
+  port?: unknown;
+}
+
+/** How long a new worker may take to listen before a rolling restart gives up on it. */
+const WORKER_START_MS = 60_000;
+
+/**
  * The primary of `TELVORA_WORKERS` processes: it migrates and seeds once, then runs N workers that share one
- * listening port (the cluster module hands connections to them), replaces a worker that dies, and stops
- * them all on SIGINT/SIGTERM. Everything the workers must agree on (counters, alerts) is in the database.
+ * listening port (the cluster module hands connections to them), replaces a worker that dies, restarts
+ * them one at a time on SIGHUP (each new one listens before the old one stops, and the old one finishes
+ * what it has in flight), and stops them all on SIGINT/SIGTERM. Everything the workers must agree on
+ * (counters, alerts) is in the database.
  */
 async function primary(config: Config): Promise<void> {
+  const log = createLogger(config.logLevel);
   let seeded: boolean;
   let info: DemoInfo;
+  let lock: InUseLock | null = null;
+  const metrics = new Metrics({ process: 'primary', processMetrics: config.metrics !== null });
+  const figures = primaryFigures(metrics);
+  let metricsServer: Server | null = null;
   try {
     const setup = await buildServer(config);
     seeded = await seedIfEmpty(setup.telvora);
     info = await demoInfo(setup.telvora);
     await setup.close();
+    // The workers come and go; the primary keeps the database marked as in use the whole time.
+    if (config.databaseUrl === null) lock = InUseLock.shared(config.dbFile);
+    if (config.metrics !== null)
+      metricsServer = await startMetricsServer(config.metrics, new ClusterMetrics(metrics));
   } catch (err) {
     fail(err, config);
   }
+
   let stopping = false;
-  let listening = 0;
-  const fork = () => {
-    const worker = cluster.fork();
+  let bannerShown = false;
+  /** The worker serving each slot (1…N); a slot keeps its number, and its metrics label, across restarts. */
+  const slots = new Map<number, Worker>();
+  /** Workers being replaced on purpose: their exit is not a crash. */
+  const retiring = new Set<number>();
+  const listening = new Map<number, () => void>();
+  /** Workers that are listening. */
+  const up = new Set<number>();
+
+  const fork = (slot: number): Worker => {
+    const worker = cluster.fork({ TELVORA_WORKER_SLOT: String(slot) });
+    slots.set(slot, worker);
+    worker.on('error', (err) =>
+      log.warn({ err: String(err), slot }, 'no se pudo hablar con un proceso de servicio'),
+    );
+    worker.on('online', () =>
+      log.info({ workerPid: worker.process.pid, slot }, 'proceso de servicio iniciado'),
+    );
     worker.on('message', (m: unknown) => {
-      // A bracelet changed in one worker: the others' event streams hear of it too.
-      const change = typeof m === 'object' && m !== null ? (m as { change?: unknown }).change : undefined;
+      if (typeof m !== 'object' || m === null) return;
+      const { change, port } = m as WorkerMessage;
       if (typeof change === 'string') {
         for (const other of Object.values(cluster.workers ?? {})) {
-          if (other !== undefined && other !== worker) other.send({ change });
+          if (other !== undefined && other !== worker && other.isConnected()) other.send({ change }, ignore);
         }
         return;
       }
-      if (typeof m === 'object' && m !== null && (m as { port?: unknown }).port !== undefined) {
-        if (++listening === config.workers) {
-          console.log(banner(config, (m as { port: number }).port, info, seeded, config.workers));
+      if (typeof port === 'number') {
+        listening.get(worker.id)?.();
+        listening.delete(worker.id);
+        figures.running.set(Object.values(cluster.workers ?? {}).length);
+        up.add(worker.id);
+        if (!bannerShown && slots.size === config.workers && [...slots.values()].every((w) => up.has(w.id))) {
+          bannerShown = true;
+          console.log(banner(config, port, info, seeded, config.workers, metricsServer));
         }
       }
     });
+    return worker;
   };
+  const whenListening = (worker: Worker) =>
+    new Promise<boolean>((done) => {
+      const timer = setTimeout(() => done(false), WORKER_START_MS);
+      listening.set(worker.id, () => {
+        clearTimeout(timer);
+        done(true);
+      });
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        done(false);
+      });
+    });
+  const whenGone = (worker: Worker, ms: number) =>
+    new Promise<void>((done) => {
+      if (worker.isDead()) return done();
+      const timer = setTimeout(() => {
+        log.warn({ workerPid: worker.process.pid }, 'un proceso no terminó a tiempo: se detiene a la fuerza');
+        worker.process.kill('SIGKILL');
+      }, ms);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    up.delete(worker.id);
+    figures.running.set(Object.values(cluster.workers ?? {}).length);
+    if (stopping) return;
+    if (retiring.delete(worker.id)) {
+      figures.exits.inc({ reason: 'restart' });
       return;
     }
-    console.error(`Proceso ${worker.process.pid} terminado (${signal ?? code}); se inicia otro.`);
-    setTimeout(fork, 1000).unref();
+    figures.exits.inc({ reason: 'crash' });
+    const slot = [...slots.entries()].find(([, w]) => w === worker)?.[0];
+    log.error(
+      { workerPid: worker.process.pid, code, signal, slot },
+      'proceso de servicio terminado; se inicia otro',
+    );
+    if (slot === undefined) return;
+    setTimeout(() => {
+      if (!stopping && slots.get(slot) === worker) fork(slot);
+    }, 1000).unref();
   });
-  for (let i = 0; i < config.workers; i++) fork();
-  stopOnSignals(() => {
+  for (let slot = 1; slot <= config.workers; slot++) fork(slot);
+
+  let restarting = false;
+  const rollingRestart = async () => {
+    if (restarting || stopping) {
+      log.warn('reinicio escalonado ya en curso o servidor deteniéndose: se ignora la señal');
+      return;
+    }
+    restarting = true;
+    const started = Date.now();
+    log.info({ workers: slots.size }, 'reinicio escalonado de los procesos de servicio');
+    try {
+      for (const slot of [...slots.keys()].sort((a, b) => a - b)) {
+        if (stopping) return;
+        const old = slots.get(slot);
+        const fresh = fork(slot);
+        if (!(await whenListening(fresh))) {
+          if (stopping) return;
+          log.error(
+            { slot },
+            'el proceso nuevo no llegó a escuchar: el reinicio se detiene y sigue el anterior',
+          );
+          retiring.add(fresh.id);
+          fresh.process.kill('SIGKILL');
+          if (old !== undefined && !old.isDead()) slots.set(slot, old);
+          else {
+            // The old one is gone too: the slot is served again as after a crash.
+            slots.delete(slot);
+            setTimeout(() => {
+              if (!stopping && !slots.has(slot)) fork(slot);
+            }, 1000).unref();
+          }
+          return;
+        }
+        if (old !== undefined && !old.isDead()) {
+          retiring.add(old.id);
+          old.process.kill('SIGTERM');
+          await whenGone(old, config.stopTimeoutMs + 2000);
+        }
+      }
+      log.info({ ms: Date.now() - started }, 'reinicio escalonado terminado');
+    } finally {
+      restarting = false;
+    }
+  };
+  process.on('SIGHUP', () => void rollingRestart());
+
+  const stopAll = (signal: string) => {
+    if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 10_000).unref();
-  });
+    log.info({ signal }, 'señal de parada: cada proceso termina lo que tiene en curso y se cierra');
+    metricsServer?.close();
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    for (const w of workers) w.process.kill('SIGTERM');
+    void Promise.all(workers.map((w) => whenGone(w, config.stopTimeoutMs + 2000))).then(() => {
+      lock?.release();
+      log.info('cerrado');
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', () => stopAll('SIGINT'));
+  process.once('SIGTERM', () => stopAll('SIGTERM'));
 }
 
 /** One of the primary's workers: build, listen on the shared port, report it. */
 async function worker(config: Config): Promise<void> {
+  const slot = process.env['TELVORA_WORKER_SLOT'] ?? String(cluster.worker?.id ?? 0);
+  const metrics = new Metrics({ process: `worker-${slot}`, processMetrics: config.metrics !== null });
+  if (config.metrics !== null) answerPrimaryRequests(metrics);
   let app: FastifyInstance;
   try {
     app = await buildServer(config, {
+      metrics,
       changeRelay: {
-        announce: (qrId) => process.send?.({ change: qrId }),
+        announce: (qrId) => process.send?.({ change: qrId }, ignore),
         onRemote: (listener) =>
           process.on('message', (m: unknown) => {
             const qrId = typeof m === 'object' && m !== null ? (m as { change?: unknown }).change : undefined;
@@ -142,13 +340,8 @@ async function worker(config: Config): Promise<void> {
   } catch (err) {
     fail(err, config);
   }
-  process.send?.({ port: (app.server.address() as AddressInfo).port });
-  stopOnSignals(() => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+  process.send?.({ port: (app.server.address() as AddressInfo).port }, ignore);
+  stopOnSignals(app.log, config.stopTimeoutMs, () => app.close());
 }
 
 async function main(): Promise<void> {

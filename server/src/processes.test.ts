@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SERVER_ROOT } from './config.ts';
-import { ENGINE, freshDatabase } from './test_support.ts';
+import { childLog, ENGINE, freshDatabase, noteSecret } from './test_support.ts';
 
 /**
  * Several backend processes on one database, as behind a load balancer: what one process records, the
@@ -20,13 +20,17 @@ interface Running {
 }
 
 function startProcess(env: Record<string, string>): Promise<Running> {
+  const log = childLog('warn');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TELVORA_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TELVORA_LOG_LEVEL: log.level, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (text += c));
+  child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+    text += c;
+    log.write(c);
+  });
   child.stderr!.setEncoding('utf8').on('data', (c: string) => (text += c));
   const stop = () =>
     new Promise<void>((done) => {
@@ -107,11 +111,14 @@ test('two processes on one database share alerts and limits, and a restart keeps
 
     const [, code, url] = /Pulsera demo (\S+): (\S+)/.exec(a.output())!;
     const sig = new URL(url!).searchParams.get('sig')!;
+    noteSecret('signature', sig);
+    noteSecret('password', 'telvora123');
     const login = await call(a.origin, '/api/v1/auth/login', {
       method: 'POST',
       body: JSON.stringify({ email: 'demo@telvora.app', password: 'telvora123' }),
     });
     assert.equal(login.status, 200);
+    noteSecret('token', login.body.token);
     const auth = { Authorization: `Bearer ${login.body.token}` };
 
     // A caregiver's event stream hears of a scan recorded by another process: through the database on
@@ -147,6 +154,7 @@ test('two processes on one database share alerts and limits, and a restart keeps
     );
 
     // The login limit (4 a minute per address) reached through one process holds on the other.
+    noteSecret('password', 'equivocada');
     const attempt = (origin: string, n: number) =>
       call(origin, '/api/v1/auth/login', {
         method: 'POST',

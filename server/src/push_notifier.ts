@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { FcmClient } from './fcm.ts';
+import type { Metrics } from './metrics.ts';
 import type { DeviceStore } from './store/types.ts';
 
 export interface SosAlert {
@@ -50,22 +51,27 @@ export class PushNotifier {
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly count: (result: string, n?: number) => void;
 
   constructor(
     fcm: FcmClient | null,
     devices: DeviceStore,
     log: FastifyBaseLogger,
     now: () => number = Date.now,
+    metrics?: Metrics,
   ) {
     this.fcm = fcm;
     this.devices = devices;
     this.log = log;
     this.now = now;
+    this.count = (result, n = 1) => metrics?.push.inc({ result }, n);
   }
 
-  notifySos(alert: SosAlert): void {
-    const p = this.fanOut(alert).catch((err: unknown) => {
-      this.log.error({ qrId: alert.qrId, err: String(err) }, 'envío push SOS fallido');
+  /** `log` is the scan's request logger, so the push lines carry the scan's request id. */
+  notifySos(alert: SosAlert, log: FastifyBaseLogger = this.log): void {
+    const p = this.fanOut(alert, log).catch((err: unknown) => {
+      this.count('failed');
+      log.error({ qrId: alert.qrId, err: String(err) }, 'envío push SOS fallido');
     });
     this.inFlight.add(p);
     void p.finally(() => this.inFlight.delete(p));
@@ -75,10 +81,11 @@ export class PushNotifier {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private async fanOut(alert: SosAlert): Promise<void> {
+  private async fanOut(alert: SosAlert, log: FastifyBaseLogger): Promise<void> {
     const devices = await this.devices.listByUser(alert.ownerId);
     if (this.fcm === null) {
-      this.log.info(
+      this.count('not_configured', devices.length);
+      log.info(
         `[push] FCM sin configurar: aviso SOS de ${alert.qrId} no enviado a ${devices.length} dispositivo(s)` +
           (devices.length > 0 ? ` (${devices.map((d) => tokenPrefix(d.fcm_token)).join(', ')})` : ''),
       );
@@ -92,17 +99,19 @@ export class PushNotifier {
         try {
           const r = await fcm.send(d.fcm_token, data, { ttlSeconds: SOS_TTL_SECONDS });
           if (r.ok) {
-            this.log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
+            this.count('sent');
+            log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
           } else if (r.unregistered) {
+            this.count('unregistered');
             await this.devices.remove(d.fcm_token);
-            this.log.warn(
-              `[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`,
-            );
+            log.warn(`[push] token ${token} ya no está registrado en FCM (HTTP ${r.status}); se elimina`);
           } else {
-            this.log.warn(`[push] FCM rechazó el aviso para ${token}: HTTP ${r.status}`);
+            this.count('failed');
+            log.warn(`[push] FCM rechazó el aviso para ${token}: HTTP ${r.status}`);
           }
         } catch (err) {
-          this.log.warn(`[push] error enviando a ${token}: ${String(err)}`);
+          this.count('failed');
+          log.warn(`[push] error enviando a ${token}: ${String(err)}`);
         }
       }),
     );

@@ -31,6 +31,8 @@ export function startupErrorLine(err: unknown, dbFile?: string): string {
     case 'SQLITE_FULL':
     case 'ENOSPC':
       return `No queda espacio en el disco de la carpeta de datos${where}.`;
+    case 'TELVORA_RESTORING':
+      return String(e.message);
     case 'EISDIR':
       return `${db} es una carpeta, no un archivo (revisa TELVORA_DB_FILE).`;
     default: {

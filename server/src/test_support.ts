@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import pino, { type DestinationStream } from 'pino';
 import { buildServer, type BuildOptions } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, SERVER_ROOT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import type { Db } from './db.ts';
 import type { PostgresStore } from './store/postgres/postgres_store.ts';
@@ -58,6 +61,90 @@ export async function freshDatabase(): Promise<{ env: Record<string, string>; dr
   };
 }
 
+/**
+ * The suite's log. The server test script sets `TELVORA_TEST_LOG_DIR`: every test server (in this process or
+ * spawned) then logs everything (level "trace") into that folder, and every token, bracelet signature,
+ * password and push token the suite sends or receives is noted there too. After the suite the script checks
+ * that none of them appears in any log line (scripts/check_test_log.ts). Unset (one file run by hand), test
+ * servers log nothing.
+ */
+export const TEST_LOG_DIR = process.env['TELVORA_TEST_LOG_DIR'] ?? null;
+
+let logSink: DestinationStream | undefined;
+
+/** The suite's log of this process (undefined when the suite's log is not captured). */
+export function testLogStream(): DestinationStream | undefined {
+  if (TEST_LOG_DIR === null) return undefined;
+  logSink ??= pino.destination({
+    dest: join(TEST_LOG_DIR, `server-${process.pid}.jsonl`),
+    sync: true,
+    append: true,
+  });
+  return logSink;
+}
+
+export type SecretKindName = 'token' | 'signature' | 'password' | 'push token' | 'key' | 'code';
+const noted = new Set<string>();
+
+/** Notes a secret the suite used, for the check of the suite's log. */
+export function noteSecret(kind: SecretKindName, value: unknown): void {
+  if (TEST_LOG_DIR === null || typeof value !== 'string' || value.trim() === '') return;
+  const line = `${kind}\t${JSON.stringify(value)}\n`;
+  if (noted.has(line)) return;
+  noted.add(line);
+  appendFileSync(join(TEST_LOG_DIR, `secrets-${process.pid}.tsv`), line);
+}
+
+/**
+ * The log level for a server the test spawns, and where its output goes: the JSON lines it prints join the
+ * suite's log (the start banner and other plain lines are not log lines).
+ */
+export function childLog(fallbackLevel: string): { level: string; write(text: string): void } {
+  if (TEST_LOG_DIR === null) return { level: fallbackLevel, write: () => {} };
+  const file = join(TEST_LOG_DIR, `spawned-${process.pid}.jsonl`);
+  return {
+    level: 'trace',
+    write: (text) => {
+      const lines = text.split('\n').filter((l) => l.startsWith('{'));
+      if (lines.length > 0) appendFileSync(file, lines.join('\n') + '\n');
+    },
+  };
+}
+
+/** Notes what each request to a test server carries, and the tokens its answers hand out. */
+function noteSecretsOf(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    const auth = req.headers.authorization;
+    if (typeof auth === 'string') noteSecret('token', auth.trim().replace(/^\S+\s+/, ''));
+    const query = req.query as Record<string, unknown> | undefined;
+    noteSecret('signature', query?.['sig']);
+    noteSecret('code', query?.['token']);
+  });
+  app.addHook('preValidation', async (req) => {
+    const body = req.body;
+    if (typeof body !== 'object' || body === null) return;
+    const b = body as Record<string, unknown>;
+    for (const key of ['password', 'current_password', 'new_password', 'repeated']) {
+      noteSecret('password', b[key]);
+    }
+    // The reset link's code and the deletion page's confirmation, posted back by their forms.
+    noteSecret('code', b['token']);
+    noteSecret('code', b['confirmation']);
+    noteSecret('signature', b['sig']);
+    noteSecret('push token', b['fcm_token']);
+  });
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    if (typeof payload === 'string' && payload.includes('"token"')) {
+      try {
+        noteSecret('token', (JSON.parse(payload) as { token?: unknown }).token);
+      } catch {
+        // not JSON
+      }
+    }
+    return payload;
+  });
+}
+
 export async function startTestServer(
   adjust: (c: Config) => void = () => {},
   options: BuildOptions = {},
@@ -75,8 +162,11 @@ export async function startTestServer(
   });
   config.argon2 = { memoryCost: 256, timeCost: 1, parallelism: 1 };
   for (const w of Object.values(config.rateLimits)) w.max = 10_000;
+  const logStream = testLogStream();
+  if (logStream !== undefined) config.logLevel = 'trace';
   adjust(config);
-  const app = await buildServer(config, options);
+  const app = await buildServer(config, { ...(logStream !== undefined ? { logStream } : {}), ...options });
+  if (TEST_LOG_DIR !== null) noteSecretsOf(app);
   await app.ready();
   return {
     app,
@@ -196,4 +286,90 @@ export async function scan(
   remoteAddress = '203.0.113.7',
 ): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url: `/api/v1/public/scan/${code}`, payload: body, remoteAddress });
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** The process the test talks to and signals (the cluster primary under TELVORA_WORKERS). */
+  pid: number;
+  origin: string;
+  port: number;
+  /** Everything the server printed so far (stdout and stderr). */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Sends `signal` (SIGTERM by default) and waits for the exit; SIGKILL after `killAfterMs`. */
+  stop(
+    signal?: NodeJS.Signals,
+    killAfterMs?: number,
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the real server as its own process (`node --import tsx src/main.ts`) on 127.0.0.1 and waits for its
+ * start banner. Its JSON log lines join the suite's log.
+ */
+export function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+  const log = childLog('warn');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TELVORA_LOG_LEVEL: log.level, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const take = (c: string) => {
+    text += c;
+    log.write(c);
+  };
+  child.stdout.setEncoding('utf8').on('data', take);
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (text += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const stop = (signal: NodeJS.Signals = 'SIGTERM', killAfterMs = 20_000) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      timer.unref();
+      void exited.then(() => clearTimeout(timer));
+    }
+    return exited;
+  };
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      void stop('SIGKILL');
+      fail(new Error(`the server did not start:\n${text}`));
+    }, 60_000);
+    child.stdout.on('data', () => {
+      const m = /escuchando en 127\.0\.0\.1:(\d+)/.exec(text);
+      if (m !== null && /Pulsera demo \S+: \S+/.test(text)) {
+        clearTimeout(timer);
+        const port = Number(m[1]);
+        done({
+          child,
+          pid: child.pid!,
+          origin: `http://127.0.0.1:${port}`,
+          port,
+          output: () => text,
+          exited,
+          stop,
+        });
+      }
+    });
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      fail(new Error(`the server exited (${signal ?? code}):\n${text}`));
+    });
+  });
+}
+
+/** A TCP port free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => done(port));
+    });
+  });
 }

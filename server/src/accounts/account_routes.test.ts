@@ -502,7 +502,10 @@ describe('deleting the account', () => {
     );
     assert.equal(crossSite.statusCode, 403);
     assert.equal((await me(a.token)).statusCode, 200, 'nothing deleted');
-    const forged = confirmation.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    // A character inside the signature (the last one also holds padding bits that decoding drops).
+    const at = confirmation.length - 10;
+    const forged =
+      confirmation.slice(0, at) + (confirmation[at] === 'A' ? 'Q' : 'A') + confirmation.slice(at + 1);
     assert.equal(
       (await formPost('/eliminar-cuenta', { step: 'confirm', confirmation: forged })).statusCode,
       400,

@@ -125,6 +125,8 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
     const mergeSince = overIpLimit ? new Date(now - scanPerIp.windowMs).toISOString() : null;
     const cap = { max: scanEventsPerTag.max, since: new Date(now - scanEventsPerTag.windowMs).toISOString() };
     const { alertOpened, merged, eventId } = await store.events.recordScan(event, mergeSince, cap);
+    ctx.metrics.scans.inc({ outcome: merged ? 'merged' : 'new' });
+    if (alertOpened) ctx.metrics.alertsOpened.inc();
     req.log.info(
       { qrId: code, withPosition: hasPosition, alertOpened, merged },
       'escaneo de pulsera registrado',
@@ -135,14 +137,12 @@ export function registerFinderRoutes(app: FastifyInstance, ctx: AppContext): voi
       (await store.counters.hit(`scan-tag:${code}`, scanPerTag.windowMs, now)).count <= scanPerTag.max;
     ctx.changes.publish(code);
     if (pushAllowed) {
-      ctx.push.notifySos({
-        ownerId: entity.owner_id,
-        patientName: entity.name,
-        accuracy,
-        qrId: code,
-        eventId,
-      });
+      ctx.push.notifySos(
+        { ownerId: entity.owner_id, patientName: entity.name, accuracy, qrId: code, eventId },
+        req.log,
+      );
     } else {
+      if (!merged) ctx.metrics.push.inc({ result: 'held_back' });
       req.log.info(
         { qrId: code },
         'escaneo registrado sin nuevo aviso push (límite de avisos de la pulsera)',

@@ -44,9 +44,11 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): voi
     res.write('retry: 5000\n: conectado\n\n');
 
     let closed = false;
+    ctx.metrics.streamsOpen.inc();
     const close = () => {
       if (closed) return;
       closed = true;
+      ctx.metrics.streamsOpen.dec();
       open.delete(close);
       unsubscribe();
       clearInterval(heartbeat);

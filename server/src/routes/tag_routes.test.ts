@@ -468,7 +468,19 @@ describe('photo upload', () => {
       [
         'the disk is full',
         () => {
-          const write = mock.method(fs, 'writeSync', diskFull);
+          // Only the photo's own file meets the full disk: the server's log is still written meanwhile. The
+          // file a descriptor writes to is read from /proc (Linux, where the suite runs).
+          const realWrite = fs.writeSync as (fd: number, ...rest: unknown[]) => number;
+          const isPhotoFile = (fd: number) => {
+            try {
+              return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(s.config.uploadsDir);
+            } catch {
+              return false;
+            }
+          };
+          const write = mock.method(fs, 'writeSync', (fd: number, ...rest: unknown[]) =>
+            isPhotoFile(fd) ? diskFull() : realWrite(fd, ...rest),
+          );
           return () => write.mock.restore();
         },
       ],

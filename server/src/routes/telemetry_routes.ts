@@ -101,7 +101,11 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
    */
   const entryOf = async (tag: OwnedTag, serialize: (answer: unknown) => string) => {
     const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) {
+      ctx.metrics.pollFromCache.inc();
+      return cached;
+    }
+    ctx.metrics.pollFromDatabase.inc();
     // History newest first; the latest position is its first entry, the open alert the newest pending event.
     const { history, openAlert } = await store.events.telemetry(
       tag.qr_id,
@@ -169,7 +173,10 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     const event = id === null ? undefined : await store.events.findOwned(user.id, id);
     if (event === undefined) throw notFound(MESSAGES.alertNotFound);
     const resolved = await store.events.resolveUpTo(event.qr_id, event.entity_id, event.id);
-    if (resolved > 0) ctx.changes.publish(event.qr_id);
+    if (resolved > 0) {
+      ctx.metrics.alertsAttended.inc();
+      ctx.changes.publish(event.qr_id);
+    }
     req.log.info({ qrId: event.qr_id, eventId: event.id, resolved }, 'alerta atendida');
     return {
       success: true,

@@ -5,6 +5,7 @@ import { SqliteCounterStore } from './counters.ts';
 import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
 import { SqliteEventStore } from './events.ts';
+import { InUseLock } from './in_use_lock.ts';
 import { SqlitePhotoStore } from './photos.ts';
 import { SqliteTagStore } from './tags.ts';
 import { SqliteUserStore } from './users.ts';
@@ -26,6 +27,8 @@ export class SqliteStore implements Store {
   readonly accounts: SqliteAccountStore;
   readonly resets: SqlitePasswordResetStore;
   private readonly writeCheckStmt;
+  /** Held while the database is open here, so that a restore refuses to replace it (in_use_lock.ts). */
+  private inUse: InUseLock | null = null;
 
   constructor(db: Db) {
     this.db = db;
@@ -45,7 +48,25 @@ export class SqliteStore implements Store {
   }
 
   static open(file: string): SqliteStore {
-    return new SqliteStore(openDatabase(file));
+    let lock: InUseLock | null = null;
+    if (file !== ':memory:') {
+      try {
+        lock = InUseLock.shared(file);
+      } catch (err) {
+        // A folder the server cannot write to cannot hold the lock file either, nor could a restore replace
+        // the database there: the database's own error (read-only, missing…) says what is wrong.
+        const code = (err as { code?: string }).code ?? '';
+        if (!['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'EACCES', 'EROFS'].includes(code)) throw err;
+      }
+    }
+    try {
+      const store = new SqliteStore(openDatabase(file));
+      store.inUse = lock;
+      return store;
+    } catch (err) {
+      lock?.release();
+      throw err;
+    }
   }
 
   async checkWritable(): Promise<void> {
@@ -68,5 +89,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+    this.inUse?.release();
+    this.inUse = null;
   }
 }

@@ -745,6 +745,8 @@ async function main(): Promise<void> {
       TELVORA_DEMO_PASSWORD: DEMO_PASSWORD,
       TELVORA_SCAN_RATE_PER_IP_PER_MINUTE: '100000',
       TELVORA_SCAN_RATE_PER_TAG_PER_10_MINUTES: '100000',
+      // Every acknowledged scan is looked for as an event of its own, so none may be merged into another.
+      TELVORA_SCAN_EVENTS_PER_TAG_PER_HOUR: '100000',
       TELVORA_LOGIN_RATE_PER_MINUTE: '1000',
       TELVORA_REGISTER_RATE_PER_HOUR: '1000',
       TELVORA_STOP_TIMEOUT_SECONDS: '10',

@@ -15,6 +15,7 @@ import { compress, chooseEncoding, COMPRESS_MIN_BYTES } from './compression.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ChangeFeed } from './live/change_feed.ts';
+import { StreamHub } from './live/stream_hub.ts';
 import { registerStreamRoutes } from './live/stream_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
 import { PushNotifier } from './push_notifier.ts';
@@ -157,13 +158,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   else if (config.fcmCredentialsFile !== null)
     fcm = new FcmClient(loadServiceAccount(config.fcmCredentialsFile), config.fcmEndpoint);
   else fcm = null;
+  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
     push: new PushNotifier(fcm, store.devices, app.log),
-    now: options.now ?? Date.now,
+    now,
     changes: new ChangeFeed(),
+    streams: new StreamHub(store, config.streams, now, app.log),
   };
   app.decorate('telvora', ctx);
 

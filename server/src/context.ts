@@ -1,6 +1,7 @@
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { Config } from './config.ts';
 import type { ChangeFeed } from './live/change_feed.ts';
+import type { StreamHub } from './live/stream_hub.ts';
 import type { PushNotifier } from './push_notifier.ts';
 import type { Store } from './store/types.ts';
 
@@ -14,4 +15,6 @@ export interface AppContext {
   now: () => number;
   /** Nudges the caregivers' event streams when a bracelet's telemetry changes. */
   changes: ChangeFeed;
+  /** The open event streams of this process, by account and by bracelet. */
+  streams: StreamHub;
 }

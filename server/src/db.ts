@@ -135,6 +135,37 @@ const MIGRATIONS: readonly string[] = [
   -- with the version of its cached answer instead of reading the history again.
   ALTER TABLE tags ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Every change that poll answers and open event streams depend on, whichever process or command made it:
+  -- a bracelet's telemetry, owner or state ('t <code>'), who watches a bracelet ('w <code>'), an account's
+  -- token version or removal ('u <id>'). Each process reads the rows it has not seen yet whenever the file
+  -- changed under it; the oldest rows are pruned.
+  CREATE TABLE change_log (
+    seq    INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice TEXT NOT NULL
+  );
+  CREATE TRIGGER tags_changed AFTER UPDATE OF version, status, owner_id, entity_id ON tags
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('t ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER tags_watchers_changed AFTER UPDATE OF status, owner_id ON tags
+    WHEN OLD.status IS NOT NEW.status OR OLD.owner_id IS NOT NEW.owner_id
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('w ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER tags_removed AFTER DELETE ON tags
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('t ' || OLD.qr_id), ('w ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER users_tokens_changed AFTER UPDATE OF token_version ON users
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.id);
+  END;
+  CREATE TRIGGER users_removed AFTER DELETE ON users
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.id);
+  END;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -1,5 +1,7 @@
 import { nowIso, openDatabase, type Db } from '../../db.ts';
-import type { DemoSeed, Store } from '../types.ts';
+import { PollMemo } from '../poll_memo.ts';
+import type { DemoSeed, Store, StoreChange } from '../types.ts';
+import { SqliteChangeLog } from './change_log.ts';
 import { SqliteCounterStore } from './counters.ts';
 import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
@@ -23,12 +25,15 @@ export class SqliteStore implements Store {
   readonly photos: SqlitePhotoStore;
   readonly counters: SqliteCounterStore;
   private readonly writeCheckStmt;
+  private readonly changeLog: SqliteChangeLog;
 
   constructor(db: Db) {
     this.db = db;
-    this.users = new SqliteUserStore(db);
+    const memo = new PollMemo();
+    this.changeLog = new SqliteChangeLog(db, memo);
+    this.users = new SqliteUserStore(db, () => this.changeLog.look());
     this.entities = new SqliteEntityStore(db);
-    this.tags = new SqliteTagStore(db, this.entities);
+    this.tags = new SqliteTagStore(db, this.entities, memo, this.changeLog);
     this.events = new SqliteEventStore(db);
     this.devices = new SqliteDeviceStore(db);
     this.photos = new SqlitePhotoStore(db);
@@ -41,6 +46,10 @@ export class SqliteStore implements Store {
 
   static open(file: string): SqliteStore {
     return new SqliteStore(openDatabase(file));
+  }
+
+  onChange(listener: (change: StoreChange) => void): () => void {
+    return this.changeLog.listen(listener);
   }
 
   async checkWritable(): Promise<void> {
@@ -62,6 +71,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.changeLog.stop();
     this.db.close();
   }
 }

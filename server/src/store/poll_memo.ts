@@ -1,11 +1,12 @@
-import type { PollTarget } from '../types.ts';
+import type { PollTarget } from './types.ts';
 
 /**
  * Poll targets kept in memory while the database announces every change to them. Triggers on `tags` and
- * `users` send a notice on commit (`t <code>` or `u <account id>`, see the migrations) that forgets the
- * entries concerned; this process's own writes forget theirs at once as well. Nothing is served from here
- * unless the store is listening: notices sent while it was not are lost, so it starts empty each time it
- * listens again. A read that was on its way while any notice arrived is not kept, as it may predate it.
+ * `users` announce each change (`t <code>` or `w <code>` for a bracelet, `u <account id>` for an account; on
+ * PostgreSQL as a notice on commit, on SQLite as a row of its change log) that forgets the entries
+ * concerned; PostgreSQL's own writes forget theirs at once as well. Nothing is served from here unless the
+ * store hears the announcements: those made while it did not are lost, so it starts empty each time it
+ * hears them again. A read that was on its way while any notice arrived is not kept, as it may predate it.
  */
 export class PollMemo {
   private live = false;
@@ -37,12 +38,12 @@ export class PollMemo {
     users.add(userId);
   }
 
-  /** A notice from the database: `t <code>` or `u <account id>`. */
+  /** A notice from the database: `t <code>` or `w <code>` (a bracelet), `u <account id>`. */
   changed(notice: string): void {
     const kind = notice.slice(0, 2);
     const key = notice.slice(2);
     if (kind === 'u ') this.forgetUser(key);
-    else if (kind === 't ') this.forgetTag(key);
+    else if (kind === 't ' || kind === 'w ') this.forgetTag(key);
     else this.clear();
   }
 
@@ -74,7 +75,8 @@ export class PollMemo {
     this.clear();
   }
 
-  private clear(): void {
+  /** Forgets everything, as after notices that may have been missed. */
+  clear(): void {
     this.epoch++;
     this.size = 0;
     this.byUser.clear();

@@ -3,7 +3,7 @@
  * seconds) and the finder's scan.
  *
  *   npx tsx scripts/load_telemetry.ts [--requests 100000] [--concurrency 32] [--workers 4] [--clients 4]
- *                                     [--polls 100000]
+ *                                     [--polls 100000] [--worker-clients 8] [--worker-concurrency 64]
  *
  * In one run it measures, on 127.0.0.1 only:
  *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine);
@@ -13,12 +13,16 @@
  *   - scans (POST) on one process of each engine;
  *   - the server's heap after a forced collection before and after --polls polls.
  * Servers run in child processes on temporary data, so the load generator has an event loop of its own.
+ * The rows of several workers are driven by more load processes and more requests in flight
+ * (--worker-clients, --worker-concurrency): four load processes cannot send what four workers answer, and
+ * the figure would be the load generator's. It ends with the figures against the targets and the
+ * machine's load average, since other work on the machine moves every figure.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +30,7 @@ const HERE = fileURLToPath(import.meta.url);
 const SERVER_DIR = join(dirname(HERE), '..');
 const HISTORY = 50;
 const CLIENTS = arg('clients', 4);
+const WORKER_CLIENTS = arg('worker-clients', 8);
 
 interface Ready {
   port: number;
@@ -189,8 +194,14 @@ function runClient(): void {
  * Sends `total` requests with `concurrency` in flight, spread over --clients load processes (one Node
  * process cannot generate more than some 20,000 requests a second, which would cap every figure).
  */
-async function drive(port: number, total: number, concurrency: number, spec: RequestSpec): Promise<Figures> {
-  const clients = Math.min(CLIENTS, concurrency);
+async function drive(
+  port: number,
+  total: number,
+  concurrency: number,
+  spec: RequestSpec,
+  loadProcesses = CLIENTS,
+): Promise<Figures> {
+  const clients = Math.min(loadProcesses, concurrency);
   const children = Array.from({ length: clients }, () =>
     fork(HERE, ['--client'], { execArgv: ['--import', import.meta.resolve('tsx')] }),
   );
@@ -287,7 +298,9 @@ async function main(): Promise<void> {
   const total = arg('requests', 100_000);
   const concurrency = arg('concurrency', 32);
   const workers = arg('workers', 4);
+  const workerConcurrency = arg('worker-concurrency', 64);
   const polls = arg('polls', 100_000);
+  const loadAtStart = loadavg();
   const pgBase = process.env['TELVORA_TEST_DATABASE_URL'] ?? null;
   const rows: Row[] = [];
   const heapLines: string[] = [];
@@ -361,7 +374,7 @@ async function main(): Promise<void> {
       const many = await startWorkers(env, workers);
       try {
         await measure('telemetry GET', engine.name, workers, () =>
-          drive(many.port, total, concurrency, pollSpec),
+          drive(many.port, total, workerConcurrency, pollSpec, WORKER_CLIENTS),
         );
       } finally {
         await stopChild(many.child, false);
@@ -389,6 +402,28 @@ async function main(): Promise<void> {
     );
   }
   for (const h of heapLines) console.log(h);
+  console.log(
+    `rows of ${workers} workers: ${WORKER_CLIENTS} load processes, ${workerConcurrency} requests in flight`,
+  );
+  console.log(
+    'Targets (telemetry GET): one process >= 0.5 x the bare server, p99 <= 5 ms; workers >= 3 x one',
+  );
+  for (const engine of engines) {
+    const one = rows.find((r) => r.engine === engine.name && r.route === 'telemetry GET' && r.workers === 1);
+    const many = rows.find((r) => r.engine === engine.name && r.route === 'telemetry GET' && r.workers > 1);
+    if (one === undefined || many === undefined) continue;
+    const ratio = one.f.rps / one.bare.rps;
+    const scale = many.f.rps / one.f.rps;
+    const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(
+      `  ${engine.name}: ${ratio.toFixed(2)} x bare (${mark(ratio >= 0.5)}), p99 ${one.f.p99.toFixed(2)} ms ` +
+        `(${mark(one.f.p99 <= 5)}), ${many.workers} workers ${scale.toFixed(2)} x one (${mark(scale >= 3)})`,
+    );
+  }
+  const fmt = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
+  console.log(
+    `machine load average (1, 5, 15 min): ${fmt(loadAtStart)} at the start, ${fmt(loadavg())} at the end`,
+  );
   if (rows.some((r) => r.f.errors > 0 || r.bare.errors > 0)) process.exitCode = 1;
 }
 

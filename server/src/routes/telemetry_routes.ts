@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
@@ -48,6 +48,21 @@ const TELEMETRY_ANSWER = {
   required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history'],
 } as const;
 
+/** Sends a cached answer in the encoding asked for (no closure per poll: this is the busiest route). */
+function sendCached(
+  reply: FastifyReply,
+  cache: TelemetryCache,
+  entry: Parameters<TelemetryCache['body']>[0],
+  encoding: 'br' | 'gzip' | null,
+): FastifyReply {
+  const body = cache.body(entry, encoding);
+  if (body.encoding !== null) {
+    reply.header('Content-Encoding', body.encoding);
+    reply.header('Vary', 'Accept-Encoding');
+  }
+  return reply.send(body.bytes);
+}
+
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
@@ -69,16 +84,8 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
       reply.type('application/json; charset=utf-8');
       // The compressed copy is kept with the cached answer, so a poll is not compressed again each time.
       const encoding = chooseEncoding(req.headers['accept-encoding']);
-      const send = (entry: Parameters<typeof cache.body>[0]) => {
-        const body = cache.body(entry, encoding);
-        if (typeof body !== 'string') {
-          reply.header('Content-Encoding', encoding!);
-          reply.header('Vary', 'Accept-Encoding');
-        }
-        return reply.send(body);
-      };
       const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
-      if (cached !== undefined) return send(cached);
+      if (cached !== undefined) return sendCached(reply, cache, cached, encoding);
       // History newest first; the latest position is its first entry, the open alert the newest pending event.
       const { history, openAlert } = await store.events.telemetry(
         tag.qr_id,
@@ -92,7 +99,12 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
         activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
         history: history.map(eventJson),
       });
-      return send(cache.set(tag.qr_id, tag.entity_id, tag.version, json as string));
+      return sendCached(
+        reply,
+        cache,
+        cache.set(tag.qr_id, tag.entity_id, tag.version, json as string),
+        encoding,
+      );
     },
   );
 

@@ -23,6 +23,10 @@ class FakeAnswer extends EventEmitter {
     this.writableEnded = true;
   }
 
+  destroy(): void {
+    this.destroyed = true;
+  }
+
   messages(): string[] {
     return this.written.filter((t) => t.startsWith('event: telemetry'));
   }
@@ -189,6 +193,7 @@ test('a stream closes at its own expiry time, when its answer fails, or when its
   assert.equal(failing.stream.closed, 'gone');
   assert.equal(gone.stream.closed, 'gone');
   assert.equal(stuck.stream.closed, 'gone', 'more than 64 KB left unread');
+  assert.ok(failing.res.destroyed && stuck.res.destroyed, 'cut off, not left open');
   assert.equal(expiring.stream.closed, null);
   await new Promise((r) => setTimeout(r, 120));
   assert.equal(expiring.stream.closed, 'revoked');

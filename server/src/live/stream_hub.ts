@@ -194,7 +194,9 @@ export class StreamHub {
     if (stream.slot >= 0) this.slots[stream.slot]!.delete(stream);
     if (stream.expiry !== null) clearTimeout(stream.expiry);
     stream.expiry = null;
-    if (stream.res !== null && !stream.res.writableEnded) stream.res.end();
+    // A client that is gone or does not read is cut off; the others are ended cleanly.
+    if (stream.res !== null && reason === 'gone') stream.res.destroy();
+    else if (stream.res !== null && !stream.res.writableEnded) stream.res.end();
     if (this.count === 0 && this.heartbeat !== null) {
       clearInterval(this.heartbeat);
       this.heartbeat = null;

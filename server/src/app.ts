@@ -174,19 +174,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const publishHere = ctx.changes.publish.bind(ctx.changes);
   if (store.shareChanges !== undefined) {
     const shared = await store.shareChanges(publishHere);
+    // Announced first: the other processes start on their streams while this one writes to its own.
     ctx.changes.publish = (qrId) => {
-      publishHere(qrId);
       shared
         .announce(qrId)
         .catch((err: unknown) => app.log.warn({ err: String(err) }, 'aviso de cambio no compartido'));
+      publishHere(qrId);
     };
     app.addHook('onClose', () => shared.close());
   } else if (options.changeRelay !== undefined) {
     const relay = options.changeRelay;
     relay.onRemote(publishHere);
     ctx.changes.publish = (qrId) => {
-      publishHere(qrId);
       relay.announce(qrId);
+      publishHere(qrId);
     };
   }
 

@@ -137,6 +137,9 @@ export class StreamHub {
 
   /** Starts sending on the stream's answer, whose head the caller has written. */
   start(stream: LiveStream, res: ServerResponse): void {
+    // Closed between its last check and now (its account's tokens changed meanwhile): the client comes back
+    // and is answered then.
+    if (stream.closed !== null) return void res.end();
     stream.res = res;
     res.once('close', () => stream.close('gone'));
     res.on('error', () => stream.close('gone'));

@@ -222,3 +222,28 @@ test('caps streams per account and per process, and frees a place when a stream 
   assert.equal(refusal('c'), null);
   hub.closeAll();
 });
+
+test('after announcements may have been missed, every account present is checked again', async () => {
+  const store = new FakeStore();
+  store.watching = [
+    { userId: 'u1', qrId: 'A' },
+    { userId: 'u2', qrId: 'B' },
+  ];
+  store.versions.set('u1', 0).set('u2', 0);
+  const hub = hubOn(store);
+  const u1 = await open(hub, 'u1', 0);
+  const u2 = await open(hub, 'u2', 0);
+  // Changed without a word: u1's tokens were revoked, and B went to u1.
+  store.versions.set('u1', 1);
+  store.watching = [
+    { userId: 'u1', qrId: 'A' },
+    { userId: 'u1', qrId: 'B' },
+  ];
+  hub.storeChanged({ kind: 'resync' });
+  await settle();
+  assert.equal(u1.stream.closed, 'revoked');
+  assert.equal(u2.stream.closed, null);
+  hub.changed('B');
+  assert.equal(u2.res.messages().length, 0, 'B is no longer u2’s');
+  hub.closeAll();
+});

@@ -20,9 +20,9 @@
  * only. Everything has a time limit; the whole run stops after --time-limit seconds.
  *
  * Each process needs a file descriptor per stream: one process with 50,000 streams needs a limit above
- * 51,000 (`ulimit -n 65536` before the command, which needs the hard limit that high: LimitNOFILE= in a
- * service unit, --ulimit nofile= for a container). Node raises its soft limit to the hard one by itself; a
- * run that does not fit says so and skips that part.
+ * 51,000. The npm scripts try `ulimit -n 65536` first, which only works where the hard limit allows it
+ * (LimitNOFILE= in a service unit, --ulimit nofile= for a container, a privileged root); Node raises its
+ * soft limit to the hard one by itself. A run that does not fit says so and skips that part.
  */
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';

@@ -5,14 +5,16 @@
  * weighs on both alike).
  *
  *   npm run -w server bench:live [-- --streams 10000] [--workers 4] [--scans 200] [--fanout-scans 10]
- *                                 [--watchers 1,100,1000] [--per-account 5] [--clients 4] [--time-limit 900]
+ *                                 [--watchers 1,100,1000] [--per-account 5] [--clients 4] [--time-limit 1800]
  *   npm run -w server bench:live:all        (the same, then on PostgreSQL on a throw-away server)
  *
  * On 127.0.0.1 only, on temporary data: for SQLite (and PostgreSQL when TELVORA_TEST_DATABASE_URL names a
  * database to create a scratch one in), with one process and with --workers:
  *   - server CPU per scan of a bracelet nobody watches, with no stream open and with --streams open streams
  *     of other caregivers (--per-account streams each), spread over --clients load processes, each on its
- *     own loopback source address (127.0.0.2, 127.0.0.3, …);
+ *     own loopback source address (127.0.0.2, 127.0.0.3, …); what the server spends per second while
+ *     nothing happens (heartbeats every 20 s on both servers, over 20 s) is measured apart and taken out of
+ *     the per-scan figures;
  *   - memory per open stream (resident memory after a forced collection, one process);
  *   - fan-out to 1, 100 and 1,000 streams watching the scanned bracelet: p50/p99 from the moment the change
  *     is published to its arrival (one process), and from the moment the scan is sent (every run).
@@ -57,6 +59,9 @@ function listArg(name: string, fallback: number[]): number[] {
     throw new Error(`--${name}: enteros de 1 a 10000`);
   return v;
 }
+
+/** The backend's heartbeat period (`config.streams.heartbeatMs`). */
+const HEARTBEAT_MS = 20_000;
 
 const SSE_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -197,7 +202,12 @@ function serveBare(workers: number): void {
       let set = streams.get(key);
       if (set === undefined) streams.set(key, (set = new Set()));
       set.add(res);
-      res.once('close', () => set.delete(res));
+      // The same heartbeat as the backend's, the plain way: a timer per stream.
+      const heartbeat = setInterval(() => res.write(': latido\n\n'), HEARTBEAT_MS);
+      res.once('close', () => {
+        set.delete(res);
+        clearInterval(heartbeat);
+      });
       return;
     }
     req.resume();
@@ -441,8 +451,12 @@ interface Side {
 }
 
 interface Figures {
+  /** CPU per scan with no stream open. */
   cpuIdle: number;
+  /** CPU per scan with the unrelated streams open, their own idle CPU over the same time taken out. */
   cpuBusy: number;
+  /** CPU per second of the unrelated streams when nothing happens (heartbeats). */
+  idlePerSecond: number;
   memPerStream: number | null;
   fanout: { watchers: number; fromPublish: number[] | null; fromScan: number[] }[];
 }
@@ -501,15 +515,31 @@ class Clients {
 const SCANS = arg('scans', 200, 10_000);
 const FANOUT_SCANS = arg('fanout-scans', 10, 1000);
 
-async function cpuPerScan(side: Side, scan: () => Promise<number>): Promise<number> {
+/** CPU per scan (ms) over SCANS scans, and how long they took (s). */
+async function cpuPerScan(
+  side: Side,
+  scan: () => Promise<number>,
+): Promise<{ perScan: number; seconds: number }> {
   // Warmed up first: the first scans of a process also compile the code they run.
   for (let i = 0; i < SCANS; i++) await scan();
   const before = cpuNs(side.pid);
+  const started = now();
   for (let i = 0; i < SCANS; i++) {
     const status = await scan();
     if (status !== 201) throw new Error(`escaneo respondido con ${status}`);
   }
-  return (cpuNs(side.pid) - before) / SCANS / 1e6;
+  return { perScan: (cpuNs(side.pid) - before) / SCANS / 1e6, seconds: (now() - started) / 1e9 };
+}
+
+/**
+ * CPU (ms) the server spends per second with nothing asked of it: open streams' heartbeats, timers. With
+ * streams open the window is one heartbeat period, so that each stream's heartbeat is counted once.
+ */
+async function idleCpuPerSecond(side: Side, withStreams: boolean): Promise<number> {
+  const before = cpuNs(side.pid);
+  const started = now();
+  await sleep(withStreams ? HEARTBEAT_MS : 3000);
+  return (cpuNs(side.pid) - before) / 1e6 / ((now() - started) / 1e9);
 }
 
 /** Phase by phase, the backend then the bare server, so that what else runs on the machine weighs on both. */
@@ -521,10 +551,13 @@ async function compare(
   watcherCounts: number[],
 ): Promise<[Figures, Figures]> {
   const sides = [ours, bare] as const;
-  const figures = sides.map(() => ({ cpuIdle: 0, cpuBusy: 0, memPerStream: null, fanout: [] }) as Figures);
+  const figures = sides.map(
+    () => ({ cpuIdle: 0, cpuBusy: 0, idlePerSecond: 0, memPerStream: null, fanout: [] }) as Figures,
+  );
   const rssBefore: (number | null)[] = [];
   for (const [i, side] of sides.entries()) {
-    figures[i]!.cpuIdle = await cpuPerScan(side, side.scanUnwatched);
+    const alone = await cpuPerScan(side, side.scanUnwatched);
+    figures[i]!.cpuIdle = alone.perScan - ((await idleCpuPerSecond(side, false)) * alone.seconds) / SCANS;
     rssBefore.push(side.rss !== undefined ? await side.rss() : null);
   }
   for (const [i, side] of sides.entries()) {
@@ -534,7 +567,11 @@ async function compare(
     if (side.rss !== undefined && before != null)
       figures[i]!.memPerStream = ((await side.rss()) - before) / streams;
   }
-  for (const [i, side] of sides.entries()) figures[i]!.cpuBusy = await cpuPerScan(side, side.scanUnwatched);
+  for (const [i, side] of sides.entries()) {
+    const busy = await cpuPerScan(side, side.scanUnwatched);
+    figures[i]!.idlePerSecond = await idleCpuPerSecond(side, true);
+    figures[i]!.cpuBusy = busy.perScan - (figures[i]!.idlePerSecond * busy.seconds) / SCANS;
+  }
   for (const [i] of sides.entries()) {
     const heard = await clients.messages(`unrelated-${i}`);
     if (heard > 0) throw new Error(`${heard} mensajes llegaron a conexiones que no vigilan la pulsera`);
@@ -705,6 +742,7 @@ function report(
   for (const r of rows) {
     const add = (figure: string, ours: string, bare: string, target = '') =>
       lines.push([r.engine, String(r.procs), figure, ours, bare, target]);
+    add(`CPU per second, ${streams} idle streams`, ms(r.ours.idlePerSecond), ms(r.bare.idlePerSecond));
     add('CPU per scan, no stream open', ms(r.ours.cpuIdle), ms(r.bare.cpuIdle));
     add(`CPU per scan, ${streams} unrelated streams`, ms(r.ours.cpuBusy), ms(r.bare.cpuBusy));
     const added = r.ours.cpuBusy - r.ours.cpuIdle;
@@ -765,7 +803,7 @@ async function main(): Promise<void> {
   const workers = arg('workers', 4, 16);
   const perAccount = arg('per-account', 5, 100);
   const clientsAsked = arg('clients', 4, 32);
-  const timeLimit = arg('time-limit', 900, 3600);
+  const timeLimit = arg('time-limit', 1800, 3600);
   const watcherCounts = listArg('watchers', [1, 100, 1000]);
   const maxWatchers = Math.max(...watcherCounts);
   const loads = [loadavg()];

@@ -14,8 +14,13 @@ export const STREAM_REFUSALS = {
 
 /** A client that leaves this much unread has stopped reading: its stream is closed rather than buffered. */
 const MAX_UNSENT_BYTES = 64 * 1024;
-/** Heartbeats are spread over this many turns of one timer instead of a timer per stream. */
-const HEARTBEAT_SLOTS = 20;
+/**
+ * Heartbeats come from one timer that visits a slot of streams every 100 ms (200 slots for 20 s), streams
+ * being placed in the slots in turn: a burst of streams opened together (every app coming back after a
+ * restart) is spread over the whole period instead of being written to all in one go.
+ */
+const HEARTBEAT_TURN_MS = 100;
+const MAX_HEARTBEAT_SLOTS = 200;
 /** The longest wait a Node timer takes (about 24.8 days); a later expiry is reached in several waits. */
 const MAX_TIMER_MS = 2_147_483_647;
 /** After a failed read of a bracelet's watchers, the next try. */
@@ -72,8 +77,9 @@ export class LiveStream {
 export class StreamHub {
   private readonly watchers = new Map<string, Watcher>();
   private readonly byBracelet = new Map<string, Set<Watcher>>();
-  private readonly slots = Array.from({ length: HEARTBEAT_SLOTS }, () => new Set<LiveStream>());
+  private readonly slots: Set<LiveStream>[];
   private turn = 0;
+  private nextSlot = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   private count = 0;
   /** Raised by every announcement about accounts, and about watchers: a read under way may predate it. */
@@ -86,7 +92,13 @@ export class StreamHub {
     private readonly limits: Config['streams'],
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    const slots = Math.max(
+      1,
+      Math.min(MAX_HEARTBEAT_SLOTS, Math.floor(limits.heartbeatMs / HEARTBEAT_TURN_MS)),
+    );
+    this.slots = Array.from({ length: slots }, () => new Set<LiveStream>());
+  }
 
   /** Open streams, those still being set up included. */
   get size(): number {
@@ -143,11 +155,12 @@ export class StreamHub {
     stream.res = res;
     res.once('close', () => stream.close('gone'));
     res.on('error', () => stream.close('gone'));
-    // The slot whose turn has just passed: the first heartbeat comes one full period later.
-    stream.slot = (this.turn + HEARTBEAT_SLOTS - 1) % HEARTBEAT_SLOTS;
+    // Its first heartbeat comes within one period, the stream's client waits 45 s before it gives up.
+    stream.slot = this.nextSlot;
+    this.nextSlot = (this.nextSlot + 1) % this.slots.length;
     this.slots[stream.slot]!.add(stream);
     if (this.heartbeat === null) {
-      this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatMs / HEARTBEAT_SLOTS);
+      this.heartbeat = setInterval(() => this.beat(), this.limits.heartbeatMs / this.slots.length);
       this.heartbeat.unref();
     }
     this.armExpiry(stream);
@@ -208,7 +221,7 @@ export class StreamHub {
 
   private beat(): void {
     const slot = this.slots[this.turn]!;
-    this.turn = (this.turn + 1) % HEARTBEAT_SLOTS;
+    this.turn = (this.turn + 1) % this.slots.length;
     for (const stream of [...slot]) stream.send(HEARTBEAT);
   }
 

@@ -3,22 +3,28 @@
  * seconds) and the finder's scan.
  *
  *   npx tsx scripts/load_telemetry.ts [--requests 100000] [--concurrency 32] [--workers 4] [--clients 4]
- *                                     [--polls 100000]
+ *                                     [--polls 100000] [--worker-clients 8] [--worker-concurrency 64]
+ *                                     [--rounds 4]
  *
  * In one run it measures, on 127.0.0.1 only:
- *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine);
+ *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine),
+ *     taking turns with the backend: --rounds parts of the requests each, after a warm-up of both;
  *   - the backend on SQLite with one process and with --workers processes, and the same on PostgreSQL when
  *     TELVORA_TEST_DATABASE_URL names a database to create scratch databases in
  *     (`bash ../scripts/with_postgres.sh npx tsx scripts/load_telemetry.ts` starts a throw-away one);
  *   - scans (POST) on one process of each engine;
  *   - the server's heap after a forced collection before and after --polls polls.
  * Servers run in child processes on temporary data, so the load generator has an event loop of its own.
+ * The rows of several workers are driven by more load processes and more requests in flight
+ * (--worker-clients, --worker-concurrency): four load processes cannot send what four workers answer, and
+ * the figure would be the load generator's. It ends with the figures against the targets and the
+ * machine's load average, since other work on the machine moves every figure.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +32,8 @@ const HERE = fileURLToPath(import.meta.url);
 const SERVER_DIR = join(dirname(HERE), '..');
 const HISTORY = 50;
 const CLIENTS = arg('clients', 4);
+const WORKER_CLIENTS = arg('worker-clients', 8);
+const ROUNDS = arg('rounds', 4);
 
 interface Ready {
   port: number;
@@ -189,8 +197,35 @@ function runClient(): void {
  * Sends `total` requests with `concurrency` in flight, spread over --clients load processes (one Node
  * process cannot generate more than some 20,000 requests a second, which would cap every figure).
  */
-async function drive(port: number, total: number, concurrency: number, spec: RequestSpec): Promise<Figures> {
-  const clients = Math.min(CLIENTS, concurrency);
+/** What one drive measured: requests, seconds, every latency (ms), failures. */
+interface Run {
+  count: number;
+  seconds: number;
+  latencies: number[];
+  errors: number;
+}
+
+/** The figures of several drives together (requests per second over their whole time). */
+function figuresOf(runs: Run[]): Figures {
+  const all = Float64Array.from(runs.flatMap((r) => r.latencies)).sort();
+  const count = runs.reduce((n, r) => n + r.count, 0);
+  const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+  return {
+    rps: count / seconds,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+async function drive(
+  port: number,
+  total: number,
+  concurrency: number,
+  spec: RequestSpec,
+  loadProcesses = CLIENTS,
+): Promise<Run> {
+  const clients = Math.min(loadProcesses, concurrency);
   const children = Array.from({ length: clients }, () =>
     fork(HERE, ['--client'], { execArgv: ['--import', import.meta.resolve('tsx')] }),
   );
@@ -210,10 +245,12 @@ async function drive(port: number, total: number, concurrency: number, spec: Req
   await Promise.all(ready);
   for (const c of children) c.send('go');
   const done = await Promise.all(results);
-  const all = Float64Array.from(done.flatMap((d) => d.latencies)).sort();
-  const seconds = Math.max(...done.map((d) => d.seconds));
-  const errors = done.reduce((n, d) => n + d.errors, 0);
-  return { rps: total / seconds, p50: percentile(all, 50), p99: percentile(all, 99), errors };
+  return {
+    count: total,
+    seconds: Math.max(...done.map((d) => d.seconds)),
+    latencies: done.flatMap((d) => d.latencies),
+    errors: done.reduce((n, d) => n + d.errors, 0),
+  };
 }
 
 function waitMessage<T>(child: ChildProcess, pick: (m: unknown) => T | undefined): Promise<T> {
@@ -278,7 +315,7 @@ interface Row {
   engine: string;
   workers: number;
   f: Figures;
-  /** The bare server measured just before, since other load on the machine moves both alike. */
+  /** The bare server, measured in turns with the backend, since other load on the machine moves both alike. */
   bare: Figures;
 }
 
@@ -287,17 +324,35 @@ async function main(): Promise<void> {
   const total = arg('requests', 100_000);
   const concurrency = arg('concurrency', 32);
   const workers = arg('workers', 4);
+  const workerConcurrency = arg('worker-concurrency', 64);
   const polls = arg('polls', 100_000);
+  const loadAtStart = loadavg();
   const pgBase = process.env['TELVORA_TEST_DATABASE_URL'] ?? null;
   const rows: Row[] = [];
   const heapLines: string[] = [];
   let sample = '';
   let barePort = 0;
   let bare: ChildProcess | null = null;
-  const baseline = () => drive(barePort, total, concurrency, { method: 'GET', path: '/', headers: {} });
-  const measure = async (route: string, engine: string, procs: number, run: () => Promise<Figures>) => {
-    const b = await baseline();
-    rows.push({ route, engine, workers: procs, f: await run(), bare: b });
+  const baseline = (n: number) => drive(barePort, n, concurrency, { method: 'GET', path: '/', headers: {} });
+  // The bare server and the backend take turns, a part of the requests each time: a change in what else
+  // runs on the machine then weighs on both alike. A first, unmeasured turn warms both up.
+  const measure = async (
+    route: string,
+    engine: string,
+    procs: number,
+    run: (n: number) => Promise<Run>,
+    n = total,
+  ) => {
+    const part = Math.ceil(n / ROUNDS);
+    await baseline(Math.min(part, 10_000));
+    await run(Math.min(part, 10_000));
+    const ours: Run[] = [];
+    const bares: Run[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      bares.push(await baseline(part));
+      ours.push(await run(part));
+    }
+    rows.push({ route, engine, workers: procs, f: figuresOf(ours), bare: figuresOf(bares) });
   };
 
   const engines: { name: string; url: string | null }[] = [{ name: 'SQLite', url: null }];
@@ -333,7 +388,7 @@ async function main(): Promise<void> {
         bare.send({ body: sample });
         barePort = await waitMessage(bare, (m) => (m as { port?: number }).port);
       }
-      await measure('telemetry GET', engine.name, 1, () => drive(ready.port, total, concurrency, pollSpec));
+      await measure('telemetry GET', engine.name, 1, (n) => drive(ready.port, n, concurrency, pollSpec));
 
       // Heap after a forced collection, before and after many polls.
       const heap = () => waitMessage(child, (m) => (m as { heap?: number }).heap);
@@ -353,15 +408,19 @@ async function main(): Promise<void> {
         headers: { 'Content-Type': 'application/json' },
         body: scanBody,
       };
-      await measure('scan POST', engine.name, 1, () =>
-        drive(ready.port, Math.min(total, 5000), concurrency, scanOne),
+      await measure(
+        'scan POST',
+        engine.name,
+        1,
+        (n) => drive(ready.port, n, concurrency, scanOne),
+        Math.min(total, 5000),
       );
       await stopChild(child, true);
 
       const many = await startWorkers(env, workers);
       try {
-        await measure('telemetry GET', engine.name, workers, () =>
-          drive(many.port, total, concurrency, pollSpec),
+        await measure('telemetry GET', engine.name, workers, (n) =>
+          drive(many.port, n, workerConcurrency, pollSpec, WORKER_CLIENTS),
         );
       } finally {
         await stopChild(many.child, false);
@@ -389,6 +448,28 @@ async function main(): Promise<void> {
     );
   }
   for (const h of heapLines) console.log(h);
+  console.log(
+    `rows of ${workers} workers: ${WORKER_CLIENTS} load processes, ${workerConcurrency} requests in flight`,
+  );
+  console.log(
+    'Targets (telemetry GET): one process >= 0.5 x the bare server, p99 <= 5 ms; workers >= 3 x one',
+  );
+  for (const engine of engines) {
+    const one = rows.find((r) => r.engine === engine.name && r.route === 'telemetry GET' && r.workers === 1);
+    const many = rows.find((r) => r.engine === engine.name && r.route === 'telemetry GET' && r.workers > 1);
+    if (one === undefined || many === undefined) continue;
+    const ratio = one.f.rps / one.bare.rps;
+    const scale = many.f.rps / one.f.rps;
+    const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+    console.log(
+      `  ${engine.name}: ${ratio.toFixed(2)} x bare (${mark(ratio >= 0.5)}), p99 ${one.f.p99.toFixed(2)} ms ` +
+        `(${mark(one.f.p99 <= 5)}), ${many.workers} workers ${scale.toFixed(2)} x one (${mark(scale >= 3)})`,
+    );
+  }
+  const fmt = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
+  console.log(
+    `machine load average (1, 5, 15 min): ${fmt(loadAtStart)} at the start, ${fmt(loadavg())} at the end`,
+  );
   if (rows.some((r) => r.f.errors > 0 || r.bare.errors > 0)) process.exitCode = 1;
 }
 

@@ -17,6 +17,7 @@ import { compress, chooseEncoding, COMPRESS_MIN_BYTES } from './compression.ts';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { ChangeFeed } from './live/change_feed.ts';
+import { StreamHub } from './live/stream_hub.ts';
 import { registerStreamRoutes } from './live/stream_routes.ts';
 import { ApiError, MESSAGES } from './http_errors.ts';
 import { registerLocalMailPage } from './mail/local_mail_page.ts';
@@ -192,13 +193,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await store.close();
     throw err;
   }
+  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
-    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now, metrics),
-    now: options.now ?? Date.now,
+    push: new PushNotifier(fcm, store.devices, app.log, now, metrics),
+    now,
     changes: new ChangeFeed(),
+    streams: new StreamHub(store, config.streams, now, app.log, metrics.streamsOpen),
     mailer,
     metrics,
   };
@@ -239,19 +242,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const publishHere = ctx.changes.publish.bind(ctx.changes);
   if (store.shareChanges !== undefined) {
     const shared = await store.shareChanges(publishHere);
+    // Announced first: the other processes start on their streams while this one writes to its own.
     ctx.changes.publish = (qrId) => {
-      publishHere(qrId);
       shared
         .announce(qrId)
         .catch((err: unknown) => app.log.warn({ err: String(err) }, 'aviso de cambio no compartido'));
+      publishHere(qrId);
     };
     app.addHook('onClose', () => shared.close());
   } else if (options.changeRelay !== undefined) {
     const relay = options.changeRelay;
     relay.onRemote(publishHere);
     ctx.changes.publish = (qrId) => {
-      publishHere(qrId);
       relay.announce(qrId);
+      publishHere(qrId);
     };
   }
 

@@ -128,6 +128,15 @@ export interface Config {
   loginLockout: { freeFailures: number; maxDelayMs: number; resetMs: number };
   /** Password hashing cost. Only tests lower it; there is no environment variable for it. */
   argon2: Argon2Cost;
+  /** The caregivers' event streams (`GET /api/v1/telemetry/stream`). */
+  streams: {
+    /** Open streams one account may hold on one process: one per device and browser tab, with room. */
+    perAccount: number;
+    /** Open streams one process holds at most (each is a connection and a file descriptor). */
+    perProcess: number;
+    /** How often a quiet stream gets a comment line, so proxies keep it open. Only tests change it. */
+    heartbeatMs: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -432,5 +441,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     loginLockout: { freeFailures: 5, maxDelayMs: 5 * 60_000, resetMs: 3_600_000 },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+    streams: {
+      perAccount: integer(env, 'TELVORA_STREAMS_PER_ACCOUNT', 10, 1, 100_000),
+      perProcess: integer(env, 'TELVORA_STREAMS_PER_PROCESS', 10_000, 1, 1_000_000),
+      heartbeatMs: 20_000,
+    },
   };
 }

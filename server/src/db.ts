@@ -151,6 +151,58 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Every change that poll answers and open event streams depend on, whichever process or command made it:
+  -- a bracelet's telemetry, owner or state ('t <code>'), who watches a bracelet ('w <code>'), an account's
+  -- token version or removal ('u <id>'). Each process reads the rows it has not seen yet whenever the file
+  -- changed under it; the oldest rows are pruned.
+  CREATE TABLE change_log (
+    seq    INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice TEXT NOT NULL
+  );
+  CREATE TRIGGER tags_changed AFTER UPDATE OF version, status, owner_id, entity_id ON tags
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('t ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER tags_watchers_changed AFTER UPDATE OF status, owner_id ON tags
+    WHEN OLD.status IS NOT NEW.status OR OLD.owner_id IS NOT NEW.owner_id
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('w ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER tags_removed AFTER DELETE ON tags
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('t ' || OLD.qr_id), ('w ' || OLD.qr_id);
+  END;
+  CREATE TRIGGER users_tokens_changed AFTER UPDATE OF token_version ON users
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.id);
+  END;
+  CREATE TRIGGER users_removed AFTER DELETE ON users
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.id);
+  END;
+  `,
+  `
+  -- An account's summary poll lists its active bracelets with their wearers' names: a bracelet bound to or
+  -- taken from an account, or a wearer renamed, is logged for the account too ('u <id>'), besides the
+  -- bracelet's own row.
+  CREATE TRIGGER tags_owner_changed AFTER UPDATE OF status, owner_id ON tags
+    WHEN OLD.status IS NOT NEW.status OR OLD.owner_id IS NOT NEW.owner_id
+  BEGIN
+    INSERT INTO change_log (notice) SELECT 'u ' || OLD.owner_id WHERE OLD.owner_id IS NOT NULL;
+    INSERT INTO change_log (notice) SELECT 'u ' || NEW.owner_id
+      WHERE NEW.owner_id IS NOT NULL AND NEW.owner_id IS NOT OLD.owner_id;
+  END;
+  CREATE TRIGGER tags_owner_removed AFTER DELETE ON tags WHEN OLD.owner_id IS NOT NULL
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.owner_id);
+  END;
+  CREATE TRIGGER entities_summary_changed AFTER UPDATE OF name, owner_id ON entities
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || NEW.owner_id);
+    INSERT INTO change_log (notice) SELECT 'u ' || OLD.owner_id WHERE OLD.owner_id IS NOT NEW.owner_id;
+  END;
+  `,
 ];
 
 /** The schema version this server writes (the database's `user_version` once migrated). */

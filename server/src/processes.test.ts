@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SERVER_ROOT } from './config.ts';
+import { promisify } from 'node:util';
 import { childLog, ENGINE, freshDatabase, noteSecret } from './test_support.ts';
 
 /**
@@ -169,6 +171,151 @@ test('two processes on one database share alerts and limits, and a restart keeps
     running.push(b);
     assert.equal((await attempt(b.origin, 5)).status, 429);
   } finally {
+    await Promise.all(running.map((r) => r.stop()));
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** An event stream read as it arrives. */
+interface LiveStream {
+  res: IncomingMessage;
+  text: () => string;
+  ended: Promise<void>;
+  isOpen: () => boolean;
+  close: () => void;
+}
+
+async function openStream(origin: string, token: string): Promise<LiveStream> {
+  const stream = await new Promise<LiveStream>((done, fail) => {
+    const req = request(
+      `${origin}/api/v1/telemetry/stream`,
+      // A connection of its own each, so that the workers share them out.
+      { headers: { Authorization: `Bearer ${token}` }, agent: false },
+      (res) => {
+        let text = '';
+        let open = true;
+        res.setEncoding('utf8').on('data', (c: string) => (text += c));
+        const ended = new Promise<void>((end) =>
+          res.once('close', () => {
+            open = false;
+            end();
+          }),
+        );
+        done({ res, text: () => text, ended, isOpen: () => open, close: () => req.destroy() });
+      },
+    );
+    req.once('error', fail);
+    req.end();
+  });
+  assert.equal(stream.res.statusCode, 200);
+  for (const deadline = Date.now() + 10_000; !stream.text().includes(': conectado');) {
+    assert.ok(Date.now() < deadline, 'the stream opened');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return stream;
+}
+
+const nudges = (text: string) =>
+  [...text.matchAll(/event: telemetry\ndata: \{"qr_id":"([A-Z0-9]+)"\}/g)].map((m) => m[1]);
+
+test('across processes a scan reaches exactly its watchers’ streams, and a revocation by the command closes them at once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'telvora-procs-'));
+  const database = await freshDatabase();
+  const env = {
+    ...database.env,
+    TELVORA_DATA_DIR: dir,
+    TELVORA_WEB_DIR: join(dir, 'none'),
+    TELVORA_JWT_SECRET: 'secreto-de-tokens-de-pruebas-con-32-caracteres',
+    TELVORA_TAG_HMAC_KEY: 'clave-de-pulseras-de-pruebas-con-32-caracteres',
+  };
+  const running: Running[] = [];
+  const streams: LiveStream[] = [];
+  try {
+    // Two workers on one machine (SQLite relays through their primary), plus, on PostgreSQL, another
+    // machine (the database relays).
+    const a = await startProcess({ ...env, TELVORA_WORKERS: '2' });
+    running.push(a);
+    const origins = [a.origin];
+    if (ENGINE === 'postgres') {
+      const b = await startProcess(env);
+      running.push(b);
+      origins.push(b.origin);
+    }
+    const [, freeCode, freeUrl] = /Pulsera libre (\S+): (\S+)/.exec(a.output())!;
+    const freeSig = new URL(freeUrl!).searchParams.get('sig')!;
+    noteSecret('signature', freeSig);
+    noteSecret('password', 'telvora123');
+    noteSecret('password', 'secreto-123');
+    const demo = await call(a.origin, '/api/v1/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email: 'demo@telvora.app', password: 'telvora123' }),
+    });
+    const email = `vigilante-${Date.now()}@example.com`;
+    const registered = await call(a.origin, '/api/v1/auth/register', {
+      method: 'POST',
+      body: JSON.stringify({
+        fullName: 'Ismael Quintero',
+        email,
+        password: 'secreto-123',
+        phoneNumber: '+58 412 5550101',
+        whatsappNumber: '+58 412 5550101',
+      }),
+    });
+    assert.equal(registered.status, 201);
+    const token: string = registered.body.token;
+    noteSecret('token', token);
+    noteSecret('token', demo.body.token);
+    const enrolled = await call(a.origin, '/api/v1/tags/enroll', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        qr_id: freeCode,
+        sig: freeSig,
+        name: 'Teodora Quintero',
+        entity_type: 'PATIENT_ADULT',
+        gender: 'Femenino',
+        blood_type: 'A+',
+        emergency_phone: '+58 412 5550101',
+      }),
+    });
+    assert.equal(enrolled.status, 201, JSON.stringify(enrolled.body));
+
+    // Four streams of the caregiver, spread over the workers (the primary hands connections out in turn)
+    // and the machines; one of another caregiver.
+    const watching: LiveStream[] = [];
+    for (let i = 0; i < 4; i++) watching.push(await openStream(origins[i % origins.length]!, token));
+    const bystander = await openStream(origins[origins.length - 1]!, demo.body.token);
+    streams.push(...watching, bystander);
+
+    const scanned = await call(a.origin, `/api/v1/public/scan/${freeCode}`, {
+      method: 'POST',
+      body: JSON.stringify({ sig: freeSig, latitude: 10.49, longitude: -66.87, accuracy: 9 }),
+    });
+    assert.equal(scanned.status, 201);
+    for (const deadline = Date.now() + 10_000; watching.some((st) => nudges(st.text()).length === 0);) {
+      assert.ok(Date.now() < deadline, 'every stream of the caregiver heard of the scan');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    for (const st of watching) assert.deepEqual(nudges(st.text()), [freeCode], 'once each');
+    assert.deepEqual(nudges(bystander.text()), [], 'nothing for a caregiver who does not watch it');
+
+    // The operator's command, a process of its own, ends the caregiver's sessions.
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/accounts.ts', 'revoke-sessions', email],
+      {
+        cwd: SERVER_ROOT,
+        env: { ...process.env, ...env },
+      },
+    );
+    const revokedAt = Date.now();
+    await Promise.all(watching.map((st) => st.ended));
+    assert.ok(Date.now() - revokedAt < 1000, `closed ${Date.now() - revokedAt} ms after the command`);
+    assert.ok(bystander.isOpen(), "another caregiver's stream stays open");
+  } finally {
+    for (const st of streams) st.close();
     await Promise.all(running.map((r) => r.stop()));
     await database.drop();
     rmSync(dir, { recursive: true, force: true });

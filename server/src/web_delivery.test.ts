@@ -117,6 +117,11 @@ describe('answers of the server', () => {
       ['*;q=0, gzip', 'gzip'],
       ['deflate, gzip;q=0.2', 'gzip'],
     ];
-    for (const [header, expected] of table) assert.equal(chooseEncoding(header), expected, String(header));
+    // Twice: the second time the answers come from what was kept of the first.
+    for (const pass of [1, 2]) {
+      for (const [header, expected] of table) {
+        assert.equal(chooseEncoding(header), expected, `${String(header)}, pass ${pass}`);
+      }
+    }
   });
 });

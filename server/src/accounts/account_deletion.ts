@@ -30,9 +30,9 @@ function counterKeysOf(user: UserRow): string[] {
 /**
  * Deletes the account and everything of it, at once and for good: the database part in one transaction
  * (see AccountStore.deleteAccount), then its photo files. Every token of the account is refused from then on
- * (the account is gone), and every event stream of it ends when it next checks its token; the freed
- * bracelets are announced as changed, which makes the streams that watched them check at once. False when
- * the account was already gone.
+ * (the account is gone) and its event streams end at once: here before the freed bracelets are announced as
+ * changed, in other processes when the database's announcement of the removal reaches them. False when the
+ * account was already gone.
  */
 export async function deleteAccount(
   ctx: AppContext,
@@ -51,6 +51,8 @@ export async function deleteAccount(
       log.error({ err: String(err) }, 'foto de una cuenta eliminada no borrada del disco');
     }
   }
+  // Its streams here end before the freed bracelets are announced, so that none of them hears of those.
+  ctx.streams.closeAccount(user.id);
   for (const code of deleted.releasedTags) ctx.changes.publish(code);
   log.info(
     {

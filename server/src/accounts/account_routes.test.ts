@@ -146,7 +146,7 @@ describe('sign out everywhere', () => {
     assert.equal((await me(w.token)).statusCode, 401);
     assert.equal((await me(other)).statusCode, 401);
     assert.deepEqual(await s.ctx.store.devices.listByUser(w.userId), []);
-    // The stream checks its token before its next message: a scan of the bracelet makes it look.
+    // The stream ends at once; a scan of the bracelet right after reaches nothing.
     await scan(s.app, w.code, { sig: w.sig });
     await stream.ended;
     assert.doesNotMatch(stream.text(), /event: telemetry/);
@@ -434,6 +434,7 @@ async function assertDeleted(a: Awaited<ReturnType<typeof fullAccount>>): Promis
   assert.equal((await me(a.otherSession)).statusCode, 401);
   assert.equal((await login(a.user.email, 'secreto-123')).statusCode, 401);
   await a.stream.ended;
+  assert.doesNotMatch(a.stream.text(), /event: telemetry/, 'the streams end before the bracelets are freed');
   // The bracelet is free: a finder sees the neutral page, and it can be enrolled again, with no past.
   const tag = await s.ctx.store.tags.findByCode(a.code);
   assert.equal(tag?.status, 'AVAILABLE');

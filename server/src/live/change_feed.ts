@@ -1,7 +1,8 @@
 /**
  * Tells the open event streams that a bracelet's telemetry changed (a scan was recorded, an alert was
- * resolved). It carries only the bracelet's code: a stream that hears it checks that the bracelet is its
- * caregiver's, and the app then asks for the telemetry itself, through the normal, authorised request.
+ * resolved). It carries only the bracelet's code: the stream hub passes it to the streams of the accounts
+ * that watch the bracelet, and the app then asks for the telemetry itself, through the normal, authorised
+ * request.
  */
 export type ChangeListener = (qrId: string) => void;
 

@@ -1,78 +1,71 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { normalizeCode } from '../tags/codes.ts';
 
-/** A comment line this often keeps proxies from closing a quiet stream, and re-checks the token. */
-export const HEARTBEAT_MS = 20_000;
-
 /**
- * One event stream per caregiver ("text/event-stream"), authorised like every other call by the bearer token
- * in the Authorization header (never in the address, where logs and proxies would keep it). It sends
- * `event: telemetry` with `{"qr_id": CODE}` whenever a scan or a resolve is recorded for one of the
- * caregiver's active bracelets; nothing else, and never the telemetry itself. The stream ends when the token
- * is refused (expired, revoked, account gone), checked at every heartbeat and before every message.
+ * One event stream per caregiver and device ("text/event-stream"), authorised like every other call by the
+ * bearer token in the Authorization header (never in the address, where logs and proxies would keep it).
+ * It sends `event: telemetry` with `{"qr_id": CODE}` whenever a scan or a resolve is recorded for a
+ * bracelet the caregiver watches; nothing else, and never the telemetry itself. A comment line comes every
+ * 20 s. The stream ends when its token expires, at once when the account's tokens change (revoked
+ * sessions, a new password, the account removed), and when the client stops reading. Streams are capped
+ * per account and per process (429). Which streams hear which bracelet is the hub's index
+ * (`stream_hub.ts`).
  */
 export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const hub = ctx.streams;
+  const stopHearing = [
+    ctx.changes.subscribe((qrId) => {
+      const code = normalizeCode(qrId);
+      if (code !== null) hub.changed(code);
+    }),
+    ctx.store.onChange((change) => hub.storeChanged(change)),
+  ];
   // Open streams never end by themselves: they are ended before the server stops, or closing would wait.
-  const open = new Set<() => void>();
-  app.addHook('preClose', async () => {
-    for (const close of [...open]) close();
+  app.addHook('preClose', async () => hub.closeAll());
+  app.addHook('onClose', async () => {
+    for (const stop of stopHearing) stop();
   });
 
   app.get('/api/v1/telemetry/stream', async (req, reply) => {
-    const user = await caregiverOf(req, ctx);
-    const stillAllowed = async (): Promise<boolean> => {
-      try {
-        return (await caregiverOf(req, ctx)).id === user.id;
-      } catch {
-        return false;
-      }
-    };
-
-    reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      // Proxies that buffer answers would hold the messages back.
-      'X-Accel-Buffering': 'no',
-      Connection: 'keep-alive',
-    });
-    // The reconnection delay a standard EventSource uses; our clients back off on their own too.
-    res.write('retry: 5000\n: conectado\n\n');
-
-    let closed = false;
-    ctx.metrics.streamsOpen.inc();
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      ctx.metrics.streamsOpen.dec();
-      open.delete(close);
-      unsubscribe();
-      clearInterval(heartbeat);
-      res.end();
+    // Heard before anything is awaited: a client that leaves while its token is being checked must leave
+    // nothing open behind it.
+    let gone = false;
+    const onGone = () => {
+      gone = true;
     };
-    const notify = async (qrId: string): Promise<void> => {
-      if (closed) return;
-      if (!(await stillAllowed())) return close();
-      const code = normalizeCode(qrId);
-      if (code === null || (await ctx.store.tags.findOwnedActive(user.id, code)) === undefined) return;
-      if (!closed) res.write(`event: telemetry\ndata: ${JSON.stringify({ qr_id: code })}\n\n`);
-    };
-    const unsubscribe = ctx.changes.subscribe((qrId) => {
-      notify(qrId).catch(close);
-    });
-    const heartbeat = setInterval(() => {
-      void stillAllowed().then((allowed) => {
-        if (!allowed) close();
-        else if (!closed) res.write(': latido\n\n');
-      }, close);
-    }, HEARTBEAT_MS);
-    heartbeat.unref();
-    open.add(close);
-    req.raw.once('close', close);
-    res.once('error', close);
+    res.once('close', onGone);
+    try {
+      const mark = hub.noticeMark;
+      const user = await caregiverOf(req, ctx);
+      if (gone) return reply.hijack();
+      const stream = hub.reserve(user.id, user.token_version, bearerClaims(req, ctx).exp * 1000);
+      try {
+        await hub.ready(stream, mark);
+      } catch (err) {
+        stream.close();
+        throw err;
+      }
+      if (gone) {
+        stream.close();
+        return reply.hijack();
+      }
+      reply.hijack();
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // Proxies that buffer answers would hold the messages back.
+        'X-Accel-Buffering': 'no',
+        Connection: 'keep-alive',
+      });
+      // The reconnection delay a standard EventSource uses; our clients back off on their own too.
+      res.write('retry: 5000\n: conectado\n\n');
+      hub.start(stream, res);
+    } finally {
+      res.off('close', onGone);
+    }
   });
 }

@@ -25,7 +25,8 @@ export interface SummaryPart {
 interface Entry {
   entityId: string;
   version: number;
-  json: string;
+  /** The answer as UTF-8 bytes, encoded once rather than on every send. */
+  json: Buffer;
   summary: SummaryPart;
   /** Compressed copies, made on first demand. */
   br?: Buffer;
@@ -45,14 +46,15 @@ export class TelemetryCache {
     return e !== undefined && e.version === version && e.entityId === entityId ? e : undefined;
   }
 
-  /** The entry's body in the encoding asked for, compressed once and kept with it. */
-  body(entry: Entry, encoding: 'br' | 'gzip' | null): string | Buffer {
-    if (encoding === null || Buffer.byteLength(entry.json) < COMPRESS_MIN_BYTES) return entry.json;
-    return (entry[encoding] ??= compress(entry.json, encoding));
+  /** The entry's body in the encoding asked for (null: as it is), compressed once and kept with it. */
+  body(entry: Entry, encoding: 'br' | 'gzip' | null): { bytes: Buffer; encoding: 'br' | 'gzip' | null } {
+    if (encoding === null || entry.json.length < COMPRESS_MIN_BYTES)
+      return { bytes: entry.json, encoding: null };
+    return { bytes: (entry[encoding] ??= compress(entry.json, encoding)), encoding };
   }
 
   set(qrId: string, entityId: string, version: number, json: string, summary: SummaryPart): Entry {
-    const entry: Entry = { entityId, version, json, summary };
+    const entry: Entry = { entityId, version, json: Buffer.from(json, 'utf8'), summary };
     this.entries.delete(qrId);
     this.entries.set(qrId, entry);
     if (this.entries.size > this.maxEntries) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
@@ -88,6 +88,21 @@ function briefEvent(e: EventRow | undefined): BriefEvent | null {
     : { id: e.id, status: e.status, timestamp: e.created_at, accuracy: e.accuracy };
 }
 
+/** Sends a cached answer in the encoding asked for (no closure per poll: this is the busiest route). */
+function sendCached(
+  reply: FastifyReply,
+  cache: TelemetryCache,
+  entry: Parameters<TelemetryCache['body']>[0],
+  encoding: 'br' | 'gzip' | null,
+): FastifyReply {
+  const body = cache.body(entry, encoding);
+  if (body.encoding !== null) {
+    reply.header('Content-Encoding', body.encoding);
+    reply.header('Vary', 'Accept-Encoding');
+  }
+  return reply.send(body.bytes);
+}
+
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
 
@@ -97,9 +112,10 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
 
   /**
    * The cached entry of a bracelet at its current version, built from the database when there is none.
-   * `serialize` writes the telemetry answer (the route's compiled serializer, or JSON.stringify).
+   * The telemetry answer is written by the poll's compiled serializer (`reply`), or by JSON.stringify for
+   * the summary (null): no closure per poll.
    */
-  const entryOf = async (tag: OwnedTag, serialize: (answer: unknown) => string) => {
+  const entryOf = async (tag: OwnedTag, reply: FastifyReply | null) => {
     const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
     if (cached !== undefined) {
       ctx.metrics.pollFromCache.inc();
@@ -112,13 +128,14 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
       tag.entity_id,
       ctx.config.historyLimit,
     );
-    const json = serialize({
+    const answer = {
       success: true,
       qr_id: tag.qr_id,
       latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
       activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
       history: history.map(eventJson),
-    });
+    };
+    const json = reply !== null ? (reply.serialize(answer) as string) : JSON.stringify(answer);
     const summary = { latestEvent: briefEvent(history[0]), activeAlert: briefEvent(openAlert) };
     return cache.set(tag.qr_id, tag.entity_id, tag.version, json, summary);
   };
@@ -136,16 +153,11 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
       }
       const tag = target.tag;
       if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
-      const entry = await entryOf(tag, (answer) => reply.serialize(answer) as string);
+      const entry = await entryOf(tag, reply);
       reply.type('application/json; charset=utf-8');
       // The compressed copy is kept with the cached answer, so a poll is not compressed again each time.
       const encoding = chooseEncoding(req.headers['accept-encoding']);
-      const body = cache.body(entry, encoding);
-      if (typeof body !== 'string') {
-        reply.header('Content-Encoding', encoding!);
-        reply.header('Vary', 'Accept-Encoding');
-      }
-      return reply.send(body);
+      return sendCached(reply, cache, entry, encoding);
     },
   );
 
@@ -160,7 +172,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     const bracelets = [];
     for (const tag of target.tags) {
-      const entry = await entryOf(tag, (answer) => JSON.stringify(answer));
+      const entry = await entryOf(tag, null);
       bracelets.push({ qr_id: tag.qr_id, entity_name: tag.entity_name, ...entry.summary });
     }
     return { success: true, bracelets };

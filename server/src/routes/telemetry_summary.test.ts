@@ -57,8 +57,8 @@ async function enrolAnother(token: string, name: string) {
 }
 
 /**
- * Polls the summary until it shows what is wanted. On SQLite every poll reads the versions, so the first
- * answer after a change made elsewhere shows it; on PostgreSQL a process hears of it from the database's
+ * Polls the summary until it shows what is wanted. On SQLite every poll first reads the change log, so the
+ * first answer after a change made elsewhere shows it; on PostgreSQL a process hears of it from the database's
  * notice, within milliseconds, and may give the answer it had until then.
  */
 async function summaryUntil(token: string, shows: (items: Item[]) => boolean): Promise<Item[]> {

@@ -121,6 +121,23 @@ export interface SummaryTarget {
   tags: WatchedTag[];
 }
 
+/** An account that watches a bracelet: it hears of the bracelet's scans and resolutions. */
+export interface Watch {
+  userId: string;
+  qrId: string;
+}
+
+/**
+ * A change the database announces, whoever made it (this process, another process or machine, a command
+ * such as `accounts -- revoke-sessions`): `account`, the account's tokens may have changed (its token
+ * version was raised, or the account is gone; the same notice also comes when its bracelets or its
+ * wearers' names change); `watchers`, who watches the bracelet changed (it was bound, released or shared).
+ * `resync`: announcements may have been missed (the connection that hears them dropped), so whatever
+ * depends on them must be checked again.
+ */
+export type StoreChange =
+  { kind: 'account'; userId: string } | { kind: 'watchers'; qrId: string } | { kind: 'resync' };
+
 export interface TagListRow {
   qr_id: string;
   status: string;
@@ -238,6 +255,12 @@ export interface TagStore {
   summaryTarget(userId: string): Promise<SummaryTarget | undefined>;
   /** The caregiver's bracelets in binding order. */
   listByOwner(ownerId: string): Promise<TagListRow[]>;
+  /**
+   * Who watches what, for one bracelet or for one account: today the titular of each bound bracelet. This is
+   * the only place that says it; the live channel's index asks nothing else, so other watchers of a bracelet
+   * (a family circle's members) are added here, with a `w <code>` announcement when they change.
+   */
+  watches(of: { qrId: string } | { userId: string }): Promise<Watch[]>;
   /**
    * The caregiver's bound bracelet with this code and its telemetry version (raised by every scan,
    * resolution and enrolment), or undefined (unknown, free, or someone else's).
@@ -405,6 +428,11 @@ export interface Store {
   shareChanges?(
     onRemote: (qrId: string) => void,
   ): Promise<{ announce(qrId: string): Promise<void>; close(): Promise<void> }>;
+  /**
+   * Hears the database's announcements of changes to accounts' tokens and bracelets' watchers, made by
+   * anyone on this database; returns the way to stop hearing them.
+   */
+  onChange(listener: (change: StoreChange) => void): () => void;
   /** Writes one row; throws when the database does not accept writes (read-only file, full disk…). */
   checkWritable(): Promise<void>;
   /**

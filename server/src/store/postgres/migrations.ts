@@ -194,6 +194,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  `
+  -- Who watches a bracelet changed (it was bound, released or given to another account): announced on
+  -- commit as 'w <code>', so each process's index of open event streams follows it.
+  CREATE FUNCTION telvora_watchers_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 'w ' || OLD.qr_id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER tags_watchers_changed AFTER UPDATE OF status, owner_id ON tags
+    FOR EACH ROW WHEN (OLD.status IS DISTINCT FROM NEW.status OR OLD.owner_id IS DISTINCT FROM NEW.owner_id)
+    EXECUTE FUNCTION telvora_watchers_changed();
+  CREATE TRIGGER tags_watchers_removed AFTER DELETE ON tags
+    FOR EACH ROW EXECUTE FUNCTION telvora_watchers_changed();
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

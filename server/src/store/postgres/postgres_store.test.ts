@@ -69,6 +69,8 @@ test(
     const heardByTwo: string[] = [];
     const sharedOne = await one.shareChanges(() => {});
     const sharedTwo = await two.shareChanges((qrId) => heardByTwo.push(qrId));
+    const changesOfTwo: string[] = [];
+    two.onChange((c) => changesOfTwo.push(c.kind));
     const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
     await admin.connect();
     try {
@@ -82,6 +84,8 @@ test(
       assert.ok(ended.rowCount! >= 2);
 
       assert.equal(await announcedUntilHeard(sharedOne, heardByTwo, 'DESPUES', 10_000), true);
+      // Whatever was announced while it did not listen is lost: its listeners are told to check again.
+      assert.deepEqual(changesOfTwo, ['resync']);
     } finally {
       await admin.end();
       await sharedOne.close();

@@ -30,16 +30,18 @@ import {
   type ScanCap,
   type ScanResult,
   type Store,
+  type StoreChange,
   type SummaryTarget,
   type TagListRow,
   type TagRow,
   type TagStore,
   type UserRow,
   type UserStore,
+  type Watch,
   type WatchedTag,
 } from '../types.ts';
 import { migratePostgres } from './migrations.ts';
-import { PollMemo } from './poll_memo.ts';
+import { PollMemo } from '../poll_memo.ts';
 
 // 64-bit integers (ids, counts, times in ms) come back as numbers: every value stored here fits in 53 bits.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -304,6 +306,16 @@ class PgTagStore implements TagStore {
     const target = { tokenVersion: rows[0]!.token_version, tags };
     this.memo.keepSummary(started, userId, target);
     return target;
+  }
+
+  async watches(of: { qrId: string } | { userId: string }): Promise<Watch[]> {
+    const [column, key] = 'qrId' in of ? ['qr_id', of.qrId] : ['owner_id', of.userId];
+    return (
+      await this.pool.query<Watch>(
+        `SELECT owner_id AS "userId", qr_id AS "qrId" FROM tags WHERE ${column} = $1 AND status = 'ACTIVE'`,
+        [key],
+      )
+    ).rows;
   }
 
   findByCode(code: string): Promise<TagRow | undefined> {
@@ -898,6 +910,7 @@ export class PostgresStore implements Store {
   readonly resets: PgPasswordResetStore;
   private readonly memo = new PollMemo();
   private readonly changeHandlers = new Set<(payload: string) => void>();
+  private readonly storeListeners = new Set<(change: StoreChange) => void>();
   private hearing: { close(): Promise<void> } | null = null;
 
   private constructor(pool: pg.Pool) {
@@ -930,19 +943,47 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One listening connection for the database's notices: the poll memo's (sent by triggers on commit) and
-   * the event-stream nudges between processes. One connection delivers both in commit order, so a process
-   * has forgotten a bracelet's old poll answer before it passes on the nudge of that bracelet's scan.
+   * One listening connection for the database's notices: the poll memo's and the live channel's (sent by
+   * triggers on commit) and the event-stream nudges between processes. One connection delivers them in
+   * commit order, so a process has forgotten a bracelet's old poll answer before it passes on the nudge of
+   * that bracelet's scan. When it listens again after a drop, what it may have missed is checked again.
    */
   private async hearDatabase(): Promise<void> {
+    let heardBefore = false;
     this.hearing = await this.listen(
       [POLL_CHANNEL, CHANGES_CHANNEL],
       (channel, payload) => {
-        if (channel === POLL_CHANNEL) this.memo.changed(payload);
-        else for (const hear of this.changeHandlers) hear(payload);
+        if (channel !== POLL_CHANNEL) {
+          for (const hear of this.changeHandlers) hear(payload);
+          return;
+        }
+        this.memo.changed(payload);
+        if (payload.startsWith('u ')) this.tell({ kind: 'account', userId: payload.slice(2) });
+        else if (payload.startsWith('w ')) this.tell({ kind: 'watchers', qrId: payload.slice(2) });
       },
-      (listening) => this.memo.setListening(listening),
+      (listening) => {
+        this.memo.setListening(listening);
+        if (listening && heardBefore) this.tell({ kind: 'resync' });
+        heardBefore ||= listening;
+      },
     );
+  }
+
+  onChange(listener: (change: StoreChange) => void): () => void {
+    this.storeListeners.add(listener);
+    return () => {
+      this.storeListeners.delete(listener);
+    };
+  }
+
+  private tell(change: StoreChange): void {
+    for (const listener of [...this.storeListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // One listener's failure is its own; the others still hear.
+      }
+    }
   }
 
   async shareChanges(

@@ -27,7 +27,11 @@ export class SqliteAccountStore implements AccountStore {
   private readonly db: Db;
   private readonly signOutStmts;
 
-  constructor(db: Db) {
+  /** `afterTokens`: called once an account's tokens changed here, so this process hears of it at once. */
+  constructor(
+    db: Db,
+    private readonly afterTokens: () => void = () => {},
+  ) {
     this.db = db;
     this.signOutStmts = {
       revoke: db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?'),
@@ -41,7 +45,7 @@ export class SqliteAccountStore implements AccountStore {
     counterKeys: readonly string[],
   ): Promise<DeletedAccount | undefined> {
     const db = this.db;
-    return db.transaction((): DeletedAccount | undefined => {
+    const deleted = db.transaction((): DeletedAccount | undefined => {
       const exists = db
         .prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE id = ?')
         .get(userId);
@@ -58,16 +62,24 @@ export class SqliteAccountStore implements AccountStore {
       const dropCounter = db.prepare('DELETE FROM rate_counters WHERE key = ?');
       for (const key of counterKeys) dropCounter.run(key);
       db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      // The change log names accounts ('u <id>', its own removal's row included): nothing of a deleted
+      // account may stay, so those rows become '*', which has every process check all it keeps again (the
+      // account's streams close there, since it is gone). Rows already read need nothing more.
+      db.prepare(`UPDATE change_log SET notice = '*' WHERE notice = ?`).run(`u ${userId}`);
       return { releasedTags, photoFiles };
     })();
+    if (deleted !== undefined) this.afterTokens();
+    return deleted;
   }
 
   async signOutEverywhere(userId: string): Promise<boolean> {
-    return this.db.transaction(() => {
+    const signedOut = this.db.transaction(() => {
       if (this.signOutStmts.revoke.run(userId).changes !== 1) return false;
       this.signOutStmts.devices.run(userId);
       return true;
     })();
+    if (signedOut) this.afterTokens();
+    return signedOut;
   }
 }
 
@@ -81,7 +93,11 @@ export class SqlitePasswordResetStore implements PasswordResetStore {
   private readonly forgetStmt;
   private readonly pruneStmt;
 
-  constructor(db: Db) {
+  /** `afterTokens`: called once an account's tokens changed here, so this process hears of it at once. */
+  constructor(
+    db: Db,
+    private readonly afterTokens: () => void = () => {},
+  ) {
     this.db = db;
     this.replaceStmt = db.prepare(
       `INSERT INTO password_resets (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)
@@ -112,13 +128,15 @@ export class SqlitePasswordResetStore implements PasswordResetStore {
   }
 
   async complete(tokenHash: string, now: number, passwordHash: string): Promise<UserRow | undefined> {
-    return this.db.transaction((): UserRow | undefined => {
+    const user = this.db.transaction((): UserRow | undefined => {
       const taken = this.takeStmt.get(tokenHash, now);
       if (taken === undefined) return undefined;
-      const user = this.passwordStmt.get(passwordHash, taken.user_id);
-      if (user !== undefined) this.clearFailuresStmt.run(user.email);
-      return user;
+      const changed = this.passwordStmt.get(passwordHash, taken.user_id);
+      if (changed !== undefined) this.clearFailuresStmt.run(changed.email);
+      return changed;
     })();
+    if (user !== undefined) this.afterTokens();
+    return user;
   }
 
   async forget(userId: string): Promise<void> {

@@ -1,6 +1,8 @@
 import { nowIso, openDatabase, type Db } from '../../db.ts';
-import type { DemoSeed, Store } from '../types.ts';
+import { PollMemo } from '../poll_memo.ts';
+import type { DemoSeed, Store, StoreChange } from '../types.ts';
 import { SqliteAccountStore, SqlitePasswordResetStore } from './accounts.ts';
+import { SqliteChangeLog } from './change_log.ts';
 import { SqliteCounterStore } from './counters.ts';
 import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
@@ -29,18 +31,22 @@ export class SqliteStore implements Store {
   private readonly writeCheckStmt;
   /** Held while the database is open here, so that a restore refuses to replace it (in_use_lock.ts). */
   private inUse: InUseLock | null = null;
+  private readonly changeLog: SqliteChangeLog;
 
   constructor(db: Db) {
     this.db = db;
-    this.users = new SqliteUserStore(db);
+    const memo = new PollMemo();
+    this.changeLog = new SqliteChangeLog(db, memo);
+    this.users = new SqliteUserStore(db, () => this.changeLog.look());
     this.entities = new SqliteEntityStore(db);
-    this.tags = new SqliteTagStore(db, this.entities);
+    this.tags = new SqliteTagStore(db, this.entities, memo, this.changeLog);
     this.events = new SqliteEventStore(db);
     this.devices = new SqliteDeviceStore(db);
     this.photos = new SqlitePhotoStore(db);
     this.counters = new SqliteCounterStore(db);
-    this.accounts = new SqliteAccountStore(db);
-    this.resets = new SqlitePasswordResetStore(db);
+    // Whole-account changes end sessions too (a deletion, signing out everywhere, a password reset).
+    this.accounts = new SqliteAccountStore(db, () => this.changeLog.look());
+    this.resets = new SqlitePasswordResetStore(db, () => this.changeLog.look());
     this.writeCheckStmt = db.prepare(
       `INSERT INTO write_checks (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
@@ -69,6 +75,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  onChange(listener: (change: StoreChange) => void): () => void {
+    return this.changeLog.listen(listener);
+  }
+
   async checkWritable(): Promise<void> {
     this.writeCheckStmt.run(nowIso());
   }
@@ -88,6 +98,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.changeLog.stop();
     this.db.close();
     this.inUse?.release();
     this.inUse = null;

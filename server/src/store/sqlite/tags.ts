@@ -1,5 +1,6 @@
 import { nowIso, type Db } from '../../db.ts';
 import { generateCode } from '../../tags/codes.ts';
+import type { PollMemo } from '../poll_memo.ts';
 import type {
   Batch,
   EntityFields,
@@ -9,7 +10,10 @@ import type {
   TagListRow,
   TagRow,
   TagStore,
+  Watch,
+  WatchedTag,
 } from '../types.ts';
+import type { SqliteChangeLog } from './change_log.ts';
 import type { SqliteEntityStore } from './entities.ts';
 
 export class SqliteTagStore implements TagStore {
@@ -28,8 +32,15 @@ export class SqliteTagStore implements TagStore {
   private readonly codeExistsStmt;
   private readonly markPrintedStmt;
   private readonly freeStmt;
+  private readonly watchersStmt;
+  private readonly watchedStmt;
 
-  constructor(db: Db, entities: SqliteEntityStore) {
+  constructor(
+    db: Db,
+    entities: SqliteEntityStore,
+    private readonly memo: PollMemo,
+    private readonly changes: SqliteChangeLog,
+  ) {
     this.db = db;
     this.entities = entities;
     this.pollStmt = db.prepare<
@@ -91,22 +102,43 @@ export class SqliteTagStore implements TagStore {
     this.freeStmt = db.prepare<[number], { qr_id: string }>(
       `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
     );
+    this.watchersStmt = db.prepare<[string], Watch>(
+      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE qr_id = ? AND status = 'ACTIVE'`,
+    );
+    this.watchedStmt = db.prepare<[string], Watch>(
+      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE owner_id = ? AND status = 'ACTIVE'`,
+    );
   }
 
   async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
+    // Every idle app polls every few seconds: while the change log shows nothing new for this account and
+    // bracelet, the answer comes from memory, which costs a look at whether the file changed at all.
+    this.changes.look();
+    const known = this.memo.get(userId, code);
+    if (known !== undefined) return known;
     const r = this.pollStmt.get(code, userId);
     if (r === undefined) return undefined;
     const tag =
       r.qr_id !== null && r.entity_id !== null
         ? { qr_id: r.qr_id, entity_id: r.entity_id, version: r.version! }
         : undefined;
-    return { tokenVersion: r.token_version, tag };
+    const target = { tokenVersion: r.token_version, tag };
+    this.memo.keep(this.memo.begin(), userId, code, target);
+    return target;
+  }
+
+  async watches(of: { qrId: string } | { userId: string }): Promise<Watch[]> {
+    return 'qrId' in of ? this.watchersStmt.all(of.qrId) : this.watchedStmt.all(of.userId);
   }
 
   async summaryTarget(userId: string): Promise<SummaryTarget | undefined> {
+    // Read as often as the per-bracelet poll, and answered from memory the same way.
+    this.changes.look();
+    const known = this.memo.getSummary(userId);
+    if (known !== undefined) return known;
     const rows = this.summaryStmt.all(userId);
     if (rows.length === 0) return undefined;
-    const tags = [];
+    const tags: WatchedTag[] = [];
     for (const r of rows) {
       if (r.qr_id === null || r.entity_id === null) continue;
       tags.push({
@@ -116,7 +148,9 @@ export class SqliteTagStore implements TagStore {
         entity_name: r.entity_name ?? '',
       });
     }
-    return { tokenVersion: rows[0]!.token_version, tags };
+    const target = { tokenVersion: rows[0]!.token_version, tags };
+    this.memo.keepSummary(this.memo.begin(), userId, target);
+    return target;
   }
 
   async findByCode(code: string): Promise<TagRow | undefined> {
@@ -143,6 +177,8 @@ export class SqliteTagStore implements TagStore {
       if (err === taken) return false;
       throw err;
     }
+    // The open streams of this process hear of the new watcher now, not at the next look.
+    this.changes.look();
     return true;
   }
 

@@ -10,7 +10,11 @@ export class SqliteUserStore implements UserStore {
   private readonly passwordStmt;
   private readonly revokeStmt;
 
-  constructor(db: Db) {
+  /** `afterTokens`: called once an account's tokens changed here, so this process hears of it at once. */
+  constructor(
+    db: Db,
+    private readonly afterTokens: () => void = () => {},
+  ) {
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
     this.insertStmt = db.prepare(
@@ -61,10 +65,13 @@ export class SqliteUserStore implements UserStore {
 
   async changePassword(id: string, passwordHash: string): Promise<UserRow | undefined> {
     this.passwordStmt.run(passwordHash, id);
+    this.afterTokens();
     return this.byId.get(id);
   }
 
   async revokeTokens(id: string): Promise<boolean> {
-    return this.revokeStmt.run(id).changes === 1;
+    const changed = this.revokeStmt.run(id).changes === 1;
+    this.afterTokens();
+    return changed;
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { PollTarget } from '../types.ts';
+import type { PollTarget } from './types.ts';
 import { PollMemo } from './poll_memo.ts';
 
 const target = (version: number): PollTarget => ({
@@ -22,6 +22,11 @@ test('keeps answers only while listening, and forgets them by bracelet or by acc
   memo.changed('t TAG1');
   assert.equal(memo.get('u1', 'TAG1'), undefined);
   assert.equal(memo.get('u2', 'TAG1'), undefined, 'every account asking for that bracelet');
+  assert.deepEqual(memo.get('u1', 'TAG2'), target(5));
+  // Who watches a bracelet changed: its answers go too.
+  memo.keep(memo.begin(), 'u1', 'TAG1', target(2));
+  memo.changed('w TAG1');
+  assert.equal(memo.get('u1', 'TAG1'), undefined);
   assert.deepEqual(memo.get('u1', 'TAG2'), target(5));
   memo.changed('u u1');
   assert.equal(memo.get('u1', 'TAG2'), undefined);

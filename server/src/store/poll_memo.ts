@@ -1,14 +1,15 @@
-import type { PollTarget, SummaryTarget } from '../types.ts';
+import type { PollTarget, SummaryTarget } from './types.ts';
 
 /**
  * Poll targets kept in memory while the database announces every change to them: the per-bracelet ones
  * (account and code) and each account's summary of all its bracelets. Triggers on `tags`, `users` and
- * `entities` send a notice on commit (`t <code>` or `u <account id>`, see the migrations) that forgets the
- * entries concerned; this process's own writes forget theirs at once as well. A summary depends on every
- * bracelet it lists (a `t` notice of any of them forgets it) and on the account (a bracelet bound to or
- * taken from it, a wearer renamed: `u`). Nothing is served from here unless the store is listening:
- * notices sent while it was not are lost, so it starts empty each time it listens again. A read that was
- * on its way while any notice arrived is not kept, as it may predate it.
+ * `entities` announce each change (`t <code>` or `w <code>` for a bracelet, `u <account id>` for an account;
+ * on PostgreSQL as a notice on commit, on SQLite as a row of its change log) that forgets the entries
+ * concerned; PostgreSQL's own writes forget theirs at once as well. A summary depends on every bracelet it
+ * lists (a `t` notice of any of them forgets it) and on the account (a bracelet bound to or taken from it, a
+ * wearer renamed: `u`). Nothing is served from here unless the store hears the announcements: those made
+ * while it did not are lost, so it starts empty each time it hears them again. A read that was on its way
+ * while any notice arrived is not kept, as it may predate it.
  */
 export class PollMemo {
   private live = false;
@@ -49,12 +50,12 @@ export class PollMemo {
     for (const tag of target.tags) this.watch(tag.qr_id, userId);
   }
 
-  /** A notice from the database: `t <code>` or `u <account id>`. */
+  /** A notice from the database: `t <code>` or `w <code>` (a bracelet), `u <account id>`. */
   changed(notice: string): void {
     const kind = notice.slice(0, 2);
     const key = notice.slice(2);
     if (kind === 'u ') this.forgetUser(key);
-    else if (kind === 't ') this.forgetTag(key);
+    else if (kind === 't ' || kind === 'w ') this.forgetTag(key);
     else this.clear();
   }
 
@@ -101,7 +102,8 @@ export class PollMemo {
     users.add(userId);
   }
 
-  private clear(): void {
+  /** Forgets everything, as after notices that may have been missed. */
+  clear(): void {
     this.epoch++;
     this.size = 0;
     this.byUser.clear();

@@ -20,6 +20,7 @@ import { ApiError, MESSAGES } from './http_errors.ts';
 import { PushNotifier } from './push_notifier.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerDeviceRoutes } from './routes/device_routes.ts';
+import { registerFamilyRoutes } from './routes/family_routes.ts';
 import { registerPatientRoutes } from './routes/patient_routes.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
@@ -47,6 +48,14 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
+}
+
+/**
+ * The path as request logs write it: without the query string (finder links carry bracelet signatures
+ * there) and with invitation codes, which are single-use secrets, replaced by a mark.
+ */
+export function loggedPath(url: string): string {
+  return pathOf(url).replace(/^(\/invitacion|\/api\/v1\/invitations)\/[^/]*/i, '$1/[código]');
 }
 
 function isApiPath(url: string): boolean {
@@ -78,6 +87,8 @@ export interface BuildOptions {
   changeRelay?: { announce(qrId: string): void; onRemote(listener: (qrId: string) => void): void };
   /** Replaces the clock (milliseconds since the epoch). */
   now?: () => number;
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 /** Deepest nesting of objects and arrays a request body may have; every body of the API is one flat object. */
@@ -124,14 +135,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         ? false
         : {
             level: config.logLevel,
-            // Query strings stay out of the logs: finder links carry bracelet signatures there.
+            // Neither bracelet signatures nor invitation codes reach the logs (see loggedPath).
             serializers: {
               req: (req: FastifyRequest) => ({
                 method: req.method,
-                url: pathOf(req.url),
+                url: loggedPath(req.url),
                 remoteAddress: req.ip,
               }),
             },
+            ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
           },
     bodyLimit: 64 * 1024,
     // A request must arrive in full, headers and body, within the limit: slow senders cannot hold connections
@@ -173,7 +185,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
-    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now),
+    push: new PushNotifier(fcm, store.devices, app.log, options.now ?? Date.now, (qrId) =>
+      store.members.watchersOf(qrId),
+    ),
     now: options.now ?? Date.now,
     changes: new ChangeFeed(),
   };
@@ -205,6 +219,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const removed = await removeUnreferencedPhotos(ctx);
       if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
       await store.counters.prune(ctx.now() - 24 * 3_600_000);
+      await store.members.pruneInvitations(new Date(ctx.now() - 24 * 3_600_000).toISOString());
     } catch (err) {
       app.log.error({ err }, 'mantenimiento periódico fallido');
     }
@@ -245,7 +260,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
@@ -266,7 +281,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // Pages of the web app (the server's own pages set their own policy).
       reply.header('Content-Security-Policy', webPolicy.header());
       reply.header('X-Frame-Options', 'DENY');
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      // A page that carries a secret in its address (an invitation link) sends no Referer at all.
+      if (!reply.hasHeader('Referrer-Policy'))
+        reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }
     // JSON answers and server-made pages above a small size go compressed; files of the web build come
     // precompressed, and streams are never held back to be compressed.
@@ -319,6 +336,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerTelemetryRoutes(app, ctx);
   registerStreamRoutes(app, ctx);
   registerDeviceRoutes(app, ctx);
+  registerFamilyRoutes(app, ctx, { webApp: hasWebApp });
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
   if (config.localServices) await app.register(import('./local_services/geocoders.ts'));

@@ -141,6 +141,42 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_version INTEGER NOT NULL DEFAULT 0;
   UPDATE devices SET session_version = (SELECT token_version FROM users WHERE users.id = devices.user_id);
   `,
+  `
+  -- Family circles: besides its titular (entities.owner_id), a wearer may be watched by members who
+  -- accepted an invitation. A record or an account that goes takes its memberships with it.
+  CREATE TABLE circle_members (
+    entity_id TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since     TEXT NOT NULL,
+    PRIMARY KEY (entity_id, user_id)
+  );
+  CREATE INDEX circle_members_by_user ON circle_members(user_id);
+
+  -- Single-use invitations into a circle; only a digest of the code is kept.
+  CREATE TABLE circle_invitations (
+    code_hash  TEXT PRIMARY KEY,
+    entity_id  TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    invited_by TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_by    TEXT REFERENCES users(id) ON DELETE SET NULL,
+    used_at    TEXT
+  );
+  CREATE INDEX circle_invitations_by_entity ON circle_invitations(entity_id);
+
+  -- Since when the titular holds the wearer (null: since the record was created); a hand-over sets it.
+  ALTER TABLE entities ADD COLUMN owner_since TEXT;
+
+  -- Who attended an alert, and who said they are on the way to it.
+  ALTER TABLE telemetry_events ADD COLUMN attended_by TEXT REFERENCES users(id) ON DELETE SET NULL;
+  CREATE TABLE on_the_way (
+    event_id INTEGER NOT NULL REFERENCES telemetry_events(id) ON DELETE CASCADE,
+    user_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since    TEXT NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  );
+  CREATE INDEX on_the_way_by_user ON on_the_way(user_id);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -197,3 +197,9 @@ export async function scan(
 ): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url: `/api/v1/public/scan/${code}`, payload: body, remoteAddress });
 }
+
+/** Rows of a query run straight on the test server's database (to look at what is stored). */
+export async function queryRows(ctx: AppContext, sql: string): Promise<Record<string, unknown>[]> {
+  if (ctx.store instanceof SqliteStore) return ctx.store.db.prepare(sql).all() as Record<string, unknown>[];
+  return (await (ctx.store as PostgresStore).pool.query(sql)).rows as Record<string, unknown>[];
+}

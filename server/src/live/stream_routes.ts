@@ -9,9 +9,10 @@ export const HEARTBEAT_MS = 20_000;
 /**
  * One event stream per caregiver ("text/event-stream"), authorised like every other call by the bearer token
  * in the Authorization header (never in the address, where logs and proxies would keep it). It sends
- * `event: telemetry` with `{"qr_id": CODE}` whenever a scan or a resolve is recorded for one of the
- * caregiver's active bracelets; nothing else, and never the telemetry itself. The stream ends when the token
- * is refused (expired, revoked, account gone), checked at every heartbeat and before every message.
+ * `event: telemetry` with `{"qr_id": CODE}` whenever a scan, a resolve or an "on the way" is recorded for one
+ * of the active bracelets the caregiver watches (their own, or one of a family circle they belong to);
+ * nothing else, and never the telemetry itself. The stream ends when the token is refused (expired, revoked,
+ * account gone), checked at every heartbeat and before every message.
  */
 export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Open streams never end by themselves: they are ended before the server stops, or closing would wait.
@@ -56,7 +57,8 @@ export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (closed) return;
       if (!(await stillAllowed())) return close();
       const code = normalizeCode(qrId);
-      if (code === null || (await ctx.store.tags.findOwnedActive(user.id, code)) === undefined) return;
+      // The bracelet's titular and the members of its circle hear of it; a member removed no longer does.
+      if (code === null || !(await ctx.store.members.watchersOf(code)).includes(user.id)) return;
       if (!closed) res.write(`event: telemetry\ndata: ${JSON.stringify({ qr_id: code })}\n\n`);
     };
     const unsubscribe = ctx.changes.subscribe((qrId) => {

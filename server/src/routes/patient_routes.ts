@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
+import { authorize } from '../family/wearer_access.ts';
 import { entityJson } from '../wire.ts';
 import { bodyObject, checkLatitude, checkLongitude, optionalNumber, requiredText } from '../validation.ts';
 import { checkRadius } from './entity_fields.ts';
@@ -10,8 +11,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', async (req) => {
     const user = await caregiverOf(req, ctx);
     const id = req.params.patientId;
-    if ((await ctx.store.entities.findOwned(user.id, id)) === undefined)
-      throw notFound(MESSAGES.entityNotFound);
+    await authorize(ctx, user.id, { entityId: id }, 'change');
     const body = bodyObject(req.body);
     const name = requiredText(
       body,
@@ -37,7 +37,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
     return {
       success: true,
       message: 'Ubicación base segura actualizada.',
-      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!),
+      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!, 'OWNER'),
     };
   });
 }

@@ -4,6 +4,7 @@ import { SqliteCounterStore } from './counters.ts';
 import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
 import { SqliteEventStore } from './events.ts';
+import { SqliteMemberStore } from './members.ts';
 import { SqlitePhotoStore } from './photos.ts';
 import { SqliteTagStore } from './tags.ts';
 import { SqliteUserStore } from './users.ts';
@@ -22,6 +23,7 @@ export class SqliteStore implements Store {
   readonly devices: SqliteDeviceStore;
   readonly photos: SqlitePhotoStore;
   readonly counters: SqliteCounterStore;
+  readonly members: SqliteMemberStore;
   private readonly writeCheckStmt;
 
   constructor(db: Db) {
@@ -33,6 +35,7 @@ export class SqliteStore implements Store {
     this.devices = new SqliteDeviceStore(db);
     this.photos = new SqlitePhotoStore(db);
     this.counters = new SqliteCounterStore(db);
+    this.members = new SqliteMemberStore(db);
     this.writeCheckStmt = db.prepare(
       `INSERT INTO write_checks (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,

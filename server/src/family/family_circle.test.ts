@@ -153,6 +153,8 @@ describe('invitations', () => {
       guest.userId,
       own.userId,
     ]);
+    // The bracelet's telemetry says how big the circle is, so the apps know when to read it again.
+    assert.equal(json(await telemetry(s, owner, owner.code))['circle_members'], 2);
     assert.deepEqual(await s.ctx.store.members.watchedBy(own.userId), [own.code, owner.code]);
   });
 
@@ -430,7 +432,9 @@ describe('leaving and removing', () => {
       });
       assert.equal(circle.statusCode, 404);
     }
-    assert.equal((await telemetry(s, stays, owner.code)).statusCode, 200);
+    const remaining = await telemetry(s, stays, owner.code);
+    assert.equal(remaining.statusCode, 200);
+    assert.equal(json(remaining)['circle_members'], 1);
     assert.deepEqual(await s.ctx.store.members.watchersOf(owner.code), [owner.userId, stays.userId]);
   });
 

@@ -126,6 +126,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
     const access = await authorize(ctx, user.id, { entityId: outcome.entityId }, 'watch');
     const entity = (await store.entities.findOwned(access.owner_id, access.entity_id))!;
     req.log.info({ entityId: access.entity_id, userId: user.id }, 'invitación familiar aceptada');
+    // Everyone watching hears of it: their apps read the circle again.
+    if (access.qr_id !== null) ctx.changes.publish(access.qr_id);
     return {
       success: true,
       message: `Ahora formas parte del círculo familiar de ${entity.name}.`,
@@ -156,6 +158,7 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
       if (!(await store.members.removeMember(access.entity_id, target))) {
         throw new ApiError(404, 'Esa persona no forma parte del círculo familiar.');
       }
+      if (access.qr_id !== null) ctx.changes.publish(access.qr_id);
       req.log.info(
         { entityId: access.entity_id, userId: target, by: user.id },
         leaving ? 'familiar salió del círculo' : 'familiar quitado del círculo',

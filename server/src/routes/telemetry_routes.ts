@@ -70,8 +70,9 @@ const TELEMETRY_ANSWER = {
     latestLocation: { anyOf: [EVENT, { type: 'null' }] },
     activeAlert: { anyOf: [EVENT, { type: 'null' }] },
     history: { type: 'array', items: EVENT },
+    circle_members: { type: 'integer' },
   },
-  required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history'],
+  required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history', 'circle_members'],
 } as const;
 
 /** An event as the summary gives it: enough to tell that something new happened, not where. */
@@ -128,17 +129,19 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     const cached = cache.get(tag.qr_id, tag.entity_id, tag.version);
     if (cached !== undefined) return cached;
     // History newest first; the latest position is its first entry, the open alert the newest pending event.
-    const { history, openAlert } = await store.events.telemetry(
-      tag.qr_id,
-      tag.entity_id,
-      ctx.config.historyLimit,
-    );
+    const [{ history, openAlert }, members] = await Promise.all([
+      store.events.telemetry(tag.qr_id, tag.entity_id, ctx.config.historyLimit),
+      store.members.memberCount(tag.entity_id),
+    ]);
     const json = serialize({
       success: true,
       qr_id: tag.qr_id,
       latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
       activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
       history: history.map(eventJson),
+      // How many members the wearer's family circle has (the titular not counted): the app reads the
+      // circle again when this changes.
+      circle_members: members,
     });
     const summary = { latestEvent: briefEvent(history[0]), activeAlert: briefEvent(openAlert) };
     return cache.set(tag.qr_id, tag.entity_id, tag.version, json, summary);

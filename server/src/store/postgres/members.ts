@@ -15,6 +15,9 @@ import { ENTITY_FIELD_NAMES } from '../types.ts';
 import { inTransaction, one } from './pg_helpers.ts';
 import type { PollMemo } from './poll_memo.ts';
 
+/** An accept, with the bracelet whose telemetry version it raised. */
+type Accepted = { kind: 'accepted'; entityId: string; qrId: string | null };
+
 /** The account $1 is the wearer's titular or a member of its circle. */
 const WATCHES = (owner: string, entity: string) =>
   `(${owner} = $1 OR EXISTS (SELECT 1 FROM circle_members m WHERE m.entity_id = ${entity} AND m.user_id = $1))`;
@@ -185,65 +188,87 @@ export class PgMemberStore implements MemberStore {
     now: string,
     maxMembers: number,
   ): Promise<AcceptOutcome> {
-    const outcome = await inTransaction(this.pool, async (c): Promise<AcceptOutcome> => {
-      // Locks the invitation, then the wearer's record: two accepts of one code, or two invitations of one
-      // circle accepted at once, take turns, so neither the single use nor the size limit can be outrun.
-      const invitation = await one<{
-        entity_id: string;
-        expires_at: string;
-        used_by: string | null;
-        used_at: string | null;
-      }>(
-        c,
-        'SELECT entity_id, expires_at, used_by, used_at FROM circle_invitations WHERE code_hash = $1 FOR UPDATE',
-        [codeHash],
-      );
-      if (invitation === undefined) return { kind: 'invalid' };
-      if (invitation.used_at !== null) {
-        return invitation.used_by === userId ? { kind: 'already' } : { kind: 'invalid' };
-      }
-      if (invitation.expires_at <= now) return { kind: 'invalid' };
-      const entityId = invitation.entity_id;
-      const owner = await one<{ owner_id: string }>(
-        c,
-        'SELECT owner_id FROM entities WHERE id = $1 FOR UPDATE',
-        [entityId],
-      );
-      if (owner === undefined) return { kind: 'invalid' };
-      const member = await one(c, 'SELECT 1 FROM circle_members WHERE entity_id = $1 AND user_id = $2', [
-        entityId,
-        userId,
-      ]);
-      if (owner.owner_id === userId || member !== undefined) return { kind: 'already' };
-      const count = (await one<{ n: number }>(
-        c,
-        'SELECT COUNT(*)::bigint AS n FROM circle_members WHERE entity_id = $1',
-        [entityId],
-      ))!.n;
-      if (count >= maxMembers) return { kind: 'full' };
-      await c.query('INSERT INTO circle_members (entity_id, user_id, since) VALUES ($1, $2, $3)', [
-        entityId,
-        userId,
-        now,
-      ]);
-      await c.query('UPDATE circle_invitations SET used_by = $1, used_at = $2 WHERE code_hash = $3', [
-        userId,
-        now,
-        codeHash,
-      ]);
-      return { kind: 'accepted', entityId };
-    });
-    if (outcome.kind === 'accepted') this.memo.forgetUser(userId);
-    return outcome;
+    const outcome = await inTransaction(
+      this.pool,
+      async (c): Promise<Exclude<AcceptOutcome, { kind: 'accepted' }> | Accepted> => {
+        // Locks the invitation, then the wearer's record: two accepts of one code, or two invitations of one
+        // circle accepted at once, take turns, so neither the single use nor the size limit can be outrun.
+        const invitation = await one<{
+          entity_id: string;
+          expires_at: string;
+          used_by: string | null;
+          used_at: string | null;
+        }>(
+          c,
+          'SELECT entity_id, expires_at, used_by, used_at FROM circle_invitations WHERE code_hash = $1 FOR UPDATE',
+          [codeHash],
+        );
+        if (invitation === undefined) return { kind: 'invalid' };
+        if (invitation.used_at !== null) {
+          return invitation.used_by === userId ? { kind: 'already' } : { kind: 'invalid' };
+        }
+        if (invitation.expires_at <= now) return { kind: 'invalid' };
+        const entityId = invitation.entity_id;
+        const owner = await one<{ owner_id: string }>(
+          c,
+          'SELECT owner_id FROM entities WHERE id = $1 FOR UPDATE',
+          [entityId],
+        );
+        if (owner === undefined) return { kind: 'invalid' };
+        const member = await one(c, 'SELECT 1 FROM circle_members WHERE entity_id = $1 AND user_id = $2', [
+          entityId,
+          userId,
+        ]);
+        if (owner.owner_id === userId || member !== undefined) return { kind: 'already' };
+        const count = (await one<{ n: number }>(
+          c,
+          'SELECT COUNT(*)::bigint AS n FROM circle_members WHERE entity_id = $1',
+          [entityId],
+        ))!.n;
+        if (count >= maxMembers) return { kind: 'full' };
+        await c.query('INSERT INTO circle_members (entity_id, user_id, since) VALUES ($1, $2, $3)', [
+          entityId,
+          userId,
+          now,
+        ]);
+        await c.query('UPDATE circle_invitations SET used_by = $1, used_at = $2 WHERE code_hash = $3', [
+          userId,
+          now,
+          codeHash,
+        ]);
+        // The telemetry answer says how many members the circle has: a change there is a new version.
+        const tag = await one<{ qr_id: string }>(
+          c,
+          'UPDATE tags SET version = version + 1 WHERE entity_id = $1 RETURNING qr_id',
+          [entityId],
+        );
+        return { kind: 'accepted', entityId, qrId: tag?.qr_id ?? null };
+      },
+    );
+    if (outcome.kind === 'accepted') {
+      this.memo.forgetUser(userId);
+      if (outcome.qrId !== null) this.memo.forgetTag(outcome.qrId);
+    }
+    return outcome.kind === 'accepted' ? { kind: 'accepted', entityId: outcome.entityId } : outcome;
   }
 
   async removeMember(entityId: string, userId: string): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM circle_members WHERE entity_id = $1 AND user_id = $2', [
-      entityId,
-      userId,
-    ]);
+    const qrId = await inTransaction(this.pool, async (c) => {
+      const r = await c.query('DELETE FROM circle_members WHERE entity_id = $1 AND user_id = $2', [
+        entityId,
+        userId,
+      ]);
+      if ((r.rowCount ?? 0) === 0) return undefined;
+      const tag = await one<{ qr_id: string }>(
+        c,
+        'UPDATE tags SET version = version + 1 WHERE entity_id = $1 RETURNING qr_id',
+        [entityId],
+      );
+      return tag?.qr_id ?? null;
+    });
     this.memo.forgetUser(userId);
-    return (r.rowCount ?? 0) > 0;
+    if (typeof qrId === 'string') this.memo.forgetTag(qrId);
+    return qrId !== undefined;
   }
 
   async handOverWearers(

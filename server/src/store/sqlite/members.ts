@@ -45,6 +45,7 @@ export class SqliteMemberStore implements MemberStore {
   private readonly addMemberStmt;
   private readonly useInvitationStmt;
   private readonly removeStmt;
+  private readonly bumpCircleStmt;
   private readonly ownedEntitiesStmt;
   private readonly heirStmt;
   private readonly moveEntityStmt;
@@ -161,6 +162,8 @@ export class SqliteMemberStore implements MemberStore {
       'UPDATE circle_invitations SET used_by = ?, used_at = ? WHERE code_hash = ? AND used_at IS NULL',
     );
     this.removeStmt = db.prepare('DELETE FROM circle_members WHERE entity_id = ? AND user_id = ?');
+    // The telemetry answer says how many members the circle has: a change there is a new version.
+    this.bumpCircleStmt = db.prepare('UPDATE tags SET version = version + 1 WHERE entity_id = ?');
     this.ownedEntitiesStmt = db.prepare<
       [string],
       { id: string; name: string; photo_url: string | null; qr_id: string | null }
@@ -259,7 +262,11 @@ export class SqliteMemberStore implements MemberStore {
   }
 
   async removeMember(entityId: string, userId: string): Promise<boolean> {
-    return this.removeStmt.run(entityId, userId).changes > 0;
+    return this.db.transaction(() => {
+      const removed = this.removeStmt.run(entityId, userId).changes > 0;
+      if (removed) this.bumpCircleStmt.run(entityId);
+      return removed;
+    })();
   }
 
   async handOverWearers(

@@ -74,6 +74,8 @@ export class WatchedBracelet {
   lastSeenEventId: number | null = null;
   /** `markAlertAsResolved` runs for this bracelet. */
   resolving = false;
+  /** Members of the wearer's family circle, as the last answer said (null: not said). */
+  circleMembers: number | null = null;
   /**
    * Whether telemetry of this bracelet has been taken in. Until then a full refresh only primes the
    * detection: what it finds is never reported as new.
@@ -111,6 +113,14 @@ export class WatchedBracelet {
     return latestId;
   }
 
+  /** Takes the circle's size from an answer; gives whether it changed from a size already known. */
+  takeCircleCount(count: number | null): boolean {
+    if (count === null) return false;
+    const changed = this.circleMembers !== null && this.circleMembers !== count;
+    this.circleMembers = count;
+    return changed;
+  }
+
   /**
    * Takes the telemetry of a full refresh; gives the incident to report, if any. The first answer only
    * primes; a later one that finds a newer pending event reports it. A failed request says nothing about
@@ -119,6 +129,7 @@ export class WatchedBracelet {
   takeRefreshed(telemetry: TelemetryResult): TelemetryLocation | null {
     if (telemetry.failed) return null;
     const { latest, activeAlert, history } = telemetry;
+    this.takeCircleCount(telemetry.circleMembers ?? null);
     const incident =
       this.primed &&
       latest !== null &&

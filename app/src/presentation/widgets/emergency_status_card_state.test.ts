@@ -20,8 +20,13 @@ class FakeController extends ChangeNotifier implements StatusCardController {
   activeAlert: TelemetryLocation | null = null;
   history: TelemetryLocation[] = [];
   isResolvingAlert = false;
+  userId = 'usr-1';
+  isShownWearerShared = false;
+  canChangeShownWearer = true;
   resolveAnswer = true;
+  onTheWayAnswer = true;
   readonly resolved: number[] = [];
+  readonly onTheWay: number[] = [];
   listenerCount = 0;
   override addListener(listener: () => void): void {
     this.listenerCount += 1;
@@ -34,6 +39,10 @@ class FakeController extends ChangeNotifier implements StatusCardController {
   async markAlertAsResolved(eventId: number): Promise<boolean> {
     this.resolved.push(eventId);
     return this.resolveAnswer;
+  }
+  async markOnTheWay(eventId: number): Promise<boolean> {
+    this.onTheWay.push(eventId);
+    return this.onTheWayAnswer;
   }
   set(alert: TelemetryLocation | null): void {
     this.activeAlert = alert;

@@ -72,6 +72,8 @@ after(() => s.close());
 describe('invitations', () => {
   test('a titular invites; the link names the wearer and the titular; accepting makes a member who sees the wearer', async () => {
     const owner = await caregiverWithWearer(s, { name: 'Marta Lucía Benavides' });
+    // Read once alone, so that an answer kept from before the circle grew would show below.
+    assert.equal(json(await telemetry(s, owner, owner.code))['circle_members'], 0);
     const before = Date.now();
     const created = await invite(s, owner, owner.entityId);
     assert.equal(created.statusCode, 201, created.body);

@@ -40,8 +40,19 @@ export function hasMoved(latest: TelemetryLocation, previous: TelemetryLocation 
   return latestLocated !== previousLocated;
 }
 
+/** Who is on the way to an alert, as one text (the family circle's part of the alert view). */
+function onTheWayKey(alert: TelemetryLocation | null): string {
+  return (alert?.onTheWay ?? []).map((entry) => `${entry.userId}@${entry.since.getTime()}`).join(',');
+}
+
+/** The same alert in the same state: id and status. */
 function sameAlert(a: TelemetryLocation | null, b: TelemetryLocation | null): boolean {
   return (a?.id ?? null) === (b?.id ?? null) && (a?.status ?? null) === (b?.status ?? null);
+}
+
+/** The same alert, and the same people of the circle on the way to it. */
+function sameAlertAndCircle(a: TelemetryLocation | null, b: TelemetryLocation | null): boolean {
+  return sameAlert(a, b) && onTheWayKey(a) === onTheWayKey(b);
 }
 
 /** What one poll of a bracelet changed. */
@@ -147,8 +158,8 @@ export class WatchedBracelet {
   }
 
   /**
-   * Takes one poll's answer (never a failed one). The history is always replaced; the alert when its id or
-   * status changed; the latest event when it is newer or moved. A newer event while the alert is pending is
+   * Takes one poll's answer (never a failed one). The history is always replaced; the alert when its id, its
+   * status or who of the circle is on the way changed; the latest event when it is newer or moved. A newer event while the alert is pending is
    * an incident; movement alone never is.
    */
   takePoll(telemetry: TelemetryResult): PollOutcome {
@@ -157,7 +168,7 @@ export class WatchedBracelet {
     this.primed = true;
 
     const previousAlert = this.alert;
-    const alertChanged = !sameAlert(previousAlert, alert);
+    const alertChanged = !sameAlertAndCircle(previousAlert, alert);
     if (alertChanged) this.alert = alert;
     const alertOpenedOrClosed = (previousAlert === null) !== (alert === null);
 

@@ -240,6 +240,7 @@ export class SqliteMemberStore implements MemberStore {
     now: string,
     maxMembers: number,
   ): Promise<AcceptOutcome> {
+    // Immediate: the write lock is taken before the checks, so two processes cannot both pass them.
     return this.db
       .transaction((): AcceptOutcome => {
         const invitation = this.invitationStmt.get(codeHash);
@@ -255,8 +256,8 @@ export class SqliteMemberStore implements MemberStore {
         if (this.countStmt.get(entityId)!.n >= maxMembers) return { kind: 'full' };
         this.addMemberStmt.run(entityId, userId, now);
         this.useInvitationStmt.run(userId, now, codeHash);
+        this.bumpCircleStmt.run(entityId);
         return { kind: 'accepted', entityId };
-        // Immediate: the write lock is taken before the checks, so two processes cannot both pass them.
       })
       .immediate();
   }

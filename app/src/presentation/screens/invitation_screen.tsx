@@ -68,7 +68,12 @@ export function InvitationScreen({ code, controller }: InvitationScreenProps): R
             <MaterialIcons name="family-restroom" size={34} color={argb(AppColors.primary)} />
           </View>
           {view.kind === 'loading' && (
-            <ActivityIndicator testID="invitation-loading" size="large" color={argb(AppColors.primary)} />
+            <ActivityIndicator
+              testID="invitation-loading"
+              accessibilityLabel="Cargando la invitación"
+              size="large"
+              color={argb(AppColors.primary)}
+            />
           )}
           {view.kind === 'shown' && (
             <>
@@ -106,7 +111,11 @@ export function InvitationScreen({ code, controller }: InvitationScreenProps): R
                   style={[styles.accept, state.isAccepting && styles.disabled]}
                 >
                   {state.isAccepting ? (
-                    <ActivityIndicator size="small" color={argb(AppColors.text)} />
+                    <ActivityIndicator
+                      accessibilityLabel="Aceptando"
+                      size="small"
+                      color={argb(AppColors.text)}
+                    />
                   ) : (
                     <MaterialIcons name="check" size={18} color={argb(AppColors.text)} />
                   )}

@@ -391,7 +391,7 @@ function AlertContent({
           style={[styles.onTheWayButton, state.isSendingOnTheWay && styles.disabled]}
         >
           {state.isSendingOnTheWay ? (
-            <ActivityIndicator size="small" color={argb(AppColors.primary)} />
+            <ActivityIndicator accessibilityLabel="Enviando" size="small" color={argb(AppColors.primary)} />
           ) : (
             <MaterialIcons name="directions-run" size={18} color={argb(AppColors.primary)} />
           )}

@@ -116,7 +116,13 @@ export function FamilySection({ controller, wearerName }: FamilySectionProps): R
         <Text style={styles.heading} accessibilityRole="header">
           FAMILIA
         </Text>
-        {busy && <ActivityIndicator size="small" color={argb(AppColors.primary)} />}
+        {busy && (
+          <ActivityIndicator
+            accessibilityLabel="Guardando cambios del círculo"
+            size="small"
+            color={argb(AppColors.primary)}
+          />
+        )}
       </View>
 
       {members === null ? (

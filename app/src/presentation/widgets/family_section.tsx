@@ -125,11 +125,11 @@ export function FamilySection({ controller, wearerName }: FamilySectionProps): R
         )}
       </View>
 
-      {members === null ? (
-        <Text style={styles.note}>{CIRCLE_NOT_LOADED}</Text>
-      ) : state.isTitular ? (
+      {state.isTitular ? (
         <>
-          {members.length === 0 ? (
+          {members === null ? (
+            <Text style={styles.note}>{CIRCLE_NOT_LOADED}</Text>
+          ) : members.length === 0 ? (
             <Text style={styles.note}>
               {`Invita a tu familia para que también reciba las alarmas de ${wearerName} y pueda avisar que va en camino.`}
             </Text>
@@ -160,8 +160,9 @@ export function FamilySection({ controller, wearerName }: FamilySectionProps): R
         </>
       ) : (
         <>
+          {members === null && <Text style={styles.note}>{CIRCLE_NOT_LOADED}</Text>}
           {titular !== null && <PersonRow person={titular} caption="Titular" me={false} onRemove={null} />}
-          {members.map((m) => (
+          {(members ?? []).map((m) => (
             <PersonRow
               key={m.userId}
               person={m}

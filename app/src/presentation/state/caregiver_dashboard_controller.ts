@@ -239,6 +239,10 @@ export class CaregiverDashboardController extends ChangeNotifier {
     if (!this._isCurrent(generation) || read !== this._circleRead) return false;
     if (this.patientProfile?.id !== profile.id) return false;
     this._circle = { entityId: profile.id, members };
+    // The circle says the caregiver's role changed (the titular's account went and they hold the wearer
+    // now): the records are read again, and the record card follows.
+    const mine = members?.find((member) => member.userId === this.userId);
+    if (mine !== undefined && mine.role !== this.shownRole) void this._refreshMembership();
     return true;
   }
 

@@ -118,6 +118,23 @@ describe('the caregiver’s role', () => {
   });
 });
 
+it('a member whose circle says they are titular now (a hand-over) reads the records again', async () => {
+  const { ds, answers } = backend([[MARTA, 'MEMBER']]);
+  ds.circle = [circleMember('usr-9', 'Rosalba', 'OWNER'), circleMember('usr-1', 'Ramiro Benavides')];
+  answers.set(MARTA, telemetryResult({ circleMembers: 1 }));
+  const { controller } = await open(ds);
+  expect(controller.canChangeShownWearer).toBe(false);
+  const reads = ds.callsOf('getWearerRecords').length;
+
+  // The titular's account went: Ramiro holds the wearer, and the circle has one member fewer.
+  ds.circle = [circleMember('usr-1', 'Ramiro Benavides', 'OWNER')];
+  ds.records = [wearerRecord(MARTA, { name: MARTA }, 'OWNER')];
+  answers.set(MARTA, telemetryResult({ circleMembers: 0 }));
+  await advance(5000);
+  expect(ds.callsOf('getWearerRecords').length).toBeGreaterThan(reads);
+  expect(controller.canChangeShownWearer).toBe(true);
+});
+
 describe('on the way', () => {
   it('"Voy en camino" goes to the backend and the card follows at once; another member saying it notifies', async () => {
     const { ds, answers } = backend([[MARTA, 'MEMBER']]);

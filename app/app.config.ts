@@ -15,6 +15,24 @@ const googleServicesFile = (process.env.TELVORA_GOOGLE_SERVICES_FILE ?? '').trim
 const apiBaseUrl = (process.env.EXPO_PUBLIC_API_BASE_URL ?? '').trim() || 'http://localhost:8787';
 assertApiBaseUrl(apiBaseUrl);
 
+// Family invitation links ("{backend}/invitacion/{code}") open the app (an Android app link). Over https the
+// link is verified against the backend's /.well-known/assetlinks.json (TELVORA_ANDROID_CERT_SHA256 there),
+// so Android opens the app without asking; a debug build on this machine's http backend offers it instead.
+const apiOrigin = new URL(apiBaseUrl);
+const invitationLinks = {
+  action: 'VIEW',
+  autoVerify: apiOrigin.protocol === 'https:',
+  category: ['BROWSABLE', 'DEFAULT'],
+  data: [
+    {
+      scheme: apiOrigin.protocol.replace(':', ''),
+      host: apiOrigin.hostname,
+      ...(apiOrigin.port !== '' ? { port: apiOrigin.port } : {}),
+      pathPrefix: '/invitacion/',
+    },
+  ],
+};
+
 // The config loader reads no TypeScript imports, so the two colours are written here; a test holds them equal
 // to the theme's page and primary colours.
 /** The app's page colour: behind the launcher icon, the adaptive icon and the splash screen. */
@@ -67,6 +85,7 @@ const config: ExpoConfig = {
     // The app holds a caregiver's token and a patient's medical record: no cloud backup, no transfer.
     allowBackup: false,
     blockedPermissions: BLOCKED_PERMISSIONS,
+    intentFilters: [invitationLinks],
     ...(googleServicesFile !== '' ? { googleServicesFile } : {}),
   },
   web: {

@@ -163,7 +163,7 @@ function mergedPermissions(appManifestXml, fromLibraries) {
   return [...all].sort();
 }
 
-async function checkManifest(androidDir, libraryPerms, failures) {
+async function checkManifest(androidDir, libraryPerms, failures, expectedLinkHost) {
   const file = path.join(androidDir, 'app', 'src', 'main', 'AndroidManifest.xml');
   const xml = readText(file);
   if (xml === null) {
@@ -246,6 +246,29 @@ async function checkManifest(androidDir, libraryPerms, failures) {
         if (attr(d, 'android:scheme')) viewSchemes.add(attr(d, 'android:scheme'));
     }
   }
+  // Invitation links of the backend open the app, verified (the release backend speaks https).
+  if (main && expectedLinkHost !== undefined) {
+    const opens = asArray(main['intent-filter']).some(
+      (f) =>
+        attr(f, 'android:autoVerify') === 'true' &&
+        asArray(f.action).some((a) => attr(a, 'android:name') === 'android.intent.action.VIEW') &&
+        ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'].every((c) =>
+          asArray(f.category).some((x) => attr(x, 'android:name') === c),
+        ) &&
+        asArray(f.data).some(
+          (d) =>
+            attr(d, 'android:scheme') === 'https' &&
+            attr(d, 'android:host') === expectedLinkHost &&
+            attr(d, 'android:pathPrefix') === '/invitacion/',
+        ),
+    );
+    if (!opens) {
+      failures.push(
+        `the main activity does not open verified invitation links (https://${expectedLinkHost}/invitacion/…)`,
+      );
+    }
+  }
+
   const missingQueries = VIEW_SCHEMES.filter((s) => !viewSchemes.has(s));
   if (missingQueries.length > 0) {
     failures.push(`<queries> has no VIEW intent for: ${missingQueries.map((s) => `${s}:`).join(', ')}`);
@@ -497,11 +520,12 @@ async function checkAppCode(appRoot, moduleAndroidDir) {
 
 /**
  * Every failure of the generated Android project at `androidDir`. `expected` holds the app config's
- * applicationId, versionCode and versionName; `libraryPerms` what the linked libraries declare.
+ * applicationId, versionCode and versionName, and the host whose invitation links open the app
+ * (`appLinkHost`); `libraryPerms` what the linked libraries declare.
  */
 async function checkAndroidProject(androidDir, { expected, libraryPerms, brandingDir }) {
   const failures = [];
-  await checkManifest(androidDir, libraryPerms, failures);
+  await checkManifest(androidDir, libraryPerms, failures, expected.appLinkHost);
   checkDebugNetwork(androidDir, failures);
   checkGradle(androidDir, expected, failures);
   checkResources(androidDir, brandingDir, failures);

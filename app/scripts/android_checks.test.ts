@@ -36,7 +36,12 @@ const checks = require('./android_checks') as {
   libraryPermissions: (roots: string[]) => Map<string, Set<string>>;
 };
 
-const EXPECTED = { applicationId: 'com.telvora.caregiver', versionCode: 5, versionName: '1.1.3' };
+const EXPECTED = {
+  applicationId: 'com.telvora.caregiver',
+  versionCode: 5,
+  versionName: '1.1.3',
+  appLinkHost: 'api.telvora.example',
+};
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const own = (p: string) => `<uses-permission android:name="android.permission.${p}"/>`;
@@ -57,6 +62,7 @@ const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
     </service>
     <activity android:name=".MainActivity" android:exported="true">
       <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>
+      <intent-filter android:autoVerify="true"><action android:name="android.intent.action.VIEW"/><category android:name="android.intent.category.BROWSABLE"/><category android:name="android.intent.category.DEFAULT"/><data android:scheme="https" android:host="api.telvora.example" android:pathPrefix="/invitacion/"/></intent-filter>
     </activity>
   </application>
 </manifest>`;
@@ -240,6 +246,16 @@ describe('Android release check of the generated project', () => {
       'a needed permission dropped',
       () => edit(MAIN, (t) => t.replace(own('CAMERA'), '')),
       /permissions missing: android\.permission\.CAMERA/,
+    ],
+    [
+      'invitation links opened without verification',
+      () => edit(MAIN, (t) => t.replace(' android:autoVerify="true"', '')),
+      /does not open verified invitation links \(https:\/\/api\.telvora\.example\/invitacion\/…\)/,
+    ],
+    [
+      'invitation links of another host',
+      () => edit(MAIN, (t) => t.replace('android:host="api.telvora.example"', 'android:host="otro.example"')),
+      /does not open verified invitation links/,
     ],
     [
       'backups allowed',

@@ -112,6 +112,7 @@ async function main() {
         applicationId: exp.android?.package,
         versionCode: exp.android?.versionCode,
         versionName: exp.version,
+        appLinkHost: new URL(RELEASE_API_BASE_URL).hostname,
       },
       libraryPerms: checks.libraryPermissions(roots),
       brandingDir: path.join(APP_ROOT, 'assets', 'branding'),

@@ -25,6 +25,7 @@ import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
+import { watchInvitationLinks } from './presentation/state/pending_invitation';
 import { lookupAddress } from './presentation/maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
 import { showSnackbar, SnackbarHost } from './presentation/snackbar';
@@ -55,6 +56,9 @@ const EditPatientPage = lazyPage(() =>
 const EnrollmentPage = lazyPage(() =>
   import('./presentation/screens/patient_enrollment_screen').then((m) => m.PatientEnrollmentScreen),
 );
+const InvitationPage = lazyPage(() =>
+  import('./presentation/screens/invitation_screen').then((m) => m.InvitationScreen),
+);
 
 export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su conexión y reintente.';
 
@@ -76,9 +80,9 @@ export const appPages: Pages = {
       getAddress={lookupAddress}
     />
   ),
-  incidentHistory: (history, patientName, braceletCode) =>
+  incidentHistory: (history, patientName, braceletCode, viewer) =>
     import('./presentation/maps/map_ui').then(
-      (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode),
+      (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode, viewer),
       (error: unknown) => {
         debugLog(`[Navigation] No se pudo cargar el historial: ${errorText(error)}`);
         showSnackbar({ content: HISTORY_LOAD_FAILED });
@@ -89,6 +93,8 @@ export const appPages: Pages = {
   patientEnrollment: (qrId, sig, controller) => (
     <EnrollmentPage qrId={qrId} sig={sig} controller={controller} />
   ),
+  // Over the dashboard, at its address: the code stays out of the address bar and the browser's history.
+  invitation: (code, controller) => <InvitationPage code={code} controller={controller} />,
 };
 
 // Filled once, before any screen can open a page; tests install their fakes over it.
@@ -117,6 +123,11 @@ export async function startUp(): Promise<AuthSession | null> {
   } catch (error) {
     debugLog(`[Firebase/FCM Init Warning] ${errorText(error)}`);
   }
+
+  // An invitation link the app was opened with waits for the dashboard, through a login if need be.
+  await watchInvitationLinks().catch((error: unknown) =>
+    debugLog(`[Startup] No se pudo leer el enlace de apertura: ${errorText(error)}`),
+  );
 
   const authDataSource = new AuthRemoteDataSource(createHttpClient());
   let token: string | null;

@@ -700,3 +700,100 @@ test('the wearer selector: named radios with their states, 48 × 48, reachable a
     await context.close();
   }
 });
+
+test('the family circle: the section (titular and member), the invitation, its dialogs and the attended-by card', async () => {
+  const password = 'Circulo-Accesible-2026';
+  const titularEmail = 'titular.accesible@example.com';
+  const memberEmail = 'familiar.accesible@example.com';
+  const token = await registerCaregiver(backend, 'Elsa Accesible', titularEmail, password);
+  await registerCaregiver(backend, 'Bruno Accesible', memberEmail, password);
+  const [bracelet] = await newBracelets(backend, 1);
+  await enrolWearer(backend, token, bracelet!, 'Aurelio Accesible');
+
+  const titularContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const memberContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  /** The member's screen as on the narrowest phones (320 CSS pixels, as at 200 %): no text cut or overlapping. */
+  const readableNarrow = async (page: Page, name: string) => {
+    await page.setViewportSize({ width: 320, height: 1800 });
+    await page.waitForTimeout(200);
+    await expectReadable(page, name);
+    await page.setViewportSize({ width: 412, height: 915 });
+  };
+  try {
+    const titular = await titularContext.newPage();
+    await titular.goto(backend.origin);
+    await field(titular, 'Correo Electrónico').fill(titularEmail);
+    await field(titular, 'Contraseña').fill(password);
+    await titular.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    const section = titular.getByTestId('family-section');
+    await section.getByRole('button', { name: 'Invitar familiar' }).waitFor({ timeout: 15_000 });
+    await expectAccessible(titular, 'family section (titular, no members)');
+
+    // A browser that will not copy: the link is shown in a dialog to copy by hand.
+    await titular.evaluate(() => {
+      Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+      document.execCommand = () => false;
+    });
+    await section.getByRole('button', { name: 'Invitar familiar' }).click();
+    const linkDialog = titular.getByTestId('invitation-link-dialog');
+    await linkDialog.waitFor({ timeout: 10_000 });
+    await expectAccessible(titular, 'invitation link dialog');
+    const link = await linkDialog.getByLabel('Enlace de invitación').inputValue();
+    await linkDialog.getByRole('button', { name: 'Cerrar' }).click();
+    await linkDialog.waitFor({ state: 'detached' });
+
+    // The member opens it signed out: the login says an invitation waits; once signed in, the invitation.
+    const member = await memberContext.newPage();
+    await member.goto(link);
+    await member.getByTestId('invitation-note').waitFor({ timeout: 15_000 });
+    await expectAccessible(member, 'login with an invitation waiting');
+    await readableNarrow(member, 'login_invitation_note');
+    await field(member, 'Correo Electrónico').fill(memberEmail);
+    await field(member, 'Contraseña').fill(password);
+    await member.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    const invitation = member.getByTestId('invitation-card');
+    await invitation.getByRole('button', { name: 'Aceptar' }).waitFor({ timeout: 15_000 });
+    await expectAccessible(member, 'invitation page');
+    await readableNarrow(member, 'invitation');
+    await invitation.getByRole('button', { name: 'Aceptar' }).click();
+    const memberSection = member.getByTestId('family-section');
+    await memberSection.getByRole('button', { name: 'Salir del círculo' }).waitFor({ timeout: 15_000 });
+    await member.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    await expectAccessible(member, 'dashboard of a member');
+    await memberSection.scrollIntoViewIfNeeded();
+    await readableNarrow(member, 'family_section_member');
+    await memberSection.getByRole('button', { name: 'Salir del círculo' }).click();
+    const confirm = member.getByTestId('confirm-dialog');
+    await confirm.waitFor();
+    await expectAccessible(member, 'leave-the-circle confirmation');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await confirm.waitFor({ state: 'detached' });
+
+    await section
+      .getByRole('button', { name: 'Quitar a Bruno Accesible del círculo' })
+      .waitFor({ timeout: 15_000 });
+    await expectAccessible(titular, 'family section (titular, one member)');
+
+    // An SOS: the member's alert view with "Voy en camino"; the titular sees who is on the way, then who
+    // attended.
+    await titular.waitForTimeout(500);
+    await scanBracelet(backend, bracelet!, 10.4869, -66.8792);
+    const onTheWay = member.getByRole('button', { name: 'Voy en camino' });
+    await onTheWay.waitFor({ timeout: 15_000 });
+    await member.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 20_000 });
+    await expectAccessible(member, 'alert view of a member');
+    await onTheWay.click();
+    await titular.getByTestId('on-the-way-lines').waitFor({ timeout: 15_000 });
+    await titular.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 20_000 });
+    await expectAccessible(titular, 'alert view with someone on the way');
+    await member.getByTestId('on-the-way-lines').waitFor({ timeout: 15_000 });
+    await readableNarrow(member, 'alert_on_the_way');
+    await member.getByRole('button', { name: 'Marcar como Atendida' }).click();
+    await titular.getByTestId('attended-by-line').waitFor({ timeout: 15_000 });
+    await expectAccessible(titular, 'calm view with who attended');
+    assert.deepEqual(blocked, []);
+  } finally {
+    await titularContext.close();
+    await memberContext.close();
+  }
+});

@@ -154,11 +154,9 @@ test('no page logs a console error or warning on the way from login to logout', 
     await page.getByText('2 en Servicio Activo').waitFor({ timeout: 15_000 });
     await page.screenshot({ path: resolve(artifactsDir, 'road_dashboard_after_enrolment.png') });
 
-    // The new wearer is the one shown now; the open SOS of the first one is named above the cards, and its
-    // button shows that wearer again.
+    // The enrolment shows the new wearer; the line of Marta's open SOS shows her again. The history sheet of
+    // her alert; Escape closes it.
     await page.getByRole('button', { name: 'Mostrar a Marta Lucía Benavides' }).click();
-
-    // The history sheet of the alert; Escape closes it.
     await page.getByText(/^Ver historial de auxilios \(\d+\)$/).click();
     const sheet = page.getByTestId('incident-history-sheet');
     await sheet.getByText('Historial de Auxilio SOS', { exact: true }).waitFor({ timeout: 5000 });

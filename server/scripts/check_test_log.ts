@@ -4,8 +4,8 @@
  *   tsx scripts/check_test_log.ts LOG_DIR
  *
  * LOG_DIR holds every line the suite's servers logged (`*.jsonl`: in-process test servers, spawned servers,
- * the fault drill's) and every token, bracelet signature, password, push token, reset code and deletion
- * confirmation the suite sent or was given (`secrets-*.tsv`, one `kind<TAB>JSON string` per line; see
+ * the fault drill's) and every token, bracelet signature, password, push token, reset code, invitation code
+ * and deletion confirmation the suite sent or was given (`secrets-*.tsv`, one `kind<TAB>JSON string` per line; see
  * test_support.ts). It fails when a log line is not JSON, when the capture looks empty (so a broken capture
  * cannot pass), or when any secret appears anywhere in the log, as sent, JSON-escaped, or (signatures,
  * accepted in either case) lower-cased.

@@ -25,6 +25,7 @@ import { Mailer } from './mail/mailer.ts';
 import { PushNotifier } from './push_notifier.ts';
 import { registerAuthRoutes } from './routes/auth_routes.ts';
 import { registerDeviceRoutes } from './routes/device_routes.ts';
+import { registerFamilyRoutes } from './routes/family_routes.ts';
 import { registerPatientRoutes } from './routes/patient_routes.ts';
 import { registerPublicRoutes } from './routes/public_routes.ts';
 import { PHOTO_TOO_LARGE, registerTagRoutes } from './routes/tag_routes.ts';
@@ -198,7 +199,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     hasher: new PasswordHasher(config.argon2),
-    push: new PushNotifier(fcm, store.devices, app.log, now, metrics),
+    push: new PushNotifier(fcm, store.devices, app.log, now, metrics, (qrId) =>
+      store.members.watchersOf(qrId),
+    ),
     now,
     changes: new ChangeFeed(),
     streams: new StreamHub(store, config.streams, now, app.log, metrics.streamsOpen),
@@ -266,6 +269,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (removed > 0) app.log.info({ removed }, 'fotos sin usar eliminadas');
       await store.counters.prune(ctx.now() - 24 * 3_600_000);
       await store.resets.prune(ctx.now());
+      await store.members.pruneInvitations(new Date(ctx.now() - 24 * 3_600_000).toISOString());
     } catch (err) {
       app.log.error({ err }, 'mantenimiento periódico fallido');
     }
@@ -307,7 +311,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
@@ -329,7 +333,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // Pages of the web app (the server's own pages set their own policy).
       reply.header('Content-Security-Policy', webPolicy.header());
       reply.header('X-Frame-Options', 'DENY');
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      // A page that carries a secret in its address (an invitation link) sends no Referer at all.
+      if (!reply.hasHeader('Referrer-Policy'))
+        reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }
     // JSON answers and server-made pages above a small size go compressed; files of the web build come
     // precompressed, and streams are never held back to be compressed.
@@ -384,6 +390,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx);
   await registerAccountPages(app, ctx);
+  registerFamilyRoutes(app, ctx, { webApp: hasWebApp });
   registerFinderRoutes(app, ctx);
   registerPublicRoutes(app, ctx, { landingPage: !hasWebApp });
   if (config.localServices) await app.register(import('./local_services/geocoders.ts'));

@@ -120,7 +120,18 @@ export interface Config {
     resetMailsPerAccount: RateWindow;
     /** Submissions of the reset and deletion pages per client address. */
     accountPages: RateWindow;
+    /** Family-circle invitations a titular may create. */
+    invite: RateWindow;
+    /** Invitation look-ups and accepts per account. */
+    acceptInvitation: RateWindow;
+    /** Members removed (or circles left) per account. */
+    circleRemove: RateWindow;
   };
+  /**
+   * SHA-256 fingerprints of the certificates the Android app is signed with ("AA:BB:…"), published in
+   * /.well-known/assetlinks.json so that invitation links open the app; empty: no such file.
+   */
+  androidCertFingerprints: string[];
   /**
    * Wrong passwords per account: after `freeFailures` of them each further attempt waits twice as long as the
    * one before (1 s, 2 s, 4 s…) up to `maxDelayMs`; the count starts over `resetMs` after the last failure.
@@ -271,6 +282,23 @@ function mailSettings(env: Env, publicOrigin: string): MailSettings | null {
     );
   }
   return { host, port, implicitTls: port === 465, user, password, from };
+}
+
+/** "AA:BB:…" SHA-256 certificate fingerprints, comma-separated, each 32 bytes; written in upper case. */
+function certFingerprints(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim().toUpperCase())
+    .filter((s) => s !== '')
+    .map((s) => {
+      if (!/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/.test(s)) {
+        throw new ConfigError(
+          'TELVORA_ANDROID_CERT_SHA256 debe tener huellas SHA-256 separadas por comas (AA:BB:… de 32 bytes).',
+        );
+      }
+      return s;
+    });
 }
 
 /** Descriptors kept free beside the connections: database, files being read or written, logs. */
@@ -438,7 +466,17 @@ export function loadConfig(env: Env = process.env): Config {
         max: integer(env, 'TELVORA_ACCOUNT_PAGE_RATE_PER_MINUTE', 10, 1, 100_000),
         windowMs: 60_000,
       },
+      invite: { max: integer(env, 'TELVORA_INVITE_RATE_PER_HOUR', 20, 1, 100_000), windowMs: 3_600_000 },
+      acceptInvitation: {
+        max: integer(env, 'TELVORA_INVITATION_LOOKUP_RATE_PER_HOUR', 30, 1, 100_000),
+        windowMs: 3_600_000,
+      },
+      circleRemove: {
+        max: integer(env, 'TELVORA_CIRCLE_REMOVE_RATE_PER_HOUR', 30, 1, 100_000),
+        windowMs: 3_600_000,
+      },
     },
+    androidCertFingerprints: certFingerprints(text(env, 'TELVORA_ANDROID_CERT_SHA256')),
     loginLockout: { freeFailures: 5, maxDelayMs: 5 * 60_000, resetMs: 3_600_000 },
     argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
     streams: {

@@ -203,6 +203,62 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO change_log (notice) SELECT 'u ' || OLD.owner_id WHERE OLD.owner_id IS NOT NEW.owner_id;
   END;
   `,
+  `
+  -- Family circles: besides its titular (entities.owner_id), a wearer may be watched by members who
+  -- accepted an invitation. A record or an account that goes takes its memberships with it.
+  CREATE TABLE circle_members (
+    entity_id TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since     TEXT NOT NULL,
+    PRIMARY KEY (entity_id, user_id)
+  );
+  CREATE INDEX circle_members_by_user ON circle_members(user_id);
+
+  -- Single-use invitations into a circle; only a digest of the code is kept.
+  CREATE TABLE circle_invitations (
+    code_hash  TEXT PRIMARY KEY,
+    entity_id  TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    invited_by TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_by    TEXT REFERENCES users(id) ON DELETE SET NULL,
+    used_at    TEXT
+  );
+  CREATE INDEX circle_invitations_by_entity ON circle_invitations(entity_id);
+
+  -- Since when the titular holds the wearer (null: since the record was created); a hand-over sets it.
+  ALTER TABLE entities ADD COLUMN owner_since TEXT;
+
+  -- Who attended an alert, and who said they are on the way to it.
+  ALTER TABLE telemetry_events ADD COLUMN attended_by TEXT REFERENCES users(id) ON DELETE SET NULL;
+  CREATE TABLE on_the_way (
+    event_id INTEGER NOT NULL REFERENCES telemetry_events(id) ON DELETE CASCADE,
+    user_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since    TEXT NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  );
+  CREATE INDEX on_the_way_by_user ON on_the_way(user_id);
+  `,
+  `
+  -- A member who joins or leaves a circle changes who watches the wearer's bracelet ('w <code>') and what the
+  -- member's summary lists ('u <id>'); a wearer renamed changes the summaries of its members too.
+  CREATE TRIGGER circle_member_joined AFTER INSERT ON circle_members
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || NEW.user_id);
+    INSERT INTO change_log (notice)
+      SELECT 'w ' || t.qr_id FROM tags t WHERE t.entity_id = NEW.entity_id AND t.status = 'ACTIVE';
+  END;
+  CREATE TRIGGER circle_member_left AFTER DELETE ON circle_members
+  BEGIN
+    INSERT INTO change_log (notice) VALUES ('u ' || OLD.user_id);
+    INSERT INTO change_log (notice)
+      SELECT 'w ' || t.qr_id FROM tags t WHERE t.entity_id = OLD.entity_id AND t.status = 'ACTIVE';
+  END;
+  CREATE TRIGGER entities_circle_summary_changed AFTER UPDATE OF name, owner_id ON entities
+  BEGIN
+    INSERT INTO change_log (notice) SELECT 'u ' || m.user_id FROM circle_members m WHERE m.entity_id = NEW.id;
+  END;
+  `,
 ];
 
 /** The schema version this server writes (the database's `user_version` once migrated). */

@@ -8,11 +8,13 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { FcmClient, loadServiceAccount } from './fcm.ts';
 import { PushNotifier } from './push_notifier.ts';
+import { handOverOrDeleteWearers } from './family/hand_over.ts';
 import {
   bearer,
   caregiverWithWearer,
   json,
   noteSecret,
+  registerCaregiver,
   scan,
   startTestServer,
   type TestServer,
@@ -231,6 +233,83 @@ describe('SOS push through FCM HTTP v1', () => {
       event_id: String(secondEventId),
       sent_at: second['sent_at'],
     });
+  });
+
+  test("a scan reaches every device of the circle: the titular's and each member's, not a removed member's", async () => {
+    const owner = await caregiverWithWearer(s, { name: 'Marta Lucía Benavides' });
+    const members = [
+      await registerCaregiver(s.app),
+      await registerCaregiver(s.app),
+      await registerCaregiver(s.app),
+    ];
+    for (const m of members) {
+      const invitation = await s.app.inject({
+        method: 'POST',
+        url: `/api/v1/tags/entities/${owner.entityId}/invitations`,
+        headers: bearer(owner.token),
+      });
+      const code = (json(invitation)['data'] as { code: string }).code;
+      const accepted = await s.app.inject({
+        method: 'POST',
+        url: `/api/v1/invitations/${code}/accept`,
+        headers: bearer(m.token),
+      });
+      assert.equal(accepted.statusCode, 200, accepted.body);
+    }
+    const devicesOf = new Map<string, string[]>([
+      [owner.userId, ['circle-owner-phone-0000000000', 'circle-owner-tablet-000000000']],
+      [members[0]!.userId, ['circle-first-member-phone-000']],
+      [members[1]!.userId, ['circle-second-member-phone-00', 'circle-second-member-web-0000']],
+      [members[2]!.userId, ['circle-removed-member-phone-0']],
+    ]);
+    for (const [userId, tokens] of devicesOf) {
+      for (const token of tokens) await s.ctx.store.devices.upsert(userId, token, 'ANDROID', null, 0);
+    }
+    const removal = await s.app.inject({
+      method: 'DELETE',
+      url: `/api/v1/tags/entities/${owner.entityId}/members/${members[2]!.userId}`,
+      headers: bearer(owner.token),
+    });
+    assert.equal(removal.statusCode, 200);
+
+    fake.sends.length = 0;
+    assert.equal(
+      (await scan(s.app, owner.code, { sig: owner.sig, latitude: 10, longitude: -68 })).statusCode,
+      201,
+    );
+    await s.ctx.push.drain();
+    const eventId = await latestEventId(owner.token, owner.code);
+    assert.deepEqual(
+      fake.sends.map((x) => x.body.message['token']).sort(),
+      [...devicesOf.values()]
+        .flat()
+        .filter((t) => !t.startsWith('circle-removed'))
+        .sort(),
+    );
+    for (const send of fake.sends) {
+      const data = send.body.message['data'] as Record<string, string>;
+      assert.equal(data['tipo'], 'ALERTA_SOS');
+      assert.equal(data['event_id'], String(eventId));
+      assert.equal(data['patient_name'], 'Marta Lucía Benavides');
+      assert.deepEqual(send.body.message['android'], { priority: 'high', ttl: '14400s' });
+    }
+
+    // When the titular's account goes, the longest-standing member is told on each of their devices.
+    fake.sends.length = 0;
+    assert.deepEqual(await handOverOrDeleteWearers(s.ctx, owner.userId), []);
+    await s.ctx.push.drain();
+    assert.deepEqual(
+      fake.sends.map((x) => x.body.message['token']),
+      devicesOf.get(members[0]!.userId),
+    );
+    const notice = fake.sends[0]!.body.message;
+    assert.deepEqual(notice['data'], {
+      tipo: 'TITULAR_ASIGNADO',
+      patient_name: 'Marta Lucía Benavides',
+      qr_id: owner.code,
+      sent_at: (notice['data'] as Record<string, string>)['sent_at'],
+    });
+    assert.deepEqual(notice['android'], { priority: 'normal', ttl: '86400s' });
   });
 
   test('log lines name devices by at most 12 characters of their token', async () => {

@@ -114,13 +114,14 @@ export class FcmClient {
   }
 
   /**
-   * Sends one data message to one device, with Android's high priority. Values must be strings, as FCM
-   * requires for "data". `ttlSeconds` is how long FCM may hold it for a device that cannot be reached.
+   * Sends one data message to one device, with Android's high priority unless told otherwise. Values must
+   * be strings, as FCM requires for "data". `ttlSeconds` is how long FCM may hold it for a device that
+   * cannot be reached.
    */
   async send(
     deviceToken: string,
     data: Record<string, string>,
-    options: { ttlSeconds: number },
+    options: { ttlSeconds: number; priority?: 'high' | 'normal' },
   ): Promise<SendResult> {
     const access = await this.accessToken();
     const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
@@ -131,7 +132,10 @@ export class FcmClient {
         message: {
           token: deviceToken,
           data,
-          android: { priority: 'high', ttl: `${Math.max(0, Math.floor(options.ttlSeconds))}s` },
+          android: {
+            priority: options.priority ?? 'high',
+            ttl: `${Math.max(0, Math.floor(options.ttlSeconds))}s`,
+          },
         },
       }),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),

@@ -26,4 +26,6 @@ export const MESSAGES = {
   entityNotFound: 'Ficha del protegido no encontrada.',
   alertNotFound: 'Alerta no encontrada.',
   invalidBody: 'El cuerpo de la solicitud debe ser un objeto JSON.',
+  titularOnly: 'Solo el titular de la ficha puede hacer este cambio. Pídeselo a quien vinculó la pulsera.',
+  invitationNotFound: 'Esta invitación no es válida: puede que ya se haya usado o que haya vencido.',
 } as const;

@@ -44,6 +44,12 @@ export const SECRET_KINDS: readonly SecretKind[] = [
   },
   // The password-reset link's code travels as `token` (covered above); the deletion page's signed step.
   { name: 'confirmation code', keys: ['confirmation'] },
+  {
+    name: 'invitation code',
+    keys: ['invitation_code'],
+    // A family-circle invitation is a single-use secret in its link's path, wherever the path is quoted.
+    pattern: /(?<=\/(?:invitacion|invitations)\/)[A-Za-z0-9_-]{8,}/gi,
+  },
   { name: 'push token', keys: ['fcm_token', 'fcmToken'] },
   { name: 'key', keys: ['private_key', 'assertion', 'jwt_secret', 'tag_hmac_key', 'client_secret'] },
 ];
@@ -81,6 +87,14 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/**
+ * The path as request logs write it: without the query string (finder links carry bracelet signatures
+ * there) and with invitation codes, which are single-use secrets, replaced by a mark.
+ */
+export function loggedPath(url: string): string {
+  return pathOf(url).replace(/^(\/invitacion|\/api\/v1\/invitations)\/[^/]*/i, '$1/[código]');
+}
+
 /** Random per process, so that ids of different processes and restarts never meet. */
 const ID_PREFIX = randomBytes(6).toString('hex');
 let idCounter = 0;
@@ -106,10 +120,10 @@ export function loggerOptions(
     level,
     hooks: { streamWrite: redactSecrets },
     serializers: {
-      // Query strings stay out of the logs (finder links carry bracelet signatures there); headers too.
+      // Query strings and invitation codes stay out of the logs (see loggedPath); headers too.
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: pathOf(req.url),
+        url: loggedPath(req.url),
         remoteAddress: req.ip,
       }),
     },

@@ -258,6 +258,9 @@ const STORE_PARTS = [
   'devices',
   'photos',
   'counters',
+  'accounts',
+  'resets',
+  'members',
 ] as const satisfies readonly (keyof Store)[];
 
 type AnyFunction = (...args: unknown[]) => unknown;

@@ -4,6 +4,7 @@ import type { Metrics } from './metrics.ts';
 import type { DeviceStore } from './store/types.ts';
 
 export interface SosAlert {
+  /** The bracelet's titular; the members of its circle are found through the watchers (see PushNotifier). */
   ownerId: string;
   patientName: string;
   accuracy: number | null;
@@ -41,15 +42,40 @@ export function sosData(alert: SosAlert, sentAtMs: number): Record<string, strin
   };
 }
 
+/** A wearer that passed to a member of its circle, who is told so. */
+export interface HandOverNotice {
+  newOwnerId: string;
+  patientName: string;
+  qrId: string | null;
+}
+
+/** How long FCM keeps the notice of a hand-over: a day (it is news, not an alarm). */
+export const HAND_OVER_TTL_SECONDS = 24 * 3600;
+
 /**
- * Sends the SOS message to every device the caregiver registered. It runs after the scan has been answered,
- * so a slow push service never delays the finder's page; `drain` waits for the sends in flight.
+ * The data message that tells a member they are now the wearer's titular (the titular's account was
+ * deleted); every value is text.
+ */
+export function handOverData(notice: HandOverNotice, sentAtMs: number): Record<string, string> {
+  return {
+    tipo: 'TITULAR_ASIGNADO',
+    patient_name: notice.patientName,
+    qr_id: notice.qrId ?? '',
+    sent_at: new Date(sentAtMs).toISOString(),
+  };
+}
+
+/**
+ * Sends the SOS message to every device of everyone who watches the bracelet: its titular and the members
+ * of its family circle (`watchersOf`; without it, the titular alone). It runs after the scan has been
+ * answered, so a slow push service never delays the finder's page; `drain` waits for the sends in flight.
  */
 export class PushNotifier {
   private readonly fcm: FcmClient | null;
   private readonly devices: DeviceStore;
   private readonly log: FastifyBaseLogger;
   private readonly now: () => number;
+  private readonly watchersOf: ((qrId: string) => Promise<string[]>) | null;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly count: (result: string, n?: number) => void;
 
@@ -59,48 +85,90 @@ export class PushNotifier {
     log: FastifyBaseLogger,
     now: () => number = Date.now,
     metrics?: Metrics,
+    watchersOf: ((qrId: string) => Promise<string[]>) | null = null,
   ) {
     this.fcm = fcm;
     this.devices = devices;
     this.log = log;
     this.now = now;
     this.count = (result, n = 1) => metrics?.push.inc({ result }, n);
+    this.watchersOf = watchersOf;
   }
 
   /** `log` is the scan's request logger, so the push lines carry the scan's request id. */
   notifySos(alert: SosAlert, log: FastifyBaseLogger = this.log): void {
-    const p = this.fanOut(alert, log).catch((err: unknown) => {
-      this.count('failed');
-      log.error({ qrId: alert.qrId, err: String(err) }, 'envío push SOS fallido');
-    });
-    this.inFlight.add(p);
-    void p.finally(() => this.inFlight.delete(p));
+    this.track(
+      this.fanOut(alert, log).catch((err: unknown) => {
+        this.count('failed');
+        log.error({ qrId: alert.qrId, err: String(err) }, 'envío push SOS fallido');
+      }),
+    );
+  }
+
+  /** Tells the new titular of a wearer, on each of their devices. */
+  notifyHandOver(notice: HandOverNotice): void {
+    this.track(
+      this.sendTo(
+        [notice.newOwnerId],
+        handOverData(notice, this.now()),
+        {
+          what: `aviso de titularidad de ${notice.qrId ?? 'un protegido'}`,
+          ttlSeconds: HAND_OVER_TTL_SECONDS,
+          priority: 'normal',
+        },
+        this.log,
+      ).catch((err: unknown) => {
+        this.count('failed');
+        this.log.error({ qrId: notice.qrId, err: String(err) }, 'envío push de titularidad fallido');
+      }),
+    );
   }
 
   async drain(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
+  private track(p: Promise<void>): void {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+  }
+
   private async fanOut(alert: SosAlert, log: FastifyBaseLogger): Promise<void> {
-    const devices = await this.devices.listByUser(alert.ownerId);
+    const watchers = this.watchersOf === null ? [] : await this.watchersOf(alert.qrId);
+    // The titular always hears, also when the bracelet changed hands between the scan and now.
+    const recipients = [alert.ownerId, ...watchers.filter((id) => id !== alert.ownerId)];
+    await this.sendTo(
+      recipients,
+      sosData(alert, this.now()),
+      { what: `aviso SOS de ${alert.qrId}`, ttlSeconds: SOS_TTL_SECONDS, priority: 'high' },
+      log,
+    );
+  }
+
+  private async sendTo(
+    userIds: readonly string[],
+    data: Record<string, string>,
+    how: { what: string; ttlSeconds: number; priority: 'high' | 'normal' },
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    const devices = (await Promise.all(userIds.map((id) => this.devices.listByUser(id)))).flat();
     if (this.fcm === null) {
       this.count('not_configured', devices.length);
       log.info(
-        `[push] FCM sin configurar: aviso SOS de ${alert.qrId} no enviado a ${devices.length} dispositivo(s)` +
+        `[push] FCM sin configurar: ${how.what} no enviado a ${devices.length} dispositivo(s)` +
           (devices.length > 0 ? ` (${devices.map((d) => tokenPrefix(d.fcm_token)).join(', ')})` : ''),
       );
       return;
     }
     const fcm = this.fcm;
-    const data = sosData(alert, this.now());
     await Promise.all(
       devices.map(async (d) => {
         const token = tokenPrefix(d.fcm_token);
         try {
-          const r = await fcm.send(d.fcm_token, data, { ttlSeconds: SOS_TTL_SECONDS });
+          const r = await fcm.send(d.fcm_token, data, { ttlSeconds: how.ttlSeconds, priority: how.priority });
           if (r.ok) {
             this.count('sent');
-            log.info(`[push] aviso SOS de ${alert.qrId} entregado a FCM para ${token}`);
+            log.info(`[push] ${how.what} entregado a FCM para ${token}`);
           } else if (r.unregistered) {
             this.count('unregistered');
             await this.devices.remove(d.fcm_token);

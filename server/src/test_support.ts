@@ -134,9 +134,12 @@ function noteSecretsOf(app: FastifyInstance): void {
     noteSecret('push token', b['fcm_token']);
   });
   app.addHook('onSend', async (_req, _reply, payload) => {
-    if (typeof payload === 'string' && payload.includes('"token"')) {
+    if (typeof payload === 'string' && (payload.includes('"token"') || payload.includes('"code"'))) {
       try {
-        noteSecret('token', (JSON.parse(payload) as { token?: unknown }).token);
+        const answer = JSON.parse(payload) as { token?: unknown; data?: { code?: unknown } };
+        noteSecret('token', answer.token);
+        // A new family-circle invitation.
+        noteSecret('code', answer.data?.code);
       } catch {
         // not JSON
       }
@@ -372,4 +375,10 @@ export function freePort(): Promise<number> {
       probe.close(() => done(port));
     });
   });
+}
+
+/** Rows of a query run straight on the test server's database (to look at what is stored). */
+export async function queryRows(ctx: AppContext, sql: string): Promise<Record<string, unknown>[]> {
+  if (ctx.store instanceof SqliteStore) return ctx.store.db.prepare(sql).all() as Record<string, unknown>[];
+  return (await (ctx.store as PostgresStore).pool.query(sql)).rows as Record<string, unknown>[];
 }

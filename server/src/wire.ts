@@ -1,4 +1,4 @@
-import type { EntityRow, EventRow, UserRow } from './store/types.ts';
+import type { EntityRow, EventRow, UserRow, WearerRole } from './store/types.ts';
 
 /** The JSON forms of the stored records, as the app decodes them. */
 
@@ -15,8 +15,11 @@ export function ageFrom(birthDate: string | null, today = new Date()): number | 
   return age >= 0 ? age : null;
 }
 
-/** The wearer record as the app decodes it. Every text key holds text or null, numbers stay numbers. */
-export function entityJson(e: EntityRow): Record<string, unknown> {
+/**
+ * The wearer record as the app decodes it. Every text key holds text or null, numbers stay numbers. `role`
+ * says how the caller stands to the wearer: its titular or a member of its family circle.
+ */
+export function entityJson(e: EntityRow, role: WearerRole): Record<string, unknown> {
   const contactName = e.emergency_contact_name ?? e.owner_full_name;
   const contactPhone = e.emergency_phone ?? e.owner_phone ?? '';
   return {
@@ -46,6 +49,7 @@ export function entityJson(e: EntityRow): Record<string, unknown> {
     safe_radius_meters: e.safe_radius_meters,
     created_at: e.created_at,
     updated_at: e.updated_at,
+    role,
   };
 }
 
@@ -62,6 +66,8 @@ export function eventJson(e: EventRow): Record<string, unknown> {
     locationSource: e.location_source,
     approximateCity: e.approximate_city,
     isMockSuspected: e.is_mock_suspected,
+    attended_by: e.attended_by,
+    on_the_way: e.on_the_way,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { createAlarmScreen } from './alarm_screen';
 import { createAlertChannel } from './alert_channel';
+import { createAppLinks } from './app_links';
 import { createDatePicker } from './date_picker';
 import { createDeviceInfo } from './device_info';
 import { createHaptics } from './haptics';
@@ -12,6 +13,7 @@ import { createDevicePosition } from './position';
 import { createMapViewFacility } from './map_view_facility';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
+import { createSharing } from './sharing';
 
 /** The running platform's facilities; the bundler picks each `.native` or `.web` file. */
 export function createDefaultPlatform(): Platform {
@@ -29,6 +31,8 @@ export function createDefaultPlatform(): Platform {
     mapView: createMapViewFacility(),
     imagePicker: createImagePicker(),
     datePicker: createDatePicker(),
+    sharing: createSharing(),
+    appLinks: createAppLinks(),
     // A chunk of its own in the web build (with the code reader), fetched when the scanner first opens.
     cameraScanner: { load: () => import('./camera_scanner').then((m) => m.createCameraScanner()) },
   };

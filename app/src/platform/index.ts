@@ -1,5 +1,6 @@
 import type {
   AlarmScreen,
+  AppLinks,
   AlertChannel,
   CameraScannerLoader,
   DatePicker,
@@ -13,6 +14,7 @@ import type {
   MapViewFacility,
   PushClient,
   SecureStore,
+  Sharing,
 } from './types';
 
 export * from './types';
@@ -40,6 +42,10 @@ export interface Platform {
   cameraScanner: CameraScannerLoader;
   /** The calendar date picker. */
   datePicker: DatePicker;
+  /** The share sheet (phone) or the clipboard (browser), for invitation links. */
+  sharing: Sharing;
+  /** Invitation links that open the app. */
+  appLinks: AppLinks;
 }
 
 let current: Platform | null = null;

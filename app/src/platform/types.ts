@@ -33,6 +33,23 @@ export interface Launcher {
   open(url: string, mode: LaunchMode): Promise<boolean>;
 }
 
+/** What became of a link handed to `Sharing.shareLink`. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
+
+/** Handing a link on: the system share sheet on the phone, the clipboard in a browser. */
+export interface Sharing {
+  /** `message` is the text the link goes with; the web copies only the link. Never fails. */
+  shareLink(message: string, url: string): Promise<ShareOutcome>;
+}
+
+/** Links into the app (family invitations): the one it was opened with, and those that reach it later. */
+export interface AppLinks {
+  /** The address the app was started with (Android: the link that opened it; web: the page's address). */
+  initialLink(): Promise<string | null>;
+  /** Links that reach the running app (Android); a browser never calls it. */
+  onLink(listener: (url: string) => void): Unsubscribe;
+}
+
 export interface DeviceInfo {
   /** The operating system's version text as the platform reports it. */
   osVersion: string;

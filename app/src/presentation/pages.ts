@@ -12,6 +12,7 @@ import type { AuthSession } from '../domain/entities/auth_session';
 import type { PatientProfile } from '../domain/entities/patient_profile';
 import type { TelemetryLocation } from '../domain/entities/telemetry_location';
 import type { CaregiverDashboardController } from './state/caregiver_dashboard_controller';
+import type { HistoryViewer } from './widgets/incident_history_modal';
 
 /** Where the incident map opens: a position with its accuracy in metres (absent when unknown). */
 export interface IncidentPoint {
@@ -39,7 +40,12 @@ export interface Pages {
    * Opens the sheet of the bracelet's past incidents (as the backend sends them) over the current page;
    * resolves when it is closed.
    */
-  incidentHistory(history: readonly TelemetryLocation[], patientName: string, qrId: string): Promise<void>;
+  incidentHistory(
+    history: readonly TelemetryLocation[],
+    patientName: string,
+    qrId: string,
+    viewer?: HistoryViewer,
+  ): Promise<void>;
   /** The wearer record's edit page, pushed from the profile card; it saves through the dashboard's controller. */
   editPatient(profile: PatientProfile, controller: CaregiverDashboardController): ReactElement;
   /**
@@ -47,6 +53,11 @@ export interface Pages {
    * dashboard's controller. Its page result is true once the bracelet is enrolled.
    */
   patientEnrollment(qrId: string, sig: string | null, controller: CaregiverDashboardController): ReactElement;
+  /**
+   * The invitation of a link into a wearer's family circle, over the dashboard: "Aceptar" joins it through
+   * the dashboard's controller.
+   */
+  invitation(code: string, controller: CaregiverDashboardController): ReactElement;
 }
 
 /** The web addresses of the pages that have one. */

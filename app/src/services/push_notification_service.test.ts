@@ -227,6 +227,25 @@ describe('firebaseMessagingBackgroundHandler', () => {
     expect(log.lines[0]).toMatch(/^\[FCM Background\] Mensaje de datos recibido: /);
   });
 
+  it('tells a member who became titular, quietly (no alarm), and only to a signed-in phone', async () => {
+    const data = { tipo: 'TITULAR_ASIGNADO', patient_name: 'Marta', qr_id: 'TLV-3', sent_at: '' };
+    await svc.firebaseMessagingBackgroundHandler({ data });
+    expect(fakes.localNotifications.shown).toHaveLength(1);
+    expect(fakes.localNotifications.shown[0]).toMatchObject({
+      id: 'telvora_titular_TLV-3',
+      title: 'Ahora eres titular de Marta',
+      channel: svc.FAMILY_CHANNEL,
+      category: null,
+      fullScreenIntent: false,
+    });
+    expect(fakes.localNotifications.shown[0]!.body).toMatch(/ahora eres su titular/);
+    expect(svc.FAMILY_CHANNEL.audioUsage).toBe('notification');
+
+    fakes.secureStore.values.delete('telvora_jwt_token');
+    await svc.firebaseMessagingBackgroundHandler({ data });
+    expect(fakes.localNotifications.shown).toHaveLength(1);
+  });
+
   it('goes on when Firebase cannot connect', async () => {
     fakes.pushClient.connectError = new Error('no google-services');
     await svc.firebaseMessagingBackgroundHandler({ data: { tipo: 'ALERTA_SOS' } });

@@ -152,6 +152,46 @@ export function sosNotification(
   };
 }
 
+/** Everyday news of the family circle: ordinary sound, never an alarm. */
+export const FAMILY_CHANNEL: LocalNotificationChannel = {
+  id: 'telvora_family_v1',
+  name: 'Avisos de la familia',
+  description: 'Cambios en el círculo familiar de tus protegidos',
+  importance: 'default',
+  showBadge: true,
+  sound: null,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
+
+/**
+ * The notice of a "TITULAR_ASIGNADO" message: the wearer's titular deleted their account and the
+ * caregiver, its longest-standing member, holds the wearer now.
+ */
+export function handOverNotification(data: Record<string, string>, nowMs: number): LocalNotification {
+  const name =
+    data.patient_name !== undefined && data.patient_name !== '' ? data.patient_name : 'tu protegido';
+  const body = `La cuenta que vinculó la pulsera de ${name} se eliminó: ahora eres su titular y puedes cambiar su ficha e invitar a la familia.`;
+  return {
+    id: `telvora_titular_${data.qr_id ?? Math.trunc(nowMs / 1000)}`,
+    title: `Ahora eres titular de ${name}`,
+    body,
+    channel: FAMILY_CHANNEL,
+    bigText: body,
+    priority: 'default',
+    vibrationPattern: null,
+    category: null,
+    fullScreenIntent: false,
+    visibility: 'private',
+    autoCancel: true,
+    showWhen: true,
+    when: sentAtOf(data),
+    ongoing: false,
+    payload: null,
+  };
+}
+
 /** A tap on a local notification while the app runs. */
 function onLocalNotificationTap(payload: string | null): void {
   if (payload === null || payload === '') return;
@@ -248,6 +288,15 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
     // Without a connection the notification can still be shown.
   }
   debugLog(`${BACKGROUND_TAG} Mensaje de datos recibido: ${textForm(message.data)}`);
+  if (message.data.tipo === 'TITULAR_ASIGNADO') {
+    if (!(await sessionStored())) return;
+    await localNotificationsPlugin()
+      .show(handOverNotification(message.data, Date.now()))
+      .catch((error: unknown) =>
+        debugLog(`${BACKGROUND_TAG} No se pudo mostrar el aviso de titularidad: ${errorText(error)}`),
+      );
+    return;
+  }
   if (message.data.tipo !== 'ALERTA_SOS') return;
   if (!(await sessionStored())) {
     debugLog(`${BACKGROUND_TAG} Aviso SOS ignorado: no hay ninguna sesión guardada en este teléfono.`);
@@ -293,7 +342,7 @@ export class PushNotificationService {
     await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
     push.onMessage((message) => {
       debugLog(`[FCM Foreground] Mensaje recibido en primer plano: ${textForm(message.data)}`);
-      if (message.data.tipo === 'ALERTA_SOS') {
+      if (message.data.tipo === 'ALERTA_SOS' || message.data.tipo === 'TITULAR_ASIGNADO') {
         firebaseMessagingBackgroundHandler(message).catch((error: unknown) =>
           debugLog(`[FCM Foreground] No se pudo mostrar la alerta SOS: ${errorText(error)}`),
         );

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { handOverOrDeleteWearers } from '../family/hand_over.ts';
 import { UPLOAD_NAME } from '../routes/entity_fields.ts';
 import type { UserRow } from '../store/types.ts';
 import { resetMailCounterKey } from './password_reset.ts';
@@ -28,8 +29,9 @@ function counterKeysOf(user: UserRow): string[] {
 }
 
 /**
- * Deletes the account and everything of it, at once and for good: the database part in one transaction
- * (see AccountStore.deleteAccount), then its photo files. Every token of the account is refused from then on
+ * Deletes the account and everything of it, at once and for good: wearers with a family circle are first
+ * handed to a member (see hand_over.ts), then the database part goes in one transaction (see
+ * AccountStore.deleteAccount), then its photo files. Every token of the account is refused from then on
  * (the account is gone) and its event streams end at once: here before the freed bracelets are announced as
  * changed, in other processes when the database's announcement of the removal reaches them. False when the
  * account was already gone.
@@ -39,6 +41,8 @@ export async function deleteAccount(
   user: UserRow,
   log: FastifyBaseLogger,
 ): Promise<boolean> {
+  // A wearer with a family circle passes to its longest-standing member first; the rest go with the account.
+  await handOverOrDeleteWearers(ctx, user.id);
   const deleted = await ctx.store.accounts.deleteAccount(user.id, user.email, counterKeysOf(user));
   if (deleted === undefined) return false;
   let filesLeft = 0;

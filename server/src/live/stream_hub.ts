@@ -193,6 +193,17 @@ export class StreamHub {
   }
 
   /**
+   * The account no longer watches the bracelet (it left, or was taken out of, the wearer's circle here): its
+   * streams in this process stop hearing of it at once; other processes follow the database's announcement.
+   */
+  stopWatching(userId: string, qrId: string): void {
+    const watcher = this.watchers.get(userId);
+    if (watcher?.bracelets == null) return;
+    watcher.bracelets.delete(qrId);
+    this.unindex(watcher, qrId);
+  }
+
+  /**
    * The account was deleted by this process: its streams here close now, before the bracelets it held are
    * announced (other processes close theirs when they hear of the removal).
    */

@@ -6,12 +6,12 @@ import { normalizeCode } from '../tags/codes.ts';
 /**
  * One event stream per caregiver and device ("text/event-stream"), authorised like every other call by the
  * bearer token in the Authorization header (never in the address, where logs and proxies would keep it).
- * It sends `event: telemetry` with `{"qr_id": CODE}` whenever a scan or a resolve is recorded for a
- * bracelet the caregiver watches; nothing else, and never the telemetry itself. A comment line comes every
- * 20 s. The stream ends when its token expires, at once when the account's tokens change (revoked
- * sessions, a new password, the account removed), and when the client stops reading. Streams are capped
- * per account and per process (429). Which streams hear which bracelet is the hub's index
- * (`stream_hub.ts`).
+ * It sends `event: telemetry` with `{"qr_id": CODE}` whenever a scan, a resolve or an "on the way" is
+ * recorded for a bracelet the caregiver watches (their own, or one of a family circle they belong to);
+ * nothing else, and never the telemetry itself. A comment line comes every 20 s. The stream ends when its
+ * token expires, at once when the account's tokens change (revoked sessions, a new password, the account
+ * removed), and when the client stops reading. Streams are capped per account and per process (429). Which
+ * streams hear which bracelet is the hub's index (`stream_hub.ts`).
  */
 export function registerStreamRoutes(app: FastifyInstance, ctx: AppContext): void {
   const hub = ctx.streams;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
+import { authorize } from '../family/wearer_access.ts';
 import { entityJson } from '../wire.ts';
 import {
   bodySchema,
@@ -27,8 +28,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', rules, async (req) => {
     const user = await caregiverOf(req, ctx);
     const id = req.params.patientId;
-    if ((await ctx.store.entities.findOwned(user.id, id)) === undefined)
-      throw notFound(MESSAGES.entityNotFound);
+    await authorize(ctx, user.id, { entityId: id }, 'change');
     const body = validBody(req, SAFE_ZONE_BODY);
     const name = requiredText(
       body,
@@ -54,7 +54,7 @@ export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): vo
     return {
       success: true,
       message: 'Ubicación base segura actualizada.',
-      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!),
+      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!, 'OWNER'),
     };
   });
 }

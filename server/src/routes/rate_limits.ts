@@ -48,3 +48,18 @@ export function addressLimit(ctx: AppContext, name: string, w: RateWindow) {
     if (hit.count > w.max) throw new ApiError(429, MESSAGES.tooManyRequests);
   };
 }
+
+/**
+ * Counts one hit of an account against a limit of its own (counted in the database like the address
+ * limits); over the limit, the refusal is a 429 with the given message.
+ */
+export async function accountLimit(
+  ctx: AppContext,
+  name: string,
+  userId: string,
+  w: RateWindow,
+  message: string = MESSAGES.tooManyRequests,
+): Promise<void> {
+  const hit = await ctx.store.counters.hit(`${name}:${userId}`, w.windowMs, ctx.now());
+  if (hit.count > w.max) throw new ApiError(429, message);
+}

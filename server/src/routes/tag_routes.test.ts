@@ -158,6 +158,7 @@ describe('enrolment and the wearer record', () => {
     assert.equal(p['safe_latitude'], null);
     assert.equal(p['photo_url'], null);
     assert.equal(p['qr_id'], tag!.code);
+    assert.equal(p['role'], 'OWNER');
 
     const tags = await s.app.inject({ url: '/api/v1/tags', headers: bearer(token) });
     assert.equal(tags.statusCode, 200);
@@ -168,9 +169,11 @@ describe('enrolment and the wearer record', () => {
       'entity_name',
       'printed_at',
       'qr_id',
+      'role',
       'status',
     ]);
     assert.equal(tagData[0]!['qr_id'], tag!.code);
+    assert.equal(tagData[0]!['role'], 'OWNER');
     assert.equal(tagData[0]!['status'], 'ACTIVE');
     assert.equal(tagData[0]!['entity_name'], 'Aurelio Manzanares');
     assert.equal(typeof tagData[0]!['batch_number'], 'string');

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_errors.ts';
+import { authorize } from '../family/wearer_access.ts';
 import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, bodySchema, field, optionalText, validBody, type BodyKey } from '../validation.ts';
@@ -95,19 +96,21 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply.code(201).send({
       success: true,
       message: `Pulsera ${tag.qr_id} vinculada a ${fields.name}.`,
-      data: entityJson(entity),
+      data: entityJson(entity, 'OWNER'),
     });
   });
 
+  // The caregiver's own wearers and those shared with them by a family circle, each with its role.
   app.get('/api/v1/tags/entities', async (req) => {
     const user = await caregiverOf(req, ctx);
-    return { success: true, data: (await store.entities.listByOwner(user.id)).map(entityJson) };
+    const rows = await store.members.listEntities(user.id);
+    return { success: true, data: rows.map((row) => entityJson(row, row.role)) };
   });
 
   app.put<{ Params: { entityId: string } }>('/api/v1/tags/entities/:entityId', async (req) => {
     const user = await caregiverOf(req, ctx);
     const id = req.params.entityId;
-    if ((await store.entities.findOwned(user.id, id)) === undefined) throw notFound(MESSAGES.entityNotFound);
+    await authorize(ctx, user.id, { entityId: id }, 'change');
     const changes = await parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
     if (Object.keys(changes).length > 0 && !(await store.entities.update(user.id, id, changes))) {
       throw notFound(MESSAGES.entityNotFound);
@@ -115,7 +118,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {
       success: true,
       message: 'Ficha médica actualizada correctamente.',
-      data: entityJson((await store.entities.findOwned(user.id, id))!),
+      data: entityJson((await store.entities.findOwned(user.id, id))!, 'OWNER'),
     };
   });
 
@@ -211,6 +214,6 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/v1/tags', async (req) => {
     const user = await caregiverOf(req, ctx);
-    return { success: true, data: await store.tags.listByOwner(user.id) };
+    return { success: true, data: await store.members.listTags(user.id) };
   });
 }

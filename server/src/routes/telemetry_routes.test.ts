@@ -58,11 +58,13 @@ describe('telemetry', () => {
       'accuracy',
       'approximateCity',
       'attendedAt',
+      'attended_by',
       'id',
       'isMockSuspected',
       'latitude',
       'locationSource',
       'longitude',
+      'on_the_way',
       'status',
       'timestamp',
     ]);
@@ -75,6 +77,8 @@ describe('telemetry', () => {
     assert.equal(oldest['attendedAt'], null);
     assert.equal(oldest['isMockSuspected'], false);
     assert.equal(oldest['approximateCity'], null);
+    assert.equal(oldest['attended_by'], null);
+    assert.deepEqual(oldest['on_the_way'], []);
     assert.match(oldest['timestamp'] as string, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
     assert.equal(newest['locationSource'], 'NONE');
     assert.equal(newest['latitude'], null);

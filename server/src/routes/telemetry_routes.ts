@@ -3,6 +3,7 @@ import { bearerClaims, caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
 import type { EventRow, OwnedTag } from '../store/types.ts';
+import { authorize } from '../family/wearer_access.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
 import { TelemetryCache, type BriefEvent } from './telemetry_cache.ts';
@@ -21,6 +22,28 @@ const EVENT = {
     locationSource: { type: 'string' },
     approximateCity: { type: ['string', 'null'] },
     isMockSuspected: { type: 'boolean' },
+    attended_by: {
+      anyOf: [
+        {
+          type: 'object',
+          properties: { user_id: { type: 'string' }, full_name: { type: 'string' } },
+          required: ['user_id', 'full_name'],
+        },
+        { type: 'null' },
+      ],
+    },
+    on_the_way: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          user_id: { type: 'string' },
+          full_name: { type: 'string' },
+          since: { type: 'string' },
+        },
+        required: ['user_id', 'full_name', 'since'],
+      },
+    },
   },
   required: [
     'id',
@@ -33,6 +56,8 @@ const EVENT = {
     'locationSource',
     'approximateCity',
     'isMockSuspected',
+    'attended_by',
+    'on_the_way',
   ],
 } as const;
 
@@ -45,8 +70,9 @@ const TELEMETRY_ANSWER = {
     latestLocation: { anyOf: [EVENT, { type: 'null' }] },
     activeAlert: { anyOf: [EVENT, { type: 'null' }] },
     history: { type: 'array', items: EVENT },
+    circle_members: { type: 'integer' },
   },
-  required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history'],
+  required: ['success', 'qr_id', 'latestLocation', 'activeAlert', 'history', 'circle_members'],
 } as const;
 
 /** An event as the summary gives it: enough to tell that something new happened, not where. */
@@ -123,17 +149,19 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     ctx.metrics.pollFromDatabase.inc();
     // History newest first; the latest position is its first entry, the open alert the newest pending event.
-    const { history, openAlert } = await store.events.telemetry(
-      tag.qr_id,
-      tag.entity_id,
-      ctx.config.historyLimit,
-    );
+    const [{ history, openAlert }, members] = await Promise.all([
+      store.events.telemetry(tag.qr_id, tag.entity_id, ctx.config.historyLimit),
+      store.members.memberCount(tag.entity_id),
+    ]);
     const answer = {
       success: true,
       qr_id: tag.qr_id,
       latestLocation: history.length > 0 ? eventJson(history[0]!) : null,
       activeAlert: openAlert !== undefined ? eventJson(openAlert) : null,
       history: history.map(eventJson),
+      // How many members the wearer's family circle has (the titular not counted): the app reads the
+      // circle again when this changes.
+      circle_members: members,
     };
     const json = reply !== null ? (reply.serialize(answer) as string) : JSON.stringify(answer);
     const summary = { latestEvent: briefEvent(history[0]), activeAlert: briefEvent(openAlert) };
@@ -180,16 +208,20 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/resolve', async (req) => {
     const user = await caregiverOf(req, ctx);
-    const raw = req.params.eventId;
-    const id = /^\d{1,15}$/.test(raw) ? Number(raw) : null;
-    const event = id === null ? undefined : await store.events.findOwned(user.id, id);
-    if (event === undefined) throw notFound(MESSAGES.alertNotFound);
-    const resolved = await store.events.resolveUpTo(event.qr_id, event.entity_id, event.id);
+    // The titular and every member of the circle may attend; who did is recorded.
+    const event = await authorize(ctx, user.id, { eventId: req.params.eventId }, 'watch');
+    const resolved = await store.events.resolveUpTo(
+      event.qr_id,
+      event.entity_id,
+      event.event_id,
+      undefined,
+      user.id,
+    );
     if (resolved > 0) {
       ctx.metrics.alertsAttended.inc();
       ctx.changes.publish(event.qr_id);
     }
-    req.log.info({ qrId: event.qr_id, eventId: event.id, resolved }, 'alerta atendida');
+    req.log.info({ qrId: event.qr_id, eventId: event.event_id, resolved }, 'alerta atendida');
     return {
       success: true,
       message: resolved > 0 ? 'Alerta marcada como atendida.' : 'La alerta ya estaba atendida.',

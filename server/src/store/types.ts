@@ -151,6 +151,17 @@ export interface Batch {
   codes: string[];
 }
 
+/** Who attended an alert, or is on the way to it: an account of the wearer's family circle. */
+export interface CircleActor {
+  user_id: string;
+  full_name: string;
+}
+
+export interface OnTheWay extends CircleActor {
+  /** When they said so (ISO time). */
+  since: string;
+}
+
 export interface EventRow {
   id: number;
   latitude: number | null;
@@ -162,6 +173,13 @@ export interface EventRow {
   location_source: string;
   approximate_city: string | null;
   is_mock_suspected: boolean;
+  /** Who marked it attended; null while pending, and for alerts attended before this was recorded. */
+  attended_by: CircleActor | null;
+  /**
+   * Who said they are on the way, earliest first. A pending event carries everyone on the way to the open
+   * alert (any of the bracelet's pending events); an attended one those who answered that event.
+   */
+  on_the_way: OnTheWay[];
 }
 
 export interface NewEvent {
@@ -184,12 +202,6 @@ export interface ScanCap {
   max: number;
   /** Start of the window (ISO time). */
   since: string;
-}
-
-export interface OwnedEvent {
-  id: number;
-  qr_id: string;
-  entity_id: string;
 }
 
 export interface ScanResult {
@@ -303,13 +315,22 @@ export interface EventStore {
    * pending event the same way; a scan that opens the alert is always an event of its own.
    */
   recordScan(event: NewEvent, mergeSince: string | null, cap?: ScanCap): Promise<ScanResult>;
-  /** The event when it belongs to one of the caregiver's bound bracelets. */
-  findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined>;
   /**
    * Marks the bracelet's pending events up to the given one as attended. A scan that arrives after the event
    * the caregiver acted on stays pending, so a new sighting is never silenced by an older resolution.
    */
-  resolveUpTo(qrId: string, entityId: string, upTo: number, at?: string): Promise<number>;
+  resolveUpTo(
+    qrId: string,
+    entityId: string,
+    upTo: number,
+    at?: string,
+    attendedBy?: string | null,
+  ): Promise<number>;
+  /**
+   * Records that the account is on the way to the event's alert (the first time counts; a repeat changes
+   * nothing) and raises the bracelet's telemetry version. `attended` when the event is no longer pending.
+   */
+  markOnTheWay(eventId: number, userId: string, at?: string): Promise<'recorded' | 'attended'>;
 }
 
 /** Devices an account keeps: SOS pushes go to these, and a registration beyond them lets the oldest go. */
@@ -409,6 +430,123 @@ export interface PasswordResetStore {
   prune(now: number): Promise<void>;
 }
 
+/** How an account stands to a wearer: its titular (who enrolled the bracelet) or a member of its circle. */
+export type WearerRole = 'OWNER' | 'MEMBER';
+
+/** Most members a wearer's family circle may have, the titular not counted. */
+export const MAX_CIRCLE_MEMBERS = 10;
+
+/** A wearer an account may see, with the account's role and the wearer's bound bracelet. */
+export interface WearerAccess {
+  entity_id: string;
+  entity_name: string;
+  owner_id: string;
+  qr_id: string | null;
+  role: WearerRole;
+}
+
+/** An event of a bracelet the account watches, with the account's access to its wearer. */
+export interface EventAccess extends WearerAccess {
+  event_id: number;
+  qr_id: string;
+  status: 'PENDING' | 'ATTENDED';
+}
+
+export interface WatchedEntityRow extends EntityRow {
+  role: WearerRole;
+}
+
+export interface WatchedTagListRow extends TagListRow {
+  role: WearerRole;
+}
+
+/** One person of a wearer's circle: the titular first, then the members by the time they joined. */
+export interface CircleMemberRow {
+  user_id: string;
+  full_name: string;
+  role: WearerRole;
+  /** Titular: since the wearer was enrolled (or handed to them); member: since they accepted. */
+  since: string;
+}
+
+export interface InvitationRow {
+  entity_id: string;
+  patient_name: string;
+  owner_id: string;
+  owner_name: string;
+  expires_at: string;
+  used_by: string | null;
+}
+
+export type AcceptOutcome =
+  | { kind: 'accepted'; entityId: string }
+  /** Unknown, expired, or used by someone else: one answer for all. */
+  | { kind: 'invalid' }
+  /** The account is the titular, already a member, or accepted this very invitation before. */
+  | { kind: 'already' }
+  | { kind: 'full' };
+
+/** A wearer passed to a member when its titular's account goes. */
+export interface HandedOverWearer {
+  entity_id: string;
+  qr_id: string | null;
+  entity_name: string;
+  new_owner_id: string;
+}
+
+/** A wearer of a departing titular with no member to take it over. */
+export interface OrphanWearer {
+  entity_id: string;
+  qr_id: string | null;
+}
+
+/**
+ * Family circles: who watches which wearer, invitations and hand-over. The two questions the live channel
+ * asks (`watchersOf`, `watchedBy`) and every access check are answered here, from the bracelet's titular
+ * and the circle's members alike.
+ */
+export interface MemberStore {
+  /** The account's access to a wearer record; undefined when it is neither its titular nor a member. */
+  accessToEntity(userId: string, entityId: string): Promise<WearerAccess | undefined>;
+  /** The account's access to an active bracelet; undefined when it does not watch it. */
+  accessToBracelet(userId: string, qrId: string): Promise<WearerAccess | undefined>;
+  /** The account's access to an event of an active bracelet it watches. */
+  accessToEvent(userId: string, eventId: number): Promise<EventAccess | undefined>;
+  /** The accounts that watch an active bracelet: its titular first, then its members. */
+  watchersOf(qrId: string): Promise<string[]>;
+  /** The active bracelets an account watches: its own, then those shared with it. */
+  watchedBy(userId: string): Promise<string[]>;
+  /** The wearer records an account watches (own first, by enrolment; then shared, by joining). */
+  listEntities(userId: string): Promise<WatchedEntityRow[]>;
+  /** The bracelets an account watches: all its own, then the active shared ones. */
+  listTags(userId: string): Promise<WatchedTagListRow[]>;
+  /** The titular and the members of a wearer's circle. */
+  circle(entityId: string): Promise<CircleMemberRow[]>;
+  /** Members of the circle, the titular not counted. */
+  memberCount(entityId: string): Promise<number>;
+  createInvitation(entityId: string, invitedBy: string, codeHash: string, expiresAt: string): Promise<void>;
+  /** An invitation that is neither used nor expired at `now` (ISO time). */
+  openInvitation(codeHash: string, now: string): Promise<InvitationRow | undefined>;
+  /**
+   * Uses the invitation for the account, in one transaction: checks it, the account's place in the circle
+   * and the circle's size, then adds the member and marks the invitation used.
+   */
+  acceptInvitation(codeHash: string, userId: string, now: string, maxMembers: number): Promise<AcceptOutcome>;
+  /** Takes a member out of the circle; false when the account was not a member. */
+  removeMember(entityId: string, userId: string): Promise<boolean>;
+  /**
+   * Every wearer of the account passes to its longest-standing member, who becomes titular (its bracelet
+   * and the record's photo with it); gives those handed over and those without a member, which stay the
+   * account's. Open invitations of the handed-over wearers are withdrawn.
+   */
+  handOverWearers(
+    ownerId: string,
+    now: string,
+  ): Promise<{ handedOver: HandedOverWearer[]; orphaned: OrphanWearer[] }>;
+  /** Drops invitations that expired before `before` (ISO time). */
+  pruneInvitations(before: string): Promise<void>;
+}
+
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   readonly users: UserStore;
@@ -420,6 +558,7 @@ export interface Store {
   readonly counters: CounterStore;
   readonly accounts: AccountStore;
   readonly resets: PasswordResetStore;
+  readonly members: MemberStore;
   /**
    * Passes bracelet changes between the processes and machines on this database (PostgreSQL's
    * LISTEN/NOTIFY), so that a caregiver's event stream hears of a scan another machine recorded. Absent on

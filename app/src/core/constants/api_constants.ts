@@ -81,6 +81,28 @@ export class ApiConstants {
   static resolveAlert(eventId: number): string {
     return `${ApiConstants.baseUrl}/api/v1/alerts/${encodeComponent(String(eventId))}/resolve`;
   }
+  /** A titular's new invitation into the wearer's family circle. */
+  static circleInvitations(entityId: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/entities/${encodeComponent(entityId)}/invitations`;
+  }
+  /** Who invites, and for whom, behind an invitation code. */
+  static invitation(code: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/invitations/${encodeComponent(code)}`;
+  }
+  static acceptInvitation(code: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/invitations/${encodeComponent(code)}/accept`;
+  }
+  /** The wearer's titular and the members of its family circle. */
+  static circleMembers(entityId: string): string {
+    return `${ApiConstants.baseUrl}/api/v1/tags/entities/${encodeComponent(entityId)}/members`;
+  }
+  static circleMember(entityId: string, userId: string): string {
+    return `${ApiConstants.circleMembers(entityId)}/${encodeComponent(userId)}`;
+  }
+  /** "Voy en camino" to an open alert. */
+  static onTheWay(eventId: number): string {
+    return `${ApiConstants.baseUrl}/api/v1/alerts/${encodeComponent(String(eventId))}/on-the-way`;
+  }
   static updateSafeZone(patientId: string): string {
     return `${ApiConstants.baseUrl}/api/v1/patients/${encodeComponent(patientId)}/safe-zone`;
   }

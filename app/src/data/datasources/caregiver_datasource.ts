@@ -2,6 +2,14 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import type { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
+import type {
+  CircleMember,
+  CreatedInvitation,
+  FamilyResult,
+  InvitationPreview,
+  JoinedWearer,
+  WearerRole,
+} from '../../domain/entities/family_circle';
 import type { AuthDataSource } from './auth_datasource';
 
 export interface TelemetryResult {
@@ -13,6 +21,16 @@ export interface TelemetryResult {
    * then empty and must not be taken as "the alert is gone".
    */
   failed: boolean;
+  /**
+   * The backend answered 404: the caregiver no longer watches this bracelet (taken out of its family circle,
+   * or the bracelet went). Set only together with `failed`.
+   */
+  gone?: boolean;
+  /**
+   * How many members the wearer's family circle has, the titular not counted ("circle_members"); absent
+   * from a backend without circles.
+   */
+  circleMembers?: number | null;
 }
 
 export const EMPTY_TELEMETRY: TelemetryResult = Object.freeze({
@@ -36,6 +54,8 @@ export interface WearerRecord {
   qrId: string | null;
   /** Whether the record has a photo of its own (the profile's address falls back to the demo photo). */
   hasOwnPhoto: boolean;
+  /** The caregiver's role: titular, or member of the wearer's family circle. Absent: titular. */
+  role?: WearerRole;
 }
 
 export interface VerifyTagResult {
@@ -77,4 +97,16 @@ export interface CaregiverDataSource {
     latitude: number,
     longitude: number,
   ): Promise<boolean>;
+  /** The titular and the members of a wearer's family circle; null when the request failed. */
+  getCircle(entityId: string): Promise<CircleMember[] | null>;
+  /** A new single-use invitation into the wearer's circle (titular only). */
+  createInvitation(entityId: string): Promise<FamilyResult<CreatedInvitation>>;
+  /** Who invites, and for whom, behind an invitation code. */
+  getInvitation(code: string): Promise<FamilyResult<InvitationPreview>>;
+  /** Joins the circle of the invitation; gives the wearer joined. */
+  acceptInvitation(code: string): Promise<FamilyResult<JoinedWearer>>;
+  /** The titular removes a member, or a member leaves (their own id). */
+  removeCircleMember(entityId: string, userId: string): Promise<FamilyResult<null>>;
+  /** "Voy en camino" to an open alert; whether the backend took it. */
+  markOnTheWay(eventId: number): Promise<boolean>;
 }

@@ -9,6 +9,15 @@ import { PatientProfile } from '../../domain/entities/patient_profile';
 import { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
+import {
+  CircleMember,
+  wearerRoleOf,
+  type CreatedInvitation,
+  type FamilyResult,
+  type InvitationPreview,
+  type JoinedWearer,
+} from '../../domain/entities/family_circle';
+import { parseIso8601 } from '../../core/iso8601';
 import { base64Encode, hasDotSegment } from '../../core/encoding';
 import type { AuthDataSource } from './auth_datasource';
 import { AuthRemoteDataSource } from './auth_remote_datasource';
@@ -40,7 +49,20 @@ export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
   telemetrySummary: 4000,
   resolveAlert: 10000,
   updateSafeZone: 6000,
+  circle: 4000,
+  invitations: 8000,
+  removeMember: 8000,
+  onTheWay: 8000,
 });
+
+/** What a family-circle call shows when the backend could not be reached or gave no reason. */
+export const FAMILY_CALL_FAILED =
+  'No se pudo completar la acción. Verifica tu conexión e inténtalo de nuevo.';
+
+/** An ISO 8601 text of the answer, as a date; null when missing or unreadable. */
+function dateOf(value: unknown): Date | null {
+  return typeof value === 'string' ? parseIso8601(value) : null;
+}
 
 /** A fresh empty telemetry result (never the shared constant, so no caller can alter another's copy). */
 function emptyTelemetry(failed: boolean): TelemetryResult {
@@ -179,6 +201,7 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
             profile,
             qrId: qrId === '' ? null : qrId.toUpperCase(),
             hasOwnPhoto: photo !== '' && !photo.includes('unsplash.com'),
+            role: wearerRoleOf(raw.role),
           });
         } catch {
           // One unreadable record does not hide the others.
@@ -220,13 +243,16 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
     const code = qrId.trim();
     if (code === '') return emptyTelemetry(false);
     try {
-      const m = await this._successfulAnswer(
+      const response = await this._send(
         'GET',
         ApiConstants.telemetryEvents(code.toUpperCase()),
         CAREGIVER_TIMEOUTS_MS.telemetryEvents,
-        200,
       );
-      if (m === null) return emptyTelemetry(true);
+      // Not (or no longer) one of the caregiver's bracelets: taken out of its family circle, say.
+      if (response.status === 404) return { ...emptyTelemetry(true), gone: true };
+      const decoded = decodeJson(response.body);
+      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return emptyTelemetry(true);
+      const m = decoded as JsonObject;
       const latestRaw = m.latestLocation;
       const alertRaw = m.activeAlert;
       const historyRaw = m.history;
@@ -236,6 +262,10 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
           alertRaw === undefined || alertRaw === null ? null : TelemetryLocation.fromJson(alertRaw),
         history: Array.isArray(historyRaw) ? historyRaw.map((e) => TelemetryLocation.fromJson(e)) : [],
         failed: false,
+        circleMembers:
+          typeof m.circle_members === 'number' && Number.isInteger(m.circle_members)
+            ? m.circle_members
+            : null,
       };
     } catch {
       return emptyTelemetry(true);
@@ -401,5 +431,127 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * A family-circle call: its answer object when the status is `expectedStatus` and "success" is true;
+   * otherwise the backend's "message" (or ours when it gives none, or cannot be reached). Never throws.
+   */
+  private async _familyCall(
+    method: HttpMethod,
+    url: string,
+    timeoutMs: number,
+    expectedStatus: number,
+  ): Promise<FamilyResult<JsonObject>> {
+    try {
+      const response = await this._send(method, url, timeoutMs);
+      let decoded: unknown = null;
+      try {
+        decoded = decodeJson(response.body);
+      } catch {
+        // A body that is not JSON gives our own message below.
+      }
+      if (ApiConstants.isSuccess(response.status, expectedStatus, decoded)) {
+        return { ok: true, value: decoded as JsonObject };
+      }
+      const message = isJsonObject(decoded) && typeof decoded.message === 'string' ? decoded.message : '';
+      return {
+        ok: false,
+        message: message.trim() !== '' ? message : FAMILY_CALL_FAILED,
+        status: response.status,
+      };
+    } catch (error) {
+      debugLog(`[RemoteDataSource] Llamada del círculo familiar fallida: ${errorText(error)}`);
+      return { ok: false, message: FAMILY_CALL_FAILED, status: null };
+    }
+  }
+
+  async getCircle(entityId: string): Promise<CircleMember[] | null> {
+    const result = await this._familyCall(
+      'GET',
+      ApiConstants.circleMembers(entityId),
+      CAREGIVER_TIMEOUTS_MS.circle,
+      200,
+    );
+    if (!result.ok || !Array.isArray(result.value.data)) return null;
+    try {
+      return result.value.data.map((item) => CircleMember.fromJson(item));
+    } catch {
+      return null;
+    }
+  }
+
+  async createInvitation(entityId: string): Promise<FamilyResult<CreatedInvitation>> {
+    const result = await this._familyCall(
+      'POST',
+      ApiConstants.circleInvitations(entityId),
+      CAREGIVER_TIMEOUTS_MS.invitations,
+      201,
+    );
+    if (!result.ok) return result;
+    const data = result.value.data;
+    if (!isJsonObject(data) || typeof data.code !== 'string' || typeof data.url !== 'string') {
+      return { ok: false, message: FAMILY_CALL_FAILED, status: 201 };
+    }
+    return { ok: true, value: { code: data.code, url: data.url, expiresAt: dateOf(data.expires_at) } };
+  }
+
+  async getInvitation(code: string): Promise<FamilyResult<InvitationPreview>> {
+    const result = await this._familyCall(
+      'GET',
+      ApiConstants.invitation(code),
+      CAREGIVER_TIMEOUTS_MS.circle,
+      200,
+    );
+    if (!result.ok) return result;
+    const data = result.value.data;
+    if (!isJsonObject(data)) return { ok: false, message: FAMILY_CALL_FAILED, status: 200 };
+    return {
+      ok: true,
+      value: {
+        patientName: typeof data.patient_name === 'string' ? data.patient_name : 'Paciente',
+        ownerName: typeof data.owner_name === 'string' ? data.owner_name : '',
+        expiresAt: dateOf(data.expires_at),
+      },
+    };
+  }
+
+  async acceptInvitation(code: string): Promise<FamilyResult<JoinedWearer>> {
+    const result = await this._familyCall(
+      'POST',
+      ApiConstants.acceptInvitation(code),
+      CAREGIVER_TIMEOUTS_MS.invitations,
+      200,
+    );
+    if (!result.ok) return result;
+    const data = isJsonObject(result.value.data) ? result.value.data : {};
+    const qrId = typeof data.qr_id === 'string' && data.qr_id.trim() !== '' ? data.qr_id.trim() : null;
+    return {
+      ok: true,
+      value: {
+        qrId: qrId === null ? null : qrId.toUpperCase(),
+        patientName: typeof data.name === 'string' ? data.name : 'Paciente',
+      },
+    };
+  }
+
+  async removeCircleMember(entityId: string, userId: string): Promise<FamilyResult<null>> {
+    const result = await this._familyCall(
+      'DELETE',
+      ApiConstants.circleMember(entityId, userId),
+      CAREGIVER_TIMEOUTS_MS.removeMember,
+      200,
+    );
+    return result.ok ? { ok: true, value: null } : result;
+  }
+
+  async markOnTheWay(eventId: number): Promise<boolean> {
+    const result = await this._familyCall(
+      'POST',
+      ApiConstants.onTheWay(eventId),
+      CAREGIVER_TIMEOUTS_MS.onTheWay,
+      200,
+    );
+    return result.ok;
   }
 }

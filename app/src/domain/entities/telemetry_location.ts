@@ -2,6 +2,7 @@ import { isJsonObject, firstText, present, type JsonObject } from '../../core/js
 import { parseIso8601 } from '../../core/iso8601';
 import { finiteOrNull, isJsonInteger, parseDecimalText, roundHalfAwayFromZero } from '../../core/numbers';
 import { textForm } from '../../core/text_form';
+import { circleActorOf, onTheWayOf, type CircleActor, type OnTheWay } from './family_circle';
 
 export interface TelemetryLocationFields {
   id: number | null;
@@ -17,6 +18,10 @@ export interface TelemetryLocationFields {
   locationSource: string;
   approximateCity: string | null;
   isMockSuspected: boolean;
+  /** Who of the wearer's family circle attended it ("attended_by"); null when unknown. */
+  attendedBy?: CircleActor | null;
+  /** Who of the circle said they are on the way ("on_the_way"), earliest first. */
+  onTheWay?: readonly OnTheWay[];
 }
 
 /** Above this accuracy (metres) a position without a declared source counts as derived from the network. */
@@ -71,9 +76,11 @@ export class TelemetryLocation {
   readonly locationSource!: string;
   readonly approximateCity!: string | null;
   readonly isMockSuspected!: boolean;
+  readonly attendedBy!: CircleActor | null;
+  readonly onTheWay!: readonly OnTheWay[];
 
   constructor(fields: TelemetryLocationFields) {
-    Object.assign(this, { timestampDefaulted: false, ...fields });
+    Object.assign(this, { timestampDefaulted: false, attendedBy: null, onTheWay: [], ...fields });
     Object.freeze(this);
   }
 
@@ -141,6 +148,9 @@ export class TelemetryLocation {
       locationSource,
       approximateCity,
       isMockSuspected,
+      // Family-circle keys: unreadable values count as absent, as from a backend without circles.
+      attendedBy: circleActorOf(m.attended_by),
+      onTheWay: onTheWayOf(m.on_the_way),
     });
   }
 

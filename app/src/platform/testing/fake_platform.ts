@@ -6,6 +6,9 @@ import type {
   AlarmDelivery,
   AlarmScreen,
   AlertChannel,
+  AppLinks,
+  ShareOutcome,
+  Sharing,
   DatePicker,
   DatePickRequest,
   DeviceInfo,
@@ -331,6 +334,32 @@ export class FakeDatePicker implements DatePicker {
   }
 }
 
+/** Records every link handed on; `outcome` is what each gives. */
+export class FakeSharing implements Sharing {
+  readonly shared: { message: string; url: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+  async shareLink(message: string, url: string): Promise<ShareOutcome> {
+    this.shared.push({ message, url });
+    return this.outcome;
+  }
+}
+
+/** `initial` is the link the app starts with; `arrive` hands a later one to the listeners. */
+export class FakeAppLinks implements AppLinks {
+  initial: string | null = null;
+  private readonly listeners = new Set<(url: string) => void>();
+  async initialLink(): Promise<string | null> {
+    return this.initial;
+  }
+  onLink(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  arrive(url: string): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValueStore: FakeKeyValueStore;
@@ -346,6 +375,8 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   cameraScanner: FakeCameraScannerLoader;
   datePicker: FakeDatePicker;
+  sharing: FakeSharing;
+  appLinks: FakeAppLinks;
 }
 
 let fakes: FakePlatform | null = null;
@@ -367,6 +398,8 @@ export function installFakePlatform(): FakePlatform {
     imagePicker: new FakeImagePicker(),
     cameraScanner: new FakeCameraScannerLoader(),
     datePicker: new FakeDatePicker(),
+    sharing: new FakeSharing(),
+    appLinks: new FakeAppLinks(),
   };
   installPlatform(fakes);
   return fakes;

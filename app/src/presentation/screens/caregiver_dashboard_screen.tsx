@@ -26,6 +26,7 @@ import type { CaregiverDashboardController } from '../state/caregiver_dashboard_
 import { AlarmDeliveryLine } from '../widgets/alarm_delivery_line';
 import { EmergencyStatusCard } from '../widgets/emergency_status_card';
 import { EmptyPatientsCard } from '../widgets/empty_patients_card';
+import { FamilySection } from '../widgets/family_section';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { MedicalAlertChips } from '../widgets/medical_alert_chips';
@@ -103,7 +104,13 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
           <EmptyPatientsCard />
         ) : (
           <>
-            <PatientProfileCard profile={profile} onEdit={() => state._openEditPatient(profile)} />
+            {/* A member of the wearer's circle sees the record, its photo and its safe zone, but changes none. */}
+            <PatientProfileCard
+              profile={profile}
+              onEdit={controller.canChangeShownWearer ? () => state._openEditPatient(profile) : null}
+            >
+              <FamilySection controller={controller} wearerName={profile.name} />
+            </PatientProfileCard>
             <MedicalAlertChips profile={profile} />
           </>
         )}
@@ -112,7 +119,9 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
             location={mapLocation}
             patientName={profile?.name ?? null}
             controller={controller}
-            onConfigureSafeZone={() => void SafeZoneConfigDialog.show(controller)}
+            onConfigureSafeZone={
+              controller.canChangeShownWearer ? () => void SafeZoneConfigDialog.show(controller) : null
+            }
           />
         ) : (
           <StandbyGpsCard activeQrId={controller.activeQrId} />

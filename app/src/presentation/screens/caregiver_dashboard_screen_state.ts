@@ -38,7 +38,8 @@ import { installAddressLookup } from '../maps/address_lookup';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { closeSheets } from '../sheet_host';
-import { clearSnackbars, hideCurrentSnackbar, showSnackbar } from '../snackbar';
+import { clearSnackbars, currentSnackbar, hideCurrentSnackbar, showSnackbar } from '../snackbar';
+import { pendingInvitation } from '../state/pending_invitation';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { openAccountMenu } from '../state/account_actions';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
@@ -129,6 +130,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   private _started = false;
   private _isRefreshing = false;
   private _loggingOut = false;
+  /** The live SOS banner on screen: its bracelet, and its snackbar (to take it away when attended). */
+  private _banner: { qrId: string; snackbarId: number } | null = null;
   private _fullScreenAlarmsAllowed = true;
   private _alarmDelivery: AlarmDelivery = { kind: 'ok' };
   /** Numbers the delivery checks, so the answer of an older one never replaces a newer one. */
@@ -159,8 +162,28 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
     this._authDataSource = authDataSource;
     this._checkForUpdate = checkForUpdate;
     this._controller = createController();
+    this._controller.knowUser(session.id);
     this._controller.onNewIncident = (location, qrId) => this._showNewIncidentNotification(location, qrId);
+    this._controller.addListener(this._onControllerChange);
   }
+
+  /**
+   * The live banner stays only while its alert is pending: once anyone of the wearer's circle attends it
+   * (here or on another phone), the next poll that finds it attended takes the banner away.
+   */
+  private readonly _onControllerChange = (): void => {
+    const banner = this._banner;
+    if (banner === null || this._controller.hasPendingAlert(banner.qrId)) return;
+    this._banner = null;
+    if (currentSnackbar()?.id === banner.snackbarId) hideCurrentSnackbar();
+  };
+
+  /** Shows the invitation of a link over the dashboard, once (the caregiver may decline it). */
+  private readonly _showPendingInvitation = (): void => {
+    if (this.isDisposed || this._loggingOut) return;
+    const code = pendingInvitation.take();
+    if (code !== null) void pushPage(pages().invitation(code, this._controller));
+  };
 
   get controller(): CaregiverDashboardController {
     return this._controller;
@@ -212,6 +235,9 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   start(): void {
     if (this._started || this.isDisposed) return;
     this._started = true;
+    // An invitation link that opened the app (or reached it since) shows over the dashboard.
+    pendingInvitation.addListener(this._showPendingInvitation);
+    this._showPendingInvitation();
     void NativeAlertService.requestNotificationPermission();
     void this._controller.init();
     this._updateCheckTimer = setTimeout(() => {
@@ -407,7 +433,9 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
   _openHistory(): void {
     if (this.isDisposed) return;
     const controller = this._controller;
-    void pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId);
+    // Who attended each entry is told from the reader's point of view ("ti", or someone of the circle).
+    const viewer = { userId: controller.userId, isTitular: controller.shownRole === 'OWNER' };
+    void pages().incidentHistory(controller.history, this._patientName(), controller.activeQrId, viewer);
   }
 
   /** Opens the incident map at that point; the map follows the controller's alert from there. */
@@ -502,6 +530,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       backgroundColor: AppColors.transparent,
       announcement: `${sosLiveTitle(qrId)}. ${detail}`,
     });
+    const shown = currentSnackbar();
+    this._banner = shown === null ? null : { qrId, snackbarId: shown.id };
   }
 
   /** "VER MAPA": the map of the wearer who raised the banner, who becomes the one the dashboard shows. */
@@ -518,6 +548,8 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
 
   /** Ends the controller with the screen: its poll timer and push subscription stop. */
   override dispose(): void {
+    pendingInvitation.removeListener(this._showPendingInvitation);
+    this._controller.removeListener(this._onControllerChange);
     this._appStateSubscription?.remove();
     this._appStateSubscription = null;
     if (this._updateCheckTimer !== null) clearTimeout(this._updateCheckTimer);

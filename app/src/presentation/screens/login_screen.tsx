@@ -18,6 +18,7 @@ import { takeEarlyLogin } from '../../platform/early_login';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { TelvoraLogo } from '../widgets/telvora_logo';
 import { _LoginScreenState } from './login_screen_state';
+import { InvitationNote } from '../widgets/invitation_note';
 
 export { _LoginScreenState } from './login_screen_state';
 
@@ -65,6 +66,7 @@ export function LoginScreen(): ReactElement {
         <Text style={styles.title}>TELVORA</Text>
         <Text style={styles.subtitle}>Portal Seguro para Cuidadores</Text>
 
+        <InvitationNote />
         <View style={styles.card}>
           <Text style={styles.heading}>INICIAR SESIÓN</Text>
 

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useListenable } from '../../core/change_notifier';
 import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { InvitationNote } from '../widgets/invitation_note';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { _RegisterScreenState } from './register_screen_state';
 
@@ -51,6 +52,7 @@ export function RegisterScreen(): ReactElement {
         contentContainerStyle={[styles.body, { paddingBottom: 16 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
       >
+        <InvitationNote />
         <View style={styles.card}>
           <Text style={styles.heading}>CREAR CUENTA INDEPENDIENTE</Text>
           <LabeledTextField

@@ -6,6 +6,14 @@ import { textForm } from '../../core/text_form';
 import type { CaregiverDataSource, VerifyTagResult } from '../../data/datasources/caregiver_datasource';
 import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
 import type { AuthSession } from '../../domain/entities/auth_session';
+import type {
+  CircleMember,
+  CreatedInvitation,
+  FamilyResult,
+  InvitationPreview,
+  JoinedWearer,
+  WearerRole,
+} from '../../domain/entities/family_circle';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
@@ -76,6 +84,11 @@ export class CaregiverDashboardController extends ChangeNotifier {
   private _sessionGeneration = 0;
   private _sessionEnded = false;
   private readonly _monitoring = new BackgroundMonitoring();
+  /** The signed-in caregiver's id as the screen knows it, until the user record is refreshed. */
+  private _knownUserId = '';
+  /** The shown wearer's family circle (titular and members), once read; null members: the read failed. */
+  private _circle: { entityId: string; members: CircleMember[] | null } | null = null;
+  private _circleRead = 0;
 
   /**
    * `createLiveNudge` opens the backend's event stream: when it names a watched bracelet, the controller
@@ -162,6 +175,172 @@ export class CaregiverDashboardController extends ChangeNotifier {
     return this._wearers.nameOf(qrId);
   }
 
+  /** Whether an SOS alert of a watched wearer is open and pending. */
+  hasPendingAlert(qrId: string): boolean {
+    if (qrId === this._selected.qrId) return this._selected.hasPendingAlert;
+    return this._wearers.isWatched(qrId) && this._wearers.bracelet(qrId).hasPendingAlert;
+  }
+
+  /** The caregiver this dashboard is for, before the first refresh has read their user record. */
+  knowUser(userId: string): void {
+    this._knownUserId = userId;
+  }
+
+  /** The signed-in caregiver's id (empty while unknown). */
+  get userId(): string {
+    return this._session?.id || this._knownUserId;
+  }
+
+  /** The caregiver's role for the shown wearer: its titular, or a member of its family circle. */
+  get shownRole(): WearerRole {
+    return this._wearers.roleOf(this._selected.qrId);
+  }
+
+  /** Only the titular changes the record, the photo, the safe zone and the circle. */
+  get canChangeShownWearer(): boolean {
+    return this.shownRole === 'OWNER';
+  }
+
+  /** The shown wearer's circle as last read (titular first); null while unread or when the read failed. */
+  get circleMembers(): CircleMember[] | null {
+    const profile = this.patientProfile;
+    if (this._circle === null || profile === null || this._circle.entityId !== profile.id) return null;
+    return this._circle.members;
+  }
+
+  /**
+   * Whether someone else watches the shown wearer with the caregiver: they are a member, or their circle has
+   * members. Only then does the alert view offer "Voy en camino".
+   */
+  get isShownWearerShared(): boolean {
+    if (this.shownRole === 'MEMBER') return true;
+    const counted = this._selected.circleMembers;
+    if (counted !== null) return counted > 0;
+    return (this.circleMembers ?? []).some((member) => member.role === 'MEMBER');
+  }
+
+  /** Reads the shown wearer's circle again and notifies. Never fails (a failed read leaves null members). */
+  async refreshCircle(): Promise<void> {
+    if (await this._readCircle()) this.notifyListeners();
+  }
+
+  /** Reads the shown wearer's circle into the state, without notifying; whether it took the answer. */
+  private async _readCircle(): Promise<boolean> {
+    const profile = this.patientProfile;
+    if (this.isDisposed || this._sessionEnded || profile === null || profile.id === '') return false;
+    const generation = this._sessionGeneration;
+    const read = ++this._circleRead;
+    let members: CircleMember[] | null;
+    try {
+      members = await this.dataSource.getCircle(profile.id);
+    } catch {
+      members = null;
+    }
+    if (!this._isCurrent(generation) || read !== this._circleRead) return false;
+    if (this.patientProfile?.id !== profile.id) return false;
+    this._circle = { entityId: profile.id, members };
+    // The circle says the caregiver's role changed (the titular's account went and they hold the wearer
+    // now): the records are read again, and the record card follows.
+    const mine = members?.find((member) => member.userId === this.userId);
+    if (mine !== undefined && mine.role !== this.shownRole) void this._refreshMembership();
+    return true;
+  }
+
+  /** A new invitation into the shown wearer's circle (titular only), for the caregiver to share. */
+  async inviteRelative(): Promise<FamilyResult<CreatedInvitation>> {
+    const profile = this.patientProfile;
+    if (profile === null)
+      return { ok: false, message: 'No hay ningún protegido seleccionado.', status: null };
+    return this.dataSource.createInvitation(profile.id);
+  }
+
+  /** The titular takes a member out of the shown wearer's circle; the circle is read again. */
+  async removeRelative(userId: string): Promise<FamilyResult<null>> {
+    const profile = this.patientProfile;
+    if (profile === null)
+      return { ok: false, message: 'No hay ningún protegido seleccionado.', status: null };
+    const result = await this.dataSource.removeCircleMember(profile.id, userId);
+    if (result.ok) await this.refreshCircle();
+    return result;
+  }
+
+  /**
+   * A member leaves the shown wearer's circle: the wearer goes from the dashboard at once (its alarms with
+   * it) and the bracelets are read again.
+   */
+  async leaveCircle(): Promise<FamilyResult<null>> {
+    const profile = this.patientProfile;
+    const qrId = this._selected.qrId;
+    if (profile === null)
+      return { ok: false, message: 'No hay ningún protegido seleccionado.', status: null };
+    const result = await this.dataSource.removeCircleMember(profile.id, this.userId);
+    if (result.ok && !this.isDisposed && !this._sessionEnded) {
+      this._stopWatching(qrId);
+      await this.refreshData();
+    }
+    return result;
+  }
+
+  /** Who invites, and for whom, behind an invitation code. */
+  getInvitation(code: string): Promise<FamilyResult<InvitationPreview>> {
+    return this.dataSource.getInvitation(code);
+  }
+
+  /** Joins a circle: the wearer joined is shown (and remembered) once the bracelets are read again. */
+  async acceptInvitation(code: string): Promise<FamilyResult<JoinedWearer>> {
+    const generation = this._sessionGeneration;
+    const result = await this.dataSource.acceptInvitation(code);
+    if (result.ok && this._isCurrent(generation)) {
+      const qrId = result.value.qrId;
+      if (qrId !== null) {
+        this._preferredQrId = qrId;
+        this._announced.delete(qrId);
+        void this._selection.save(qrId);
+      }
+      await this.refreshData();
+    }
+    return result;
+  }
+
+  /** "Voy en camino" to the shown wearer's open alert; everyone in the circle sees it at their next poll. */
+  async markOnTheWay(eventId: number): Promise<boolean> {
+    const generation = this._sessionGeneration;
+    const bracelet = this._selected;
+    const accepted = await this.dataSource.markOnTheWay(eventId);
+    if (accepted && this._isCurrent(generation) && bracelet === this._selected) await this.refreshTelemetry();
+    return accepted;
+  }
+
+  /**
+   * The backend says the caregiver no longer watches this bracelet (taken out of its circle): it stops being
+   * watched at once, its alarms end, and the bracelets are read again.
+   */
+  private _onGone(qrId: string): void {
+    if (this.isDisposed || this._sessionEnded || !this._wearers.isWatched(qrId)) return;
+    debugLog(`[Controller] La pulsera ${qrId} ya no está entre las vigiladas; se deja de vigilar.`);
+    this._stopWatching(qrId);
+    this.notifyListeners();
+    void this._refreshMembership();
+  }
+
+  /** Stops watching a bracelet: its alarms end, another wearer (or none) is shown, the monitoring follows. */
+  private _stopWatching(qrId: string): void {
+    const bracelet = this._wearers.isWatched(qrId) ? this._wearers.bracelet(qrId) : null;
+    // Its alarms up to the latest event known end; should the caregiver join again, newer ones still ring.
+    const upTo = bracelet?.latest?.id ?? bracelet?.lastSeenEventId ?? null;
+    if (upTo !== null) void NativeAlertService.closeSosAlarms(qrId, upTo);
+    this._wearers.forget(qrId);
+    if (this._selected.qrId === qrId) {
+      const next = this._wearers.codes[0];
+      this._selected = next === undefined ? new WatchedBracelet('') : this._wearers.bracelet(next);
+      this._circle = null;
+      if (next !== undefined) void this._selection.save(next);
+    }
+    if (this._wearers.count === 0) this._monitoring.stop();
+    else void this._startMonitoring(this._sessionGeneration).catch(() => undefined);
+    this._retune();
+  }
+
   /** Whether an operation begun in session `generation` may still go on. */
   private _isCurrent(generation: number): boolean {
     return !this.isDisposed && generation === this._sessionGeneration;
@@ -220,10 +399,13 @@ export class CaregiverDashboardController extends ChangeNotifier {
       if (selected.qrId !== '') {
         const others = this._wearers.others(selected.qrId);
         const request = this._schedule.telemetry.begin();
+        // The shown wearer's circle is read beside the telemetry, and shown with it.
+        const circle = this._readCircle();
         const [telemetry, ...elsewhere] = await Promise.all([
           this.dataSource.getTelemetryData(selected.qrId),
           ...others.map((bracelet) => this.dataSource.getTelemetryData(bracelet.qrId)),
         ]);
+        await circle;
         if (!this._isCurrent(generation)) return;
         // Each answer belongs to its own bracelet, also when another one is shown by now.
         if (this._selected === selected) {
@@ -237,6 +419,13 @@ export class CaregiverDashboardController extends ChangeNotifier {
           const found = bracelet.takeRefreshed(answer);
           if (found !== null) this.onNewIncident?.(found, bracelet.qrId);
           if (!answer.failed) this._closeEndedAlarms(bracelet);
+        });
+        // A bracelet the caregiver may no longer watch (the lists were read just before it went).
+        const answers = [telemetry, ...elsewhere];
+        [selected, ...others].forEach((bracelet, i) => {
+          if (answers[i]!.gone === true && this._wearers.isWatched(bracelet.qrId)) {
+            this._stopWatching(bracelet.qrId);
+          }
         });
 
         await this._startMonitoring(generation);
@@ -282,6 +471,7 @@ export class CaregiverDashboardController extends ChangeNotifier {
     void this._selection.save(qrId);
     this.notifyListeners();
     void this.refreshTelemetry();
+    void this.refreshCircle();
   }
 
   /**
@@ -376,11 +566,17 @@ export class CaregiverDashboardController extends ChangeNotifier {
       const telemetry = await this.dataSource.getTelemetryData(bracelet.qrId);
       if (!this._isCurrent(generation) || this._selected !== bracelet) return;
       const liveChanged = this._countOutcome(this._schedule.telemetry, request, telemetry.failed);
+      if (telemetry.gone === true) {
+        this._onGone(bracelet.qrId);
+        return;
+      }
       // A failed request must not clear an open alert; the next successful poll decides.
       if (telemetry.failed) {
         if (liveChanged) this.notifyListeners();
         return;
       }
+      const circleChanged = bracelet.takeCircleCount(telemetry.circleMembers ?? null);
+      if (circleChanged) void this.refreshCircle();
       const outcome = bracelet.takePoll(telemetry);
       this._closeEndedAlarms(bracelet);
       // Also re-checked while the timer runs: after an optimistic resolve the alert is already gone here,
@@ -466,8 +662,14 @@ export class CaregiverDashboardController extends ChangeNotifier {
     const generation = this._sessionGeneration;
     try {
       const telemetry = await this.dataSource.getTelemetryData(bracelet.qrId);
-      if (!this._isCurrent(generation) || telemetry.failed) return;
+      if (!this._isCurrent(generation)) return;
+      if (telemetry.gone === true) {
+        this._onGone(bracelet.qrId);
+        return;
+      }
+      if (telemetry.failed) return;
       if (bracelet !== this._selected && !this._wearers.isWatched(bracelet.qrId)) return;
+      bracelet.takeCircleCount(telemetry.circleMembers ?? null);
       const outcome = bracelet.takePoll(telemetry);
       this._closeEndedAlarms(bracelet);
       if (outcome.alertOpenedOrClosed) this._retune();

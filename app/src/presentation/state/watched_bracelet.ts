@@ -40,8 +40,19 @@ export function hasMoved(latest: TelemetryLocation, previous: TelemetryLocation 
   return latestLocated !== previousLocated;
 }
 
+/** Who is on the way to an alert, as one text (the family circle's part of the alert view). */
+function onTheWayKey(alert: TelemetryLocation | null): string {
+  return (alert?.onTheWay ?? []).map((entry) => `${entry.userId}@${entry.since.getTime()}`).join(',');
+}
+
+/** The same alert in the same state: id and status. */
 function sameAlert(a: TelemetryLocation | null, b: TelemetryLocation | null): boolean {
   return (a?.id ?? null) === (b?.id ?? null) && (a?.status ?? null) === (b?.status ?? null);
+}
+
+/** The same alert, and the same people of the circle on the way to it. */
+function sameAlertAndCircle(a: TelemetryLocation | null, b: TelemetryLocation | null): boolean {
+  return sameAlert(a, b) && onTheWayKey(a) === onTheWayKey(b);
 }
 
 /** What one poll of a bracelet changed. */
@@ -74,6 +85,8 @@ export class WatchedBracelet {
   lastSeenEventId: number | null = null;
   /** `markAlertAsResolved` runs for this bracelet. */
   resolving = false;
+  /** Members of the wearer's family circle, as the last answer said (null: not said). */
+  circleMembers: number | null = null;
   /**
    * Whether telemetry of this bracelet has been taken in. Until then a full refresh only primes the
    * detection: what it finds is never reported as new.
@@ -111,6 +124,14 @@ export class WatchedBracelet {
     return latestId;
   }
 
+  /** Takes the circle's size from an answer; gives whether it changed from a size already known. */
+  takeCircleCount(count: number | null): boolean {
+    if (count === null) return false;
+    const changed = this.circleMembers !== null && this.circleMembers !== count;
+    this.circleMembers = count;
+    return changed;
+  }
+
   /**
    * Takes the telemetry of a full refresh; gives the incident to report, if any. The first answer only
    * primes; a later one that finds a newer pending event reports it. A failed request says nothing about
@@ -119,6 +140,7 @@ export class WatchedBracelet {
   takeRefreshed(telemetry: TelemetryResult): TelemetryLocation | null {
     if (telemetry.failed) return null;
     const { latest, activeAlert, history } = telemetry;
+    this.takeCircleCount(telemetry.circleMembers ?? null);
     const incident =
       this.primed &&
       latest !== null &&
@@ -136,8 +158,8 @@ export class WatchedBracelet {
   }
 
   /**
-   * Takes one poll's answer (never a failed one). The history is always replaced; the alert when its id or
-   * status changed; the latest event when it is newer or moved. A newer event while the alert is pending is
+   * Takes one poll's answer (never a failed one). The history is always replaced; the alert when its id, its
+   * status or who of the circle is on the way changed; the latest event when it is newer or moved. A newer event while the alert is pending is
    * an incident; movement alone never is.
    */
   takePoll(telemetry: TelemetryResult): PollOutcome {
@@ -146,7 +168,7 @@ export class WatchedBracelet {
     this.primed = true;
 
     const previousAlert = this.alert;
-    const alertChanged = !sameAlert(previousAlert, alert);
+    const alertChanged = !sameAlertAndCircle(previousAlert, alert);
     if (alertChanged) this.alert = alert;
     const alertOpenedOrClosed = (previousAlert === null) !== (alert === null);
 

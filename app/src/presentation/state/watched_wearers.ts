@@ -1,4 +1,5 @@
 import type { WearerRecord } from '../../data/datasources/caregiver_datasource';
+import type { WearerRole } from '../../domain/entities/family_circle';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
 import type { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
@@ -27,7 +28,8 @@ export function activeCodes(tags: readonly QrTagItem[]): string[] {
 /**
  * The wearers a caregiver watches: one per active bracelet, in the backend's order, each with its wearer
  * record (paired by the record's bracelet code) and its `WatchedBracelet`. Every source of wearers feeds
- * this one list (today the caregiver's own bracelets), so everything that watches reads it alike.
+ * this one list (the caregiver's own bracelets and those shared with them by a family circle), so
+ * everything that watches reads it alike.
  */
 export class WatchedWearers {
   private _codes: string[] = [];
@@ -74,6 +76,16 @@ export class WatchedWearers {
     return bracelet;
   }
 
+  /**
+   * Stops watching a bracelet at once (the backend says the caregiver no longer may: taken out of its family
+   * circle): its record and telemetry go, before the next full refresh confirms it.
+   */
+  forget(qrId: string): void {
+    this._codes = this._codes.filter((code) => code !== qrId);
+    this._records = this._records.filter((record) => record.qrId !== qrId);
+    this._bracelets.delete(qrId);
+  }
+
   /** Forgets the held telemetry of every bracelet that is neither watched nor `keep`. */
   prune(keep: string): void {
     for (const code of this._bracelets.keys()) {
@@ -116,6 +128,11 @@ export class WatchedWearers {
   /** The wearer record shown for a bracelet. */
   profileOf(qrId: string): PatientProfile | null {
     return this._recordOf(qrId)?.profile ?? null;
+  }
+
+  /** The caregiver's role for a bracelet's wearer: titular unless its record says member. */
+  roleOf(qrId: string): WearerRole {
+    return this._recordOf(qrId)?.role ?? 'OWNER';
   }
 
   /** The wearer's name: the record's, else the summary's, else the bracelet's code. */

@@ -43,8 +43,8 @@ export function installFakePages(): FakePages {
       calls.push({ page: 'incidentMap', args: [controller, point, patientName] });
       return <Text>{`Mapa del incidente de ${patientName}`}</Text>;
     },
-    incidentHistory: async (history, patientName, qrId) => {
-      calls.push({ page: 'incidentHistory', args: [history, patientName, qrId] });
+    incidentHistory: async (history, patientName, qrId, viewer) => {
+      calls.push({ page: 'incidentHistory', args: [history, patientName, qrId, viewer] });
     },
     editPatient: (profile: PatientProfile, controller: CaregiverDashboardController) => {
       calls.push({ page: 'editPatient', args: [profile, controller] });
@@ -53,6 +53,10 @@ export function installFakePages(): FakePages {
     patientEnrollment: (qrId: string, sig: string | null, controller: CaregiverDashboardController) => {
       calls.push({ page: 'patientEnrollment', args: [qrId, sig, controller] });
       return <Text>{`Registro de la pulsera ${qrId}`}</Text>;
+    },
+    invitation: (code: string, controller: CaregiverDashboardController) => {
+      calls.push({ page: 'invitation', args: [code, controller] });
+      return <Text>{`Invitación ${code}`}</Text>;
     },
   };
   installPages(fake);

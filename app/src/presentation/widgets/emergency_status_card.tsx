@@ -15,8 +15,10 @@ import {
   _EmergencyStatusCardState,
   alertCoordinatesText,
   alertLocationKind,
+  attendedByLine,
   braceletLine,
   hasAlertCoordinates,
+  onTheWayLine,
   registeredLine,
   sourceBadgeText,
   type StatusCardMessage,
@@ -27,6 +29,8 @@ export { _EmergencyStatusCardState } from './emergency_status_card_state';
 
 /** One pulse, forward or back. */
 export const PULSE_HALF_PERIOD_MS = 1200;
+/** How often the "(hace {n} min)" lines are written again while they show. */
+const MINUTE_LINES_REFRESH_MS = 30_000;
 const DEFAULT_ZONE_NAME = 'Hogar / Residencia Habitual';
 
 export interface EmergencyStatusCardProps {
@@ -82,8 +86,11 @@ export function EmergencyStatusCard({
   const pulse = usePulse();
 
   const alert = controller.activeAlert;
+  const now = useClock(
+    alert !== null ? alert.onTheWay.length > 0 : controller.history[0]?.attendedBy != null,
+  );
   if (alert === null) {
-    return <CalmView controller={controller} onOpenHistory={onOpenHistory} />;
+    return <CalmView controller={controller} onOpenHistory={onOpenHistory} now={now} />;
   }
   return (
     <PulseFrame pulse={pulse}>
@@ -94,9 +101,24 @@ export function EmergencyStatusCard({
         address={state.alertAddress}
         onOpenHistory={onOpenHistory}
         onOpenMap={onOpenMap}
+        now={now}
       />
     </PulseFrame>
   );
+}
+
+/**
+ * The time the card's relative lines are written with ("hace {n} min"): the card draws itself again every
+ * half minute while `running` (some such line shows).
+ */
+function useClock(running: boolean): Date {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(() => setTick((n) => n + 1), MINUTE_LINES_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [running]);
+  return new Date();
 }
 
 /** 0.95 → 1.05 → 0.95 …, ease-in-out, for as long as the card lives (also while the calm view shows). */
@@ -153,11 +175,15 @@ function PulseFrame({ pulse, children }: { pulse: Animated.Value; children: Reac
 function CalmView({
   controller,
   onOpenHistory,
+  now,
 }: {
   controller: CaregiverDashboardController;
   onOpenHistory: () => void;
+  now: Date;
 }): ReactElement {
   const zoneName = controller.patientProfile?.safe_location_name || DEFAULT_ZONE_NAME;
+  const attended = attendedByLine(controller.history, controller.userId, now);
+  const canAdjust = controller.canChangeShownWearer;
   return (
     <View testID="emergency-status-card" style={[cardStyles.card, styles.calm]}>
       <View style={styles.row}>
@@ -178,26 +204,47 @@ function CalmView({
           <Text style={styles.historyText}>{`Historial (${controller.history.length})`}</Text>
         </Pressable>
       </View>
+      {attended !== null && (
+        <View testID="attended-by-line" style={styles.attendedRow}>
+          <MaterialIcons name="task-alt" size={16} color={argb(AppColors.success)} />
+          <Text style={styles.attendedText}>{attended}</Text>
+        </View>
+      )}
       <View style={styles.divider} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Punto de resguardo: ${zoneName}. Ajustar`}
-        onPress={() => void SafeZoneConfigDialog.show(controller)}
-        style={styles.zoneStrip}
-      >
-        <MaterialIcons name="home" size={22} color={argb(AppColors.live)} />
-        <View style={styles.flex}>
-          <Text style={styles.zoneCaption}>PUNTO DE RESGUARDO (UBICACIÓN BASE)</Text>
-          <Text testID="safe-zone-name" style={styles.zoneName} numberOfLines={1} ellipsizeMode="tail">
-            {zoneName}
-          </Text>
+      {canAdjust ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Punto de resguardo: ${zoneName}. Ajustar`}
+          onPress={() => void SafeZoneConfigDialog.show(controller)}
+          style={styles.zoneStrip}
+        >
+          <ZoneLines zoneName={zoneName} />
+          <View style={styles.adjustBadge}>
+            <MaterialIcons name="edit-location-alt" size={14} color={argb(AppColors.live)} />
+            <Text style={styles.adjustText}>AJUSTAR</Text>
+          </View>
+        </Pressable>
+      ) : (
+        // A member of the circle sees the safe zone; only the titular changes it.
+        <View style={styles.zoneStrip}>
+          <ZoneLines zoneName={zoneName} />
         </View>
-        <View style={styles.adjustBadge}>
-          <MaterialIcons name="edit-location-alt" size={14} color={argb(AppColors.live)} />
-          <Text style={styles.adjustText}>AJUSTAR</Text>
-        </View>
-      </Pressable>
+      )}
     </View>
+  );
+}
+
+function ZoneLines({ zoneName }: { zoneName: string }): ReactElement {
+  return (
+    <>
+      <MaterialIcons name="home" size={22} color={argb(AppColors.live)} />
+      <View style={styles.flex}>
+        <Text style={styles.zoneCaption}>PUNTO DE RESGUARDO (UBICACIÓN BASE)</Text>
+        <Text testID="safe-zone-name" style={styles.zoneName} numberOfLines={1} ellipsizeMode="tail">
+          {zoneName}
+        </Text>
+      </View>
+    </>
   );
 }
 
@@ -208,6 +255,7 @@ interface AlertContentProps {
   address: string | null;
   onOpenHistory: () => void;
   onOpenMap: () => void;
+  now: Date;
 }
 
 function AlertContent({
@@ -217,6 +265,7 @@ function AlertContent({
   address,
   onOpenHistory,
   onOpenMap,
+  now,
 }: AlertContentProps): ReactElement {
   const kind = alertLocationKind(alert);
   const network = kind === 'network';
@@ -295,6 +344,17 @@ function AlertContent({
         </View>
       </View>
 
+      {alert.onTheWay.length > 0 && (
+        <View testID="on-the-way-lines" style={styles.onTheWay}>
+          {alert.onTheWay.map((entry) => (
+            <View key={entry.userId} style={styles.row}>
+              <MaterialIcons name="directions-run" size={16} color={argb(AppColors.primary)} />
+              <Text style={styles.onTheWayText}>{onTheWayLine(entry, now)}</Text>
+            </View>
+          ))}
+        </View>
+      )}
+
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
@@ -320,6 +380,24 @@ function AlertContent({
           <Text style={styles.mapText}>Ver Mapa</Text>
         </Pressable>
       </View>
+
+      {state.canSayOnTheWay && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Voy en camino"
+          accessibilityState={{ disabled: state.isSendingOnTheWay, busy: state.isSendingOnTheWay }}
+          disabled={state.isSendingOnTheWay}
+          onPress={() => void state._markOnTheWay()}
+          style={[styles.onTheWayButton, state.isSendingOnTheWay && styles.disabled]}
+        >
+          {state.isSendingOnTheWay ? (
+            <ActivityIndicator accessibilityLabel="Enviando" size="small" color={argb(AppColors.primary)} />
+          ) : (
+            <MaterialIcons name="directions-run" size={18} color={argb(AppColors.primary)} />
+          )}
+          <Text style={styles.onTheWayButtonText}>Voy en camino</Text>
+        </Pressable>
+      )}
 
       <Pressable accessibilityRole="link" onPress={onOpenHistory} style={styles.historyLink}>
         <MaterialIcons name="history" size={14} color={argb(AppColors.textMuted)} />
@@ -365,6 +443,21 @@ const styles = StyleSheet.create({
   },
   historyText: { color: argb(AppColors.textSoft), fontSize: 11.5, fontWeight: '600' },
   divider: { height: 1, backgroundColor: argb(AppColors.border) },
+  attendedRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  attendedText: { flex: 1, color: argb(AppColors.success), fontSize: 12.5, fontWeight: '600' },
+  onTheWay: { gap: 6 },
+  onTheWayText: { flex: 1, color: argb(AppColors.text), fontSize: 12.5, fontWeight: '600' },
+  onTheWayButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    borderRadius: 12,
+    borderWidth: 1.2,
+    borderColor: argb(AppColors.primary),
+  },
+  onTheWayButtonText: { color: argb(AppColors.primary), fontWeight: 'bold', fontSize: 13 },
   zoneStrip: {
     flexDirection: 'row',
     alignItems: 'center',

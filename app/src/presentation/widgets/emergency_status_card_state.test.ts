@@ -7,7 +7,11 @@ import {
   _EmergencyStatusCardState,
   _formatTime,
   alertLocationKind,
+  attendedByLine,
   braceletLine,
+  ON_THE_WAY_FAILED,
+  ON_THE_WAY_SENT,
+  onTheWayLine,
   sourceBadgeText,
   type StatusCardController,
   type StatusCardMessage,
@@ -20,8 +24,13 @@ class FakeController extends ChangeNotifier implements StatusCardController {
   activeAlert: TelemetryLocation | null = null;
   history: TelemetryLocation[] = [];
   isResolvingAlert = false;
+  userId = 'usr-1';
+  isShownWearerShared = false;
+  canChangeShownWearer = true;
   resolveAnswer = true;
+  onTheWayAnswer = true;
   readonly resolved: number[] = [];
+  readonly onTheWay: number[] = [];
   listenerCount = 0;
   override addListener(listener: () => void): void {
     this.listenerCount += 1;
@@ -34,6 +43,10 @@ class FakeController extends ChangeNotifier implements StatusCardController {
   async markAlertAsResolved(eventId: number): Promise<boolean> {
     this.resolved.push(eventId);
     return this.resolveAnswer;
+  }
+  async markOnTheWay(eventId: number): Promise<boolean> {
+    this.onTheWay.push(eventId);
+    return this.onTheWayAnswer;
   }
   set(alert: TelemetryLocation | null): void {
     this.activeAlert = alert;
@@ -260,6 +273,80 @@ describe('screen-reader announcements', () => {
     expect(spoken).toEqual([]);
     controller.set(null);
     expect(spoken).toEqual(['Alerta cerrada. La pulsera TLV-0002 vuelve a estar en vigilancia.']);
+    state.dispose();
+  });
+});
+
+describe('the family circle on the card', () => {
+  const now = new Date(2026, 2, 1, 18, 30, 0);
+  const attended = (fields: Partial<Parameters<TelemetryLocation['copyWith']>[0]>) =>
+    alert({}).copyWith({ status: 'ATTENDED', attendedAt: new Date(2026, 2, 1, 14, 5), ...fields });
+
+  it.each<[string, TelemetryLocation[], string | null]>([
+    [
+      'attended by another member',
+      [attended({ attendedBy: { userId: 'usr-2', fullName: 'Ramiro Benavides' } })],
+      'Atendida por Ramiro Benavides · 14:05',
+    ],
+    ['attended by the caregiver', [attended({ attendedBy: { userId: 'usr-1', fullName: 'Lucía' } })], null],
+    ['attended before it was recorded who', [attended({ attendedBy: null })], null],
+    [
+      'more than 12 hours ago',
+      [
+        attended({
+          attendedBy: { userId: 'usr-2', fullName: 'Ramiro' },
+          attendedAt: new Date(2026, 2, 1, 6, 29),
+        }),
+      ],
+      null,
+    ],
+    ['still pending', [alert({}).copyWith({ attendedBy: { userId: 'usr-2', fullName: 'Ramiro' } })], null],
+    [
+      'an older one, under a newer calm event',
+      [
+        alert({ id: 50, status: 'ATTENDED' }),
+        attended({ attendedBy: { userId: 'usr-2', fullName: 'Ramiro' } }),
+      ],
+      null,
+    ],
+    ['no history', [], null],
+  ])('the calm view says who attended: %s', (_label, history, line) => {
+    expect(attendedByLine(history, 'usr-1', now)).toBe(line);
+  });
+
+  it('writes how long ago each one said they are on the way, in whole minutes', () => {
+    const since = new Date(2026, 2, 1, 18, 23, 10);
+    expect(onTheWayLine({ userId: 'usr-2', fullName: 'Ramiro Benavides', since }, now)).toBe(
+      'Ramiro Benavides va en camino (hace 6 min)',
+    );
+    expect(onTheWayLine({ userId: 'usr-2', fullName: ' ', since: now }, now)).toBe(
+      'Un familiar va en camino (hace 0 min)',
+    );
+    // A phone clock a little behind the backend's never gives a negative count.
+    expect(
+      onTheWayLine({ userId: 'usr-2', fullName: 'Ramiro', since: new Date(now.getTime() + 90_000) }, now),
+    ).toBe('Ramiro va en camino (hace 0 min)');
+  });
+
+  it('offers "Voy en camino" only for a shared wearer, until the caregiver has said it', async () => {
+    const state = start();
+    controller.set(alert({ id: 42 }));
+    expect(state.canSayOnTheWay).toBe(false);
+    controller.isShownWearerShared = true;
+    expect(state.canSayOnTheWay).toBe(true);
+
+    await state._markOnTheWay();
+    expect(controller.onTheWay).toEqual([42]);
+    expect(messages).toEqual([{ tone: 'resolved', text: ON_THE_WAY_SENT, durationMs: 3000 }]);
+    controller.set(
+      alert({ id: 42 }).copyWith({ onTheWay: [{ userId: 'usr-1', fullName: 'Lucía', since: new Date() }] }),
+    );
+    expect(state.canSayOnTheWay).toBe(false);
+
+    controller.onTheWayAnswer = false;
+    controller.set(alert({ id: 43 }));
+    await state._markOnTheWay();
+    expect(messages[1]).toEqual({ tone: 'resolveFailed', text: ON_THE_WAY_FAILED });
     state.dispose();
   });
 });

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { roundHalfAwayFromZero } from '../../core/numbers';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
+import type { OnTheWay } from '../../domain/entities/family_circle';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
 
@@ -11,6 +12,11 @@ const DEFAULT_ACCURACY_METERS = 10;
 export const NO_ALERT_COORDINATES = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 export const RESOLVE_FAILED =
   'No fue posible registrar la atención en el servidor. Verifique su conexión y reintente.';
+export const ON_THE_WAY_SENT = 'Tu familia ya sabe que vas en camino.';
+export const ON_THE_WAY_FAILED =
+  'No se pudo avisar que vas en camino. Verifica tu conexión e inténtalo de nuevo.';
+/** How long after it was attended the calm view still says who attended the last alert. */
+export const ATTENDED_BY_SHOWN_MS = 12 * 3_600_000;
 
 /** What the card reads of the dashboard controller and the one operation it calls. */
 export interface StatusCardController {
@@ -19,7 +25,14 @@ export interface StatusCardController {
   readonly activeAlert: TelemetryLocation | null;
   readonly history: readonly TelemetryLocation[];
   readonly isResolvingAlert: boolean;
+  /** The signed-in caregiver (who "va en camino" or attended is told apart from them). */
+  readonly userId: string;
+  /** Someone else watches the wearer too: the alert view offers "Voy en camino". */
+  readonly isShownWearerShared: boolean;
+  /** The caregiver is the wearer's titular: only then can the safe zone be changed from the card. */
+  readonly canChangeShownWearer: boolean;
   markAlertAsResolved(eventId: number): Promise<boolean>;
+  markOnTheWay(eventId: number): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -92,6 +105,42 @@ export function registeredLine(alert: TelemetryLocation, profile: PatientProfile
   return `Registrado a las ${_formatTime(alert.timestamp)} • Paciente: ${profile?.name ?? 'Paciente'}`;
 }
 
+/** "{HH}:{MM}" in the phone's local time, 24-hour clock. */
+export function clockTime(instant: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(instant.getHours())}:${two(instant.getMinutes())}`;
+}
+
+/** Whole minutes since `since`, never below zero. */
+export function minutesSince(since: Date, now: Date): number {
+  return Math.max(0, Math.floor((now.getTime() - since.getTime()) / 60_000));
+}
+
+/** One line of the alert view for someone of the circle on the way. */
+export function onTheWayLine(entry: OnTheWay, now: Date): string {
+  const name = entry.fullName.trim() !== '' ? entry.fullName.trim() : 'Un familiar';
+  return `${name} va en camino (hace ${minutesSince(entry.since, now)} min)`;
+}
+
+/**
+ * The calm view's line when someone else of the circle attended the wearer's last alert, in the last 12
+ * hours: "Atendida por {nombre} · {hora}". Null otherwise (a caregiver without a circle never sees it).
+ */
+export function attendedByLine(
+  history: readonly TelemetryLocation[],
+  userId: string,
+  now: Date,
+): string | null {
+  const newest = history[0];
+  if (newest === undefined || newest.isPending) return null;
+  const by = newest.attendedBy;
+  const at = newest.attendedAt;
+  if (by === null || at === null || by.userId === userId) return null;
+  if (now.getTime() - at.getTime() > ATTENDED_BY_SHOWN_MS) return null;
+  const name = by.fullName.trim() !== '' ? by.fullName.trim() : 'un familiar';
+  return `Atendida por ${name} · ${clockTime(at)}`;
+}
+
 export function braceletLine(activeQrId: string): string {
   return activeQrId !== '' ? `Pulsera ${activeQrId} protegida 24/7` : 'Pulsera protegida 24/7';
 }
@@ -112,6 +161,7 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
   private _alertShown: boolean | null = null;
   /** The wearer whose view the card last showed (the announcement is for a change of that wearer only). */
   private _shownQrId: string | null = null;
+  private _sendingOnTheWay = false;
   private readonly _listener = () => {
     this._announceViewChange();
     this._checkAlertLocation();
@@ -206,6 +256,35 @@ export class _EmergencyStatusCardState extends ChangeNotifier {
     } else {
       this._ui.showMessage({ tone: 'resolveFailed', text: RESOLVE_FAILED });
     }
+  }
+
+  /** Whether the alert view offers "Voy en camino": a shared wearer whose alert the caregiver is not on yet. */
+  get canSayOnTheWay(): boolean {
+    const alert = this._controller.activeAlert;
+    if (alert === null || alert.id === null || !this._controller.isShownWearerShared) return false;
+    return !alert.onTheWay.some((entry) => entry.userId === this._controller.userId);
+  }
+
+  /** "Voy en camino": everyone in the wearer's circle sees it on their card. */
+  async _markOnTheWay(): Promise<void> {
+    const alert = this._controller.activeAlert;
+    if (this.isDisposed || alert === null || alert.id === null || this._sendingOnTheWay) return;
+    this._sendingOnTheWay = true;
+    this.notifyListeners();
+    void platform().haptics.selectionClick();
+    const sent = await this._controller.markOnTheWay(alert.id);
+    this._sendingOnTheWay = false;
+    if (this.isDisposed) return;
+    this.notifyListeners();
+    this._ui.showMessage(
+      sent
+        ? { tone: 'resolved', text: ON_THE_WAY_SENT, durationMs: 3000 }
+        : { tone: 'resolveFailed', text: ON_THE_WAY_FAILED },
+    );
+  }
+
+  get isSendingOnTheWay(): boolean {
+    return this._sendingOnTheWay;
   }
 
   /** "Ver Mapa": the incident map (`openMap`, the dashboard's), once the alert has coordinates. */

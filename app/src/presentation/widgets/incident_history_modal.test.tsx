@@ -5,7 +5,7 @@ import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_da
 import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { isSheetOpen, SheetHost } from '../sheet_host';
-import { _formatDateTime, IncidentHistoryModal } from './incident_history_modal';
+import { _formatDateTime, attendedText, IncidentHistoryModal } from './incident_history_modal';
 
 jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
 
@@ -109,4 +109,43 @@ it('closes with its close button, a tap outside and Back, completing the opener'
 
 it('_formatDateTime pads day, month, hour and minute', () => {
   expect(_formatDateTime(new Date(2025, 0, 5, 7, 3))).toBe('05/01/2025 - 07:03');
+});
+
+describe('who attended, as the reader sees it', () => {
+  const at = new Date(2026, 2, 1, 14, 5);
+  const entry = (attendedBy: { userId: string; fullName: string } | null) =>
+    telemetryEvent({ status: 'ATTENDED', attendedAt: at }).copyWith({ attendedBy });
+  const titular = { userId: 'usr-1', isTitular: true };
+  const member = { userId: 'usr-2', isTitular: false };
+
+  it.each<[string, ReturnType<typeof entry>, { userId: string; isTitular: boolean } | undefined, string]>([
+    [
+      'their own',
+      entry({ userId: 'usr-1', fullName: 'Rosalba' }),
+      titular,
+      'Atendida por ti: 01/03/2026 - 14:05',
+    ],
+    [
+      'by a member, read by the titular',
+      entry({ userId: 'usr-2', fullName: 'Ramiro' }),
+      titular,
+      'Atendida por Ramiro: 01/03/2026 - 14:05',
+    ],
+    [
+      'by the titular, read by a member',
+      entry({ userId: 'usr-1', fullName: 'Rosalba' }),
+      member,
+      'Atendida por Rosalba: 01/03/2026 - 14:05',
+    ],
+    ['unknown, read by the titular', entry(null), titular, 'Atendida por ti: 01/03/2026 - 14:05'],
+    ['unknown, read by a member', entry(null), member, 'Atendida: 01/03/2026 - 14:05'],
+    ['without a reader (as before circles)', entry(null), undefined, 'Atendida por ti: 01/03/2026 - 14:05'],
+  ])('%s', (_label, e, viewer, text) => {
+    expect(attendedText(e, at, viewer)).toBe(text);
+  });
+
+  it('the sheet shows it on each card', async () => {
+    await show([entry({ userId: 'usr-2', fullName: 'Ramiro' })], 'Marta', 'TLV-1', titular);
+    expect(screen.getByText('Atendida por Ramiro: 01/03/2026 - 14:05')).toBeTruthy();
+  });
 });

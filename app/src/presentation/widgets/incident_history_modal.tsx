@@ -11,13 +11,37 @@ import { openSearchMap } from '../maps/navigation_handoff';
 import { showSheet } from '../sheet_host';
 import { BottomSheet } from './bottom_sheet';
 
+/** Who reads the history: "Atendida por ti" is for their own attendances. */
+export interface HistoryViewer {
+  userId: string;
+  /** The wearer's titular (who attended every alert from before the family circle). */
+  isTitular: boolean;
+}
+
 export interface IncidentHistoryModalProps {
   /** The events to show, in the order given. */
   history: readonly TelemetryLocation[];
   patientName: string;
   /** The monitored bracelet's code, possibly empty. */
   braceletCode: string;
+  /** Absent: the titular, as for a caregiver without a circle. */
+  viewer?: HistoryViewer;
   onClose: () => void;
+}
+
+/**
+ * Who attended an entry, for the one reading: "Atendida por ti: …" for their own (and, for the titular, for
+ * the alerts attended before who attended was recorded), "Atendida por {nombre}: …" for someone else of the
+ * circle, "Atendida: …" when a member reads one whose attendant is unknown.
+ */
+export function attendedText(entry: TelemetryLocation, attendedAt: Date, viewer?: HistoryViewer): string {
+  const when = _formatDateTime(attendedAt);
+  const by = entry.attendedBy;
+  if (by === null)
+    return viewer === undefined || viewer.isTitular ? `Atendida por ti: ${when}` : `Atendida: ${when}`;
+  if (viewer === undefined || by.userId === viewer.userId) return `Atendida por ti: ${when}`;
+  const name = by.fullName.trim() !== '' ? by.fullName.trim() : 'un familiar';
+  return `Atendida por ${name}: ${when}`;
 }
 
 /** Local date and time of an event as "DD/MM/YYYY - HH:mm". */
@@ -37,7 +61,7 @@ function precisionText(entry: TelemetryLocation): string {
   return '';
 }
 
-function HistoryCard({ entry }: { entry: TelemetryLocation }): ReactElement {
+function HistoryCard({ entry, viewer }: { entry: TelemetryLocation; viewer?: HistoryViewer }): ReactElement {
   const pending = entry.status === 'PENDING';
   const statusColor = pending ? AppColors.alert : AppColors.success;
   const hasPoint = entry.latitude !== null && entry.longitude !== null;
@@ -71,7 +95,7 @@ function HistoryCard({ entry }: { entry: TelemetryLocation }): ReactElement {
       {entry.attendedAt !== null && (
         <View style={styles.line}>
           <MaterialIcons name="task-alt" size={14} color={argb(AppColors.success)} />
-          <Text style={styles.attended}>Atendida por ti: {_formatDateTime(entry.attendedAt)}</Text>
+          <Text style={styles.attended}>{attendedText(entry, entry.attendedAt, viewer)}</Text>
         </View>
       )}
       <View style={styles.strip}>
@@ -110,6 +134,7 @@ export function IncidentHistoryModal({
   history,
   patientName,
   braceletCode,
+  viewer,
   onClose,
 }: IncidentHistoryModalProps): ReactElement {
   return (
@@ -146,7 +171,7 @@ export function IncidentHistoryModal({
       ) : (
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
           {history.map((entry, i) => (
-            <HistoryCard key={entry.id ?? `sin-id-${i}`} entry={entry} />
+            <HistoryCard key={entry.id ?? `sin-id-${i}`} entry={entry} viewer={viewer} />
           ))}
         </ScrollView>
       )}
@@ -159,6 +184,7 @@ IncidentHistoryModal.show = function show(
   history: readonly TelemetryLocation[],
   patientName: string,
   braceletCode: string,
+  viewer?: HistoryViewer,
 ): Promise<void> {
   return showSheet((close) => (
     <BottomSheet
@@ -171,6 +197,7 @@ IncidentHistoryModal.show = function show(
         history={history}
         patientName={patientName}
         braceletCode={braceletCode}
+        viewer={viewer}
         onClose={close}
       />
     </BottomSheet>

@@ -37,8 +37,8 @@ export interface LiveGpsMapCardProps {
   patientName: string | null;
   /** Read for its open alert and wearer record; handed to the incident map. */
   controller: CaregiverDashboardController;
-  /** Opens the safe zone dialog. */
-  onConfigureSafeZone: () => void;
+  /** Opens the safe zone dialog; null for a member of the wearer's circle, who cannot change it. */
+  onConfigureSafeZone: (() => void) | null;
   /** Tests hand in their own address look-up and frames. */
   services?: Partial<LiveGpsMapCardServices>;
 }
@@ -285,12 +285,12 @@ export function LiveGpsMapCard({
             <Text style={styles.liveText}>VER EN VIVO</Text>
           </Pressable>
         </View>
-      ) : (
+      ) : onConfigureSafeZone !== null ? (
         <Pressable accessibilityRole="button" onPress={onConfigureSafeZone} style={styles.configure}>
           <MaterialIcons name="edit-location-alt" size={16} color={argb(AppColors.live)} />
           <Text style={styles.configureText}>CONFIGURAR PUNTO DE RESGUARDO (ZONA SEGURA)</Text>
         </Pressable>
-      )}
+      ) : null}
 
       <View style={styles.details}>
         <View style={styles.firstRow}>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState, type ReactElement } from 'react';
+import React, { useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
@@ -29,12 +29,17 @@ const AVATAR_DECODE_PIXELS = 320;
 
 export interface PatientProfileCardProps {
   profile: PatientProfile;
-  /** "EDITAR FICHA": opens the record's edit page. */
-  onEdit: () => void;
+  /** "EDITAR FICHA": opens the record's edit page; null hides it (a member of the wearer's circle). */
+  onEdit: (() => void) | null;
+  /** Shown at the bottom of the card: the wearer's family circle. */
+  children?: ReactNode;
 }
 
-/** The wearer's identity card: photo (with a full-size preview), name, kind, blood group, age and gender. */
-export function PatientProfileCard({ profile, onEdit }: PatientProfileCardProps): ReactElement {
+/**
+ * The wearer's identity card: photo (with a full-size preview), name, kind, blood group, age and gender,
+ * and below them what the dashboard adds (the "Familia" section).
+ */
+export function PatientProfileCard({ profile, onEdit, children }: PatientProfileCardProps): ReactElement {
   const [previewOpen, setPreviewOpen] = useState(false);
 
   const _showPhotoPreview = (): void => {
@@ -52,16 +57,18 @@ export function PatientProfileCard({ profile, onEdit }: PatientProfileCardProps)
           <View style={styles.dot} />
           <Text style={styles.active}>ACTIVO</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="EDITAR FICHA"
-          onPress={onEdit}
-          hitSlop={6}
-          style={styles.editButton}
-        >
-          <MaterialIcons name="edit" size={14} color={argb(LIGHT_BLUE)} />
-          <Text style={styles.editText}>EDITAR FICHA</Text>
-        </Pressable>
+        {onEdit !== null && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="EDITAR FICHA"
+            onPress={onEdit}
+            hitSlop={6}
+            style={styles.editButton}
+          >
+            <MaterialIcons name="edit" size={14} color={argb(LIGHT_BLUE)} />
+            <Text style={styles.editText}>EDITAR FICHA</Text>
+          </Pressable>
+        )}
       </View>
 
       <View style={styles.body}>
@@ -110,6 +117,7 @@ export function PatientProfileCard({ profile, onEdit }: PatientProfileCardProps)
           <Text style={styles.ageLine}>{ageGenderLine(profile.age, profile.gender)}</Text>
         </View>
       </View>
+      {children}
 
       <PhotoPreviewDialog
         visible={previewOpen}

@@ -208,6 +208,81 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER tags_watchers_removed AFTER DELETE ON tags
     FOR EACH ROW EXECUTE FUNCTION telvora_watchers_changed();
   `,
+  `
+  -- Family circles: besides its titular (entities.owner_id), a wearer may be watched by members who
+  -- accepted an invitation. A record or an account that goes takes its memberships with it.
+  CREATE TABLE circle_members (
+    entity_id TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    user_id   TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since     TEXT NOT NULL,
+    seq       BIGSERIAL NOT NULL,
+    PRIMARY KEY (entity_id, user_id)
+  );
+  CREATE INDEX circle_members_by_user ON circle_members(user_id);
+
+  -- Single-use invitations into a circle; only a digest of the code is kept.
+  CREATE TABLE circle_invitations (
+    code_hash  TEXT PRIMARY KEY,
+    entity_id  TEXT NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+    invited_by TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_by    TEXT REFERENCES users(id) ON DELETE SET NULL,
+    used_at    TEXT
+  );
+  CREATE INDEX circle_invitations_by_entity ON circle_invitations(entity_id);
+
+  -- Since when the titular holds the wearer (null: since the record was created); a hand-over sets it.
+  ALTER TABLE entities ADD COLUMN owner_since TEXT;
+
+  -- Who attended an alert, and who said they are on the way to it.
+  ALTER TABLE telemetry_events ADD COLUMN attended_by TEXT REFERENCES users(id) ON DELETE SET NULL;
+  CREATE TABLE on_the_way (
+    event_id BIGINT NOT NULL REFERENCES telemetry_events(id) ON DELETE CASCADE,
+    user_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    since    TEXT NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  );
+  CREATE INDEX on_the_way_by_user ON on_the_way(user_id);
+
+  -- A member who joins or leaves changes what that account's polls may read ('u <id>').
+  CREATE FUNCTION telvora_poll_member_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      PERFORM pg_notify('telvora_poll', 'u ' || OLD.user_id);
+    ELSE
+      PERFORM pg_notify('telvora_poll', 'u ' || NEW.user_id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER circle_members_poll_changed AFTER INSERT OR DELETE ON circle_members
+    FOR EACH ROW EXECUTE FUNCTION telvora_poll_member_changed();
+
+  -- A wearer renamed changes the summaries of the circle's members too, not only the titular's.
+  CREATE OR REPLACE FUNCTION telvora_poll_entity_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('telvora_poll', 'u ' || NEW.owner_id);
+    IF NEW.owner_id IS DISTINCT FROM OLD.owner_id THEN
+      PERFORM pg_notify('telvora_poll', 'u ' || OLD.owner_id);
+    END IF;
+    PERFORM pg_notify('telvora_poll', 'u ' || m.user_id) FROM circle_members m WHERE m.entity_id = NEW.id;
+    RETURN NULL;
+  END $$;
+  `,
+  `
+  -- A member who joins or leaves also changes who watches the wearer's bracelet ('w <code>'), so each
+  -- process's index of open event streams follows it.
+  CREATE OR REPLACE FUNCTION telvora_poll_member_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    m circle_members;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN m := OLD; ELSE m := NEW; END IF;
+    PERFORM pg_notify('telvora_poll', 'u ' || m.user_id);
+    PERFORM pg_notify('telvora_poll', 'w ' || t.qr_id) FROM tags t
+      WHERE t.entity_id = m.entity_id AND t.status = 'ACTIVE';
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that lets one starting process migrate while others wait. */

@@ -21,7 +21,6 @@ import {
   type LoginFailures,
   type NewEvent,
   type NewUser,
-  type OwnedEvent,
   type OwnedTag,
   type PasswordResetStore,
   type PhotoStore,
@@ -41,55 +40,13 @@ import {
   type WatchedTag,
 } from '../types.ts';
 import { migratePostgres } from './migrations.ts';
+import { one, inTransaction, withClient, type Queryable } from './pg_helpers.ts';
+import { PgMemberStore } from './members.ts';
 import { PollMemo } from '../poll_memo.ts';
+import { withCircle, type BareEventRow, type OnTheWayRow } from '../circle_events.ts';
 
 // 64-bit integers (ids, counts, times in ms) come back as numbers: every value stored here fits in 53 bits.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-
-type Queryable = pg.Pool | pg.PoolClient;
-
-/**
- * Runs `fn` on a connection of its own, handed back afterwards. While a connection is checked out the pool no
- * longer listens to it, and an 'error' event nobody hears ends the process: the database ending the session
- * (a restart, an administrator) while it sits between two statements raises exactly that. So it is heard
- * here; `fn`'s next statement then fails, and the connection is thrown away instead of going back.
- */
-async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const onError = (err: Error) => {
-    broken ??= err;
-  };
-  client.on('error', onError);
-  try {
-    return await fn(client);
-  } finally {
-    client.off('error', onError);
-    client.release(broken);
-  }
-}
-
-function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  return withClient(pool, async (client) => {
-    await client.query('BEGIN');
-    try {
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    }
-  });
-}
-
-async function one<T extends pg.QueryResultRow>(
-  db: Queryable,
-  sql: string,
-  params: unknown[],
-): Promise<T | undefined> {
-  return (await db.query<T>(sql, params)).rows[0];
-}
 
 class PgUserStore implements UserStore {
   constructor(
@@ -199,8 +156,16 @@ class PgEntityStore implements EntityStore {
       nowIso(),
       ...columns.map((c) => changes[c]),
     ]);
-    // The summary polls show the wearer's name (the database announces the change to the others).
-    if ('name' in changes) this.memo.forgetUser(ownerId);
+    // The summary polls show the wearer's name (the database announces the change to the others), to
+    // the titular and to every member of the circle.
+    if ('name' in changes) {
+      this.memo.forgetUser(ownerId);
+      const members = await this.pool.query<{ user_id: string }>(
+        'SELECT user_id FROM circle_members WHERE entity_id = $1',
+        [id],
+      );
+      for (const m of members.rows) this.memo.forgetUser(m.user_id);
+    }
     return r.rowCount === 1;
   }
 
@@ -255,7 +220,9 @@ class PgTagStore implements TagStore {
       }>({
         name: 'poll-target',
         text: `SELECT u.token_version, t.qr_id, t.entity_id, t.version
-               FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.owner_id = u.id AND t.status = 'ACTIVE'
+               FROM users u LEFT JOIN tags t ON t.qr_id = $1 AND t.status = 'ACTIVE'
+                 AND (t.owner_id = u.id OR EXISTS
+                      (SELECT 1 FROM circle_members m WHERE m.entity_id = t.entity_id AND m.user_id = u.id))
                WHERE u.id = $2`,
         values: [code, userId],
       })
@@ -284,11 +251,19 @@ class PgTagStore implements TagStore {
         entity_name: string | null;
       }>({
         name: 'summary-target',
-        text: `SELECT u.token_version, t.qr_id, t.entity_id, t.version, e.name AS entity_name
+        // Its own bracelets in binding order, then those shared with it in the order it joined their circles.
+        text: `SELECT u.token_version, w.qr_id, w.entity_id, w.version, e.name AS entity_name
                FROM users u
-               LEFT JOIN tags t ON t.owner_id = u.id AND t.status = 'ACTIVE'
-               LEFT JOIN entities e ON e.id = t.entity_id
-               WHERE u.id = $1 ORDER BY t.bound_at, t.seq`,
+               LEFT JOIN (
+                 SELECT t.qr_id, t.entity_id, t.version, 0 AS k, t.bound_at AS o, t.seq AS n
+                 FROM tags t WHERE t.owner_id = $1 AND t.status = 'ACTIVE'
+                 UNION ALL
+                 SELECT t.qr_id, t.entity_id, t.version, 1, m.since, m.seq
+                 FROM circle_members m JOIN tags t ON t.entity_id = m.entity_id AND t.status = 'ACTIVE'
+                 WHERE m.user_id = $1
+               ) w ON TRUE
+               LEFT JOIN entities e ON e.id = w.entity_id
+               WHERE u.id = $1 ORDER BY w.k, w.o, w.n`,
         values: [userId],
       })
     ).rows;
@@ -309,13 +284,18 @@ class PgTagStore implements TagStore {
   }
 
   async watches(of: { qrId: string } | { userId: string }): Promise<Watch[]> {
-    const [column, key] = 'qrId' in of ? ['qr_id', of.qrId] : ['owner_id', of.userId];
-    return (
-      await this.pool.query<Watch>(
-        `SELECT owner_id AS "userId", qr_id AS "qrId" FROM tags WHERE ${column} = $1 AND status = 'ACTIVE'`,
-        [key],
-      )
-    ).rows;
+    // The titular of each active bracelet and the members of its wearer's circle.
+    const sql =
+      'qrId' in of
+        ? `SELECT owner_id AS "userId", qr_id AS "qrId" FROM tags WHERE qr_id = $1 AND status = 'ACTIVE'
+           UNION ALL
+           SELECT m.user_id, t.qr_id FROM tags t JOIN circle_members m ON m.entity_id = t.entity_id
+           WHERE t.qr_id = $1 AND t.status = 'ACTIVE'`
+        : `SELECT owner_id AS "userId", qr_id AS "qrId" FROM tags WHERE owner_id = $1 AND status = 'ACTIVE'
+           UNION ALL
+           SELECT m.user_id, t.qr_id FROM circle_members m
+           JOIN tags t ON t.entity_id = m.entity_id AND t.status = 'ACTIVE' WHERE m.user_id = $1`;
+    return (await this.pool.query<Watch>(sql, ['qrId' in of ? of.qrId : of.userId])).rows;
   }
 
   findByCode(code: string): Promise<TagRow | undefined> {
@@ -439,8 +419,10 @@ class PgTagStore implements TagStore {
   }
 }
 
-const EVENT_COLUMNS = `id, latitude, longitude, accuracy, status, created_at, attended_at, location_source,
-  approximate_city, is_mock_suspected`;
+const EVENT_COLUMNS = `te.id, te.latitude, te.longitude, te.accuracy, te.status, te.created_at, te.attended_at,
+  te.location_source, te.approximate_city, te.is_mock_suspected,
+  te.attended_by AS attended_by_id, a.full_name AS attended_by_name`;
+const FROM_EVENTS = 'telemetry_events te LEFT JOIN users a ON a.id = te.attended_by';
 
 class PgEventStore implements EventStore {
   constructor(
@@ -453,19 +435,41 @@ class PgEventStore implements EventStore {
     entityId: string,
     limit: number,
   ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }> {
-    const [history, pending] = await Promise.all([
-      this.pool.query<EventRow>(
-        `SELECT ${EVENT_COLUMNS} FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 ORDER BY id DESC LIMIT $3`,
+    const [history, pending, onTheWay] = await Promise.all([
+      this.pool.query<BareEventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM ${FROM_EVENTS} WHERE te.qr_id = $1 AND te.entity_id = $2
+         ORDER BY te.id DESC LIMIT $3`,
         [qrId, entityId, limit],
       ),
-      one<EventRow>(
+      one<BareEventRow>(
         this.pool,
-        `SELECT ${EVENT_COLUMNS} FROM telemetry_events WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING'
-         ORDER BY id DESC LIMIT 1`,
+        `SELECT ${EVENT_COLUMNS} FROM ${FROM_EVENTS}
+         WHERE te.qr_id = $1 AND te.entity_id = $2 AND te.status = 'PENDING'
+         ORDER BY te.id DESC LIMIT 1`,
         [qrId, entityId],
       ),
+      // Those on the way to the open alert, and to the events the history shows.
+      this.pool.query<OnTheWayRow>(
+        `SELECT o.event_id, o.user_id, u.full_name, o.since, te.status = 'PENDING' AS pending
+         FROM telemetry_events te
+         JOIN on_the_way o ON o.event_id = te.id
+         JOIN users u ON u.id = o.user_id
+         WHERE te.qr_id = $1 AND te.entity_id = $2
+           AND (te.status = 'PENDING' OR te.id >= (
+             SELECT COALESCE(MIN(h.id), 0) FROM (SELECT id FROM telemetry_events
+               WHERE qr_id = $1 AND entity_id = $2 ORDER BY id DESC LIMIT $3) h))
+         ORDER BY o.since, o.event_id, o.user_id`,
+        [qrId, entityId, limit],
+      ),
     ]);
-    return { history: history.rows, openAlert: pending };
+    // The open alert goes through with the history, so both carry the same circle.
+    const events = withCircle(
+      pending === undefined ? history.rows : [pending, ...history.rows],
+      onTheWay.rows,
+    );
+    return pending === undefined
+      ? { history: events, openAlert: undefined }
+      : { history: events.slice(1), openAlert: events[0] };
   }
 
   async insert(db: Queryable, e: NewEvent): Promise<number> {
@@ -563,35 +567,63 @@ class PgEventStore implements EventStore {
     });
   }
 
-  findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined> {
-    return one<OwnedEvent>(
-      this.pool,
-      `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
-       JOIN tags t ON t.qr_id = e.qr_id AND t.entity_id = e.entity_id
-       WHERE e.id = $1 AND t.owner_id = $2 AND t.status = 'ACTIVE'`,
-      [eventId, ownerId],
-    );
-  }
-
-  async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+  async resolveUpTo(
+    qrId: string,
+    entityId: string,
+    upTo: number,
+    at = nowIso(),
+    attendedBy: string | null = null,
+  ): Promise<number> {
     try {
-      return await this.resolveUpToIn(qrId, entityId, upTo, at);
+      return await this.resolveUpToIn(qrId, entityId, upTo, at, attendedBy);
     } finally {
       this.memo.forgetTag(qrId);
     }
   }
 
-  private resolveUpToIn(qrId: string, entityId: string, upTo: number, at: string): Promise<number> {
+  private resolveUpToIn(
+    qrId: string,
+    entityId: string,
+    upTo: number,
+    at: string,
+    attendedBy: string | null,
+  ): Promise<number> {
     return inTransaction(this.pool, async (c) => {
       const r = await c.query(
-        `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4
+        `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = $4, attended_by = $5
          WHERE qr_id = $1 AND entity_id = $2 AND status = 'PENDING' AND id <= $3`,
-        [qrId, entityId, upTo, at],
+        [qrId, entityId, upTo, at, attendedBy],
       );
       const changes = r.rowCount ?? 0;
       if (changes > 0) await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [qrId]);
       return changes;
     });
+  }
+
+  async markOnTheWay(eventId: number, userId: string, at = nowIso()): Promise<'recorded' | 'attended'> {
+    let qrId: string | null = null;
+    try {
+      return await inTransaction(this.pool, async (c) => {
+        // Locks the event: a resolution running at the same time comes before or after, never between.
+        const event = await one<{ status: string; qr_id: string }>(
+          c,
+          'SELECT status, qr_id FROM telemetry_events WHERE id = $1 FOR UPDATE',
+          [eventId],
+        );
+        if (event === undefined || event.status !== 'PENDING') return 'attended' as const;
+        qrId = event.qr_id;
+        const r = await c.query(
+          'INSERT INTO on_the_way (event_id, user_id, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [eventId, userId, at],
+        );
+        if ((r.rowCount ?? 0) > 0) {
+          await c.query('UPDATE tags SET version = version + 1 WHERE qr_id = $1', [event.qr_id]);
+        }
+        return 'recorded' as const;
+      });
+    } finally {
+      if (qrId !== null) this.memo.forgetTag(qrId);
+    }
   }
 }
 
@@ -908,6 +940,7 @@ export class PostgresStore implements Store {
   readonly counters: PgCounterStore;
   readonly accounts: PgAccountStore;
   readonly resets: PgPasswordResetStore;
+  readonly members: PgMemberStore;
   private readonly memo = new PollMemo();
   private readonly changeHandlers = new Set<(payload: string) => void>();
   private readonly storeListeners = new Set<(change: StoreChange) => void>();
@@ -924,6 +957,7 @@ export class PostgresStore implements Store {
     this.counters = new PgCounterStore(pool);
     this.accounts = new PgAccountStore(pool, this.memo);
     this.resets = new PgPasswordResetStore(pool, this.memo);
+    this.members = new PgMemberStore(pool, this.memo);
   }
 
   /** Connects, migrates and returns the store; the pool is closed again when that fails. */

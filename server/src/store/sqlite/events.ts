@@ -1,21 +1,26 @@
 import { nowIso, type Db } from '../../db.ts';
-import type { EventRow, EventStore, NewEvent, OwnedEvent, ScanCap, ScanResult } from '../types.ts';
+import { lowestId, withCircle, type BareEventRow, type OnTheWayRow } from '../circle_events.ts';
+import type { EventRow, EventStore, NewEvent, ScanCap, ScanResult } from '../types.ts';
 
-type SqliteEventRow = Omit<EventRow, 'is_mock_suspected'> & { is_mock_suspected: number };
+type SqliteEventRow = Omit<BareEventRow, 'is_mock_suspected'> & { is_mock_suspected: number };
 
-function row(e: SqliteEventRow): EventRow {
+function row(e: SqliteEventRow): BareEventRow {
   return { ...e, is_mock_suspected: e.is_mock_suspected === 1 };
 }
 
-const COLUMNS = `id, latitude, longitude, accuracy, status, created_at, attended_at, location_source, approximate_city,
-  is_mock_suspected`;
+const COLUMNS = `te.id, te.latitude, te.longitude, te.accuracy, te.status, te.created_at, te.attended_at,
+  te.location_source, te.approximate_city, te.is_mock_suspected,
+  te.attended_by AS attended_by_id, a.full_name AS attended_by_name`;
+const FROM_EVENTS = 'telemetry_events te LEFT JOIN users a ON a.id = te.attended_by';
 
 export class SqliteEventStore implements EventStore {
   private readonly db: Db;
   private readonly historyStmt;
   private readonly pendingStmt;
   private readonly insertStmt;
-  private readonly ownedEventStmt;
+  private readonly onTheWayStmt;
+  private readonly markOnTheWayStmt;
+  private readonly eventStatusStmt;
   private readonly resolveStmt;
   private readonly mergeStmt;
   private readonly mergeIntoStmt;
@@ -27,11 +32,28 @@ export class SqliteEventStore implements EventStore {
     // Events are read through the bracelet and the record it is bound to, so a bracelet's past with another
     // record can never show up in the current record's history.
     this.historyStmt = db.prepare<[string, string, number], SqliteEventRow>(
-      `SELECT ${COLUMNS} FROM telemetry_events WHERE qr_id = ? AND entity_id = ? ORDER BY id DESC LIMIT ?`,
+      `SELECT ${COLUMNS} FROM ${FROM_EVENTS} WHERE te.qr_id = ? AND te.entity_id = ? ORDER BY te.id DESC LIMIT ?`,
     );
     this.pendingStmt = db.prepare<[string, string], SqliteEventRow>(
-      `SELECT ${COLUMNS} FROM telemetry_events WHERE qr_id = ? AND entity_id = ? AND status = 'PENDING'
-       ORDER BY id DESC LIMIT 1`,
+      `SELECT ${COLUMNS} FROM ${FROM_EVENTS} WHERE te.qr_id = ? AND te.entity_id = ? AND te.status = 'PENDING'
+       ORDER BY te.id DESC LIMIT 1`,
+    );
+    this.onTheWayStmt = db.prepare<
+      [string, string, number],
+      Omit<OnTheWayRow, 'pending'> & { pending: number }
+    >(
+      `SELECT o.event_id, o.user_id, u.full_name, o.since, te.status = 'PENDING' AS pending
+       FROM telemetry_events te
+       JOIN on_the_way o ON o.event_id = te.id
+       JOIN users u ON u.id = o.user_id
+       WHERE te.qr_id = ? AND te.entity_id = ? AND (te.status = 'PENDING' OR te.id >= ?)
+       ORDER BY o.since, o.rowid`,
+    );
+    this.eventStatusStmt = db.prepare<[number], { status: string; qr_id: string }>(
+      'SELECT status, qr_id FROM telemetry_events WHERE id = ?',
+    );
+    this.markOnTheWayStmt = db.prepare(
+      `INSERT INTO on_the_way (event_id, user_id, since) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     this.insertStmt = db.prepare(
       `INSERT INTO telemetry_events (qr_id, entity_id, latitude, longitude, accuracy, location_source, approximate_city,
@@ -63,13 +85,8 @@ export class SqliteEventStore implements EventStore {
       `SELECT COUNT(*) AS n FROM telemetry_events
        WHERE qr_id = ? AND entity_id = ? AND status = 'PENDING' AND created_at >= ?`,
     );
-    this.ownedEventStmt = db.prepare<[number, string], OwnedEvent>(
-      `SELECT e.id, e.qr_id, e.entity_id FROM telemetry_events e
-       JOIN tags t ON t.qr_id = e.qr_id AND t.entity_id = e.entity_id
-       WHERE e.id = ? AND t.owner_id = ? AND t.status = 'ACTIVE'`,
-    );
     this.resolveStmt = db.prepare(
-      `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = @at
+      `UPDATE telemetry_events SET status = 'ATTENDED', attended_at = @at, attended_by = @by
        WHERE qr_id = @qr_id AND entity_id = @entity_id AND status = 'PENDING' AND id <= @up_to`,
     );
   }
@@ -79,9 +96,18 @@ export class SqliteEventStore implements EventStore {
     entityId: string,
     limit: number,
   ): Promise<{ history: EventRow[]; openAlert: EventRow | undefined }> {
-    const history = this.historyStmt.all(qrId, entityId, limit).map(row);
-    const alert = this.pendingStmt.get(qrId, entityId);
-    return { history, openAlert: alert === undefined ? undefined : row(alert) };
+    return this.db.transaction(() => {
+      const history = this.historyStmt.all(qrId, entityId, limit).map(row);
+      const pending = this.pendingStmt.get(qrId, entityId);
+      const onTheWay = this.onTheWayStmt
+        .all(qrId, entityId, lowestId(history))
+        .map((r) => ({ ...r, pending: r.pending === 1 }));
+      // The open alert goes through with the history, so both carry the same circle.
+      const events = withCircle(pending === undefined ? history : [row(pending), ...history], onTheWay);
+      return pending === undefined
+        ? { history: events, openAlert: undefined }
+        : { history: events.slice(1), openAlert: events[0] };
+    })();
   }
 
   /** Inside the caller's transaction. */
@@ -139,15 +165,32 @@ export class SqliteEventStore implements EventStore {
     })();
   }
 
-  async findOwned(ownerId: string, eventId: number): Promise<OwnedEvent | undefined> {
-    return this.ownedEventStmt.get(eventId, ownerId);
-  }
-
-  async resolveUpTo(qrId: string, entityId: string, upTo: number, at = nowIso()): Promise<number> {
+  async resolveUpTo(
+    qrId: string,
+    entityId: string,
+    upTo: number,
+    at = nowIso(),
+    attendedBy: string | null = null,
+  ): Promise<number> {
     return this.db.transaction(() => {
-      const changes = this.resolveStmt.run({ qr_id: qrId, entity_id: entityId, up_to: upTo, at }).changes;
+      const changes = this.resolveStmt.run({
+        qr_id: qrId,
+        entity_id: entityId,
+        up_to: upTo,
+        at,
+        by: attendedBy,
+      }).changes;
       if (changes > 0) this.bumpStmt.run(qrId);
       return changes;
+    })();
+  }
+
+  async markOnTheWay(eventId: number, userId: string, at = nowIso()): Promise<'recorded' | 'attended'> {
+    return this.db.transaction(() => {
+      const event = this.eventStatusStmt.get(eventId);
+      if (event === undefined || event.status !== 'PENDING') return 'attended' as const;
+      if (this.markOnTheWayStmt.run(eventId, userId, at).changes > 0) this.bumpStmt.run(event.qr_id);
+      return 'recorded' as const;
     })();
   }
 }

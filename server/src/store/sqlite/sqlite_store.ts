@@ -8,6 +8,7 @@ import { SqliteDeviceStore } from './devices.ts';
 import { SqliteEntityStore } from './entities.ts';
 import { SqliteEventStore } from './events.ts';
 import { InUseLock } from './in_use_lock.ts';
+import { SqliteMemberStore } from './members.ts';
 import { SqlitePhotoStore } from './photos.ts';
 import { SqliteTagStore } from './tags.ts';
 import { SqliteUserStore } from './users.ts';
@@ -28,6 +29,7 @@ export class SqliteStore implements Store {
   readonly counters: SqliteCounterStore;
   readonly accounts: SqliteAccountStore;
   readonly resets: SqlitePasswordResetStore;
+  readonly members: SqliteMemberStore;
   private readonly writeCheckStmt;
   /** Held while the database is open here, so that a restore refuses to replace it (in_use_lock.ts). */
   private inUse: InUseLock | null = null;
@@ -47,6 +49,7 @@ export class SqliteStore implements Store {
     // Whole-account changes end sessions too (a deletion, signing out everywhere, a password reset).
     this.accounts = new SqliteAccountStore(db, () => this.changeLog.look());
     this.resets = new SqlitePasswordResetStore(db, () => this.changeLog.look());
+    this.members = new SqliteMemberStore(db, () => this.changeLog.look());
     this.writeCheckStmt = db.prepare(
       `INSERT INTO write_checks (id, checked_at) VALUES (1, ?)
        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,

@@ -48,11 +48,13 @@ export class SqliteTagStore implements TagStore {
       { token_version: number; qr_id: string | null; entity_id: string | null; version: number | null }
     >(
       `SELECT u.token_version, t.qr_id, t.entity_id, t.version
-       FROM users u LEFT JOIN tags t ON t.qr_id = ? AND t.owner_id = u.id AND t.status = 'ACTIVE'
+       FROM users u LEFT JOIN tags t ON t.qr_id = ? AND t.status = 'ACTIVE'
+         AND (t.owner_id = u.id OR EXISTS
+              (SELECT 1 FROM circle_members m WHERE m.entity_id = t.entity_id AND m.user_id = u.id))
        WHERE u.id = ?`,
     );
     this.summaryStmt = db.prepare<
-      [string],
+      { user: string },
       {
         token_version: number;
         qr_id: string | null;
@@ -61,11 +63,19 @@ export class SqliteTagStore implements TagStore {
         entity_name: string | null;
       }
     >(
-      `SELECT u.token_version, t.qr_id, t.entity_id, t.version, e.name AS entity_name
+      // Its own bracelets in binding order, then those shared with it in the order it joined their circles.
+      `SELECT u.token_version, w.qr_id, w.entity_id, w.version, e.name AS entity_name
        FROM users u
-       LEFT JOIN tags t ON t.owner_id = u.id AND t.status = 'ACTIVE'
-       LEFT JOIN entities e ON e.id = t.entity_id
-       WHERE u.id = ? ORDER BY t.bound_at, t.rowid`,
+       LEFT JOIN (
+         SELECT t.qr_id, t.entity_id, t.version, t.owner_id AS watcher, 0 AS k, t.bound_at AS o, t.rowid AS n
+         FROM tags t WHERE t.owner_id = @user AND t.status = 'ACTIVE'
+         UNION ALL
+         SELECT t.qr_id, t.entity_id, t.version, m.user_id, 1, m.since, m.rowid
+         FROM circle_members m JOIN tags t ON t.entity_id = m.entity_id AND t.status = 'ACTIVE'
+         WHERE m.user_id = @user
+       ) w ON w.watcher = u.id
+       LEFT JOIN entities e ON e.id = w.entity_id
+       WHERE u.id = @user ORDER BY w.k, w.o, w.n`,
     );
     this.allStmt = db.prepare<[], { qr_id: string; status: string; batch_number: string }>(
       `SELECT t.qr_id, t.status, b.batch_number FROM tags t JOIN batches b ON b.id = t.batch_id
@@ -102,11 +112,18 @@ export class SqliteTagStore implements TagStore {
     this.freeStmt = db.prepare<[number], { qr_id: string }>(
       `SELECT qr_id FROM tags WHERE status = 'AVAILABLE' ORDER BY created_at, rowid LIMIT ?`,
     );
-    this.watchersStmt = db.prepare<[string], Watch>(
-      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE qr_id = ? AND status = 'ACTIVE'`,
+    // The titular of each active bracelet and the members of its wearer's circle.
+    this.watchersStmt = db.prepare<{ code: string }, Watch>(
+      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE qr_id = @code AND status = 'ACTIVE'
+       UNION ALL
+       SELECT m.user_id, t.qr_id FROM tags t JOIN circle_members m ON m.entity_id = t.entity_id
+       WHERE t.qr_id = @code AND t.status = 'ACTIVE'`,
     );
-    this.watchedStmt = db.prepare<[string], Watch>(
-      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE owner_id = ? AND status = 'ACTIVE'`,
+    this.watchedStmt = db.prepare<{ user: string }, Watch>(
+      `SELECT owner_id AS userId, qr_id AS qrId FROM tags WHERE owner_id = @user AND status = 'ACTIVE'
+       UNION ALL
+       SELECT m.user_id, t.qr_id FROM circle_members m
+       JOIN tags t ON t.entity_id = m.entity_id AND t.status = 'ACTIVE' WHERE m.user_id = @user`,
     );
   }
 
@@ -128,7 +145,9 @@ export class SqliteTagStore implements TagStore {
   }
 
   async watches(of: { qrId: string } | { userId: string }): Promise<Watch[]> {
-    return 'qrId' in of ? this.watchersStmt.all(of.qrId) : this.watchedStmt.all(of.userId);
+    return 'qrId' in of
+      ? this.watchersStmt.all({ code: of.qrId })
+      : this.watchedStmt.all({ user: of.userId });
   }
 
   async summaryTarget(userId: string): Promise<SummaryTarget | undefined> {
@@ -136,7 +155,7 @@ export class SqliteTagStore implements TagStore {
     this.changes.look();
     const known = this.memo.getSummary(userId);
     if (known !== undefined) return known;
-    const rows = this.summaryStmt.all(userId);
+    const rows = this.summaryStmt.all({ user: userId });
     if (rows.length === 0) return undefined;
     const tags: WatchedTag[] = [];
     for (const r of rows) {

@@ -5,6 +5,14 @@ import { PatientProfile, type PatientProfileFields } from '../../../domain/entit
 import { QrTagItem } from '../../../domain/entities/qr_tag_item';
 import { TelemetryLocation, type TelemetryLocationFields } from '../../../domain/entities/telemetry_location';
 import type { AuthDataSource } from '../auth_datasource';
+import {
+  CircleMember,
+  type CreatedInvitation,
+  type FamilyResult,
+  type InvitationPreview,
+  type JoinedWearer,
+  type WearerRole,
+} from '../../../domain/entities/family_circle';
 import { TelemetrySummaryItem } from '../../../domain/entities/telemetry_summary_item';
 import type {
   CaregiverDataSource,
@@ -46,6 +54,25 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
   enrollAnswer: Answer<boolean, [Record<string, unknown>, string, string | null | undefined]> = true;
   updateProfileAnswer: Answer<boolean, [string, Record<string, unknown>]> = true;
   safeZoneAnswer: Answer<boolean, [string, string, number, number, number]> = true;
+  circle: Answer<CircleMember[] | null, [string]> = [];
+  invitationAnswer: Answer<FamilyResult<CreatedInvitation>, [string]> = {
+    ok: true,
+    value: {
+      code: 'AbCdEfGhIjKlMnOpQrStUvWx',
+      url: 'http://localhost:8787/invitacion/AbCdEfGhIjKlMnOpQrStUvWx',
+      expiresAt: new Date(2025, 4, 17, 12, 0, 0),
+    },
+  };
+  invitationPreview: Answer<FamilyResult<InvitationPreview>, [string]> = {
+    ok: true,
+    value: { patientName: 'Marta Ruiz', ownerName: 'Lucía Ruiz', expiresAt: new Date(2025, 4, 17, 12, 0, 0) },
+  };
+  acceptAnswer: Answer<FamilyResult<JoinedWearer>, [string]> = {
+    ok: true,
+    value: { qrId: 'TLV-MARTA1', patientName: 'Marta Ruiz' },
+  };
+  removeMemberAnswer: Answer<FamilyResult<null>, [string, string]> = { ok: true, value: null };
+  onTheWayAnswer: Answer<boolean, [number]> = true;
 
   readonly calls: FakeCall[] = [];
   private readonly heldTelemetry: Deferred<TelemetryResult>[] = [];
@@ -125,6 +152,30 @@ export class FakeCaregiverDataSource implements CaregiverDataSource {
     this.record('updateSafeZone', [entityId, name, radius, latitude, longitude]);
     return answer(this.safeZoneAnswer, [entityId, name, radius, latitude, longitude]);
   }
+  getCircle(entityId: string): Promise<CircleMember[] | null> {
+    this.record('getCircle', [entityId]);
+    return answer(this.circle, [entityId]);
+  }
+  createInvitation(entityId: string): Promise<FamilyResult<CreatedInvitation>> {
+    this.record('createInvitation', [entityId]);
+    return answer(this.invitationAnswer, [entityId]);
+  }
+  getInvitation(code: string): Promise<FamilyResult<InvitationPreview>> {
+    this.record('getInvitation', [code]);
+    return answer(this.invitationPreview, [code]);
+  }
+  acceptInvitation(code: string): Promise<FamilyResult<JoinedWearer>> {
+    this.record('acceptInvitation', [code]);
+    return answer(this.acceptAnswer, [code]);
+  }
+  removeCircleMember(entityId: string, userId: string): Promise<FamilyResult<null>> {
+    this.record('removeCircleMember', [entityId, userId]);
+    return answer(this.removeMemberAnswer, [entityId, userId]);
+  }
+  markOnTheWay(eventId: number): Promise<boolean> {
+    this.record('markOnTheWay', [eventId]);
+    return answer(this.onTheWayAnswer, [eventId]);
+  }
 }
 
 // ——— Builders ———
@@ -174,9 +225,23 @@ export function summaryItem(
   });
 }
 
-/** A wearer record bound to a bracelet. */
-export function wearerRecord(qrId: string, fields: Partial<PatientProfileFields> = {}): WearerRecord {
-  return { profile: patientProfile({ id: `ent-${qrId}`, ...fields }), qrId, hasOwnPhoto: true };
+/** A wearer record bound to a bracelet; the caregiver is its titular unless told otherwise. */
+export function wearerRecord(
+  qrId: string,
+  fields: Partial<PatientProfileFields> = {},
+  role: WearerRole = 'OWNER',
+): WearerRecord {
+  return { profile: patientProfile({ id: `ent-${qrId}`, ...fields }), qrId, hasOwnPhoto: true, role };
+}
+
+/** One person of a wearer's circle. */
+export function circleMember(
+  userId: string,
+  fullName: string,
+  role: WearerRole = 'MEMBER',
+  since: Date | null = new Date(2025, 3, 1, 9, 0, 0),
+): CircleMember {
+  return new CircleMember({ userId, fullName, role, since });
 }
 
 export function qrTag(qr_id: string, status = 'ACTIVE'): QrTagItem {

@@ -10,7 +10,9 @@ export const DELETED_ITEMS: readonly string[] = [
 
 export const BRACELETS_AFTER_DELETION =
   'Tus pulseras quedan libres: quien las escanee verá que la pulsera no está activa, sin ningún dato del ' +
-  'protegido, y se pueden vincular de nuevo a otra cuenta escaneándolas desde la app.';
+  'protegido, y se pueden vincular de nuevo a otra cuenta escaneándolas desde la app. Un protegido con ' +
+  'familiares en su círculo no se elimina: pasa, con su pulsera, su ficha y su historial, al familiar que ' +
+  'lleva más tiempo en él, que queda como titular.';
 
 export const DELETION_IS_FINAL = 'La eliminación es inmediata y no se puede deshacer.';
 

@@ -3,7 +3,7 @@ import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, MESSAGES } from '../http_errors.ts';
 import { checkPassword, email as emailOf, MAX_PASSWORD } from '../routes/auth_routes.ts';
-import { addressLimit } from '../routes/rate_limits.ts';
+import { addressLimit } from '../auth/rate_limits.ts';
 import { bodyObject, field } from '../validation.ts';
 import { deleteAccount } from './account_deletion.ts';
 import { mailOffHelp, RESET_REQUESTED, requestPasswordReset } from './password_reset.ts';

@@ -15,7 +15,7 @@ import {
   validBody,
   type BodyKey,
 } from '../validation.ts';
-import { addressLimit } from './rate_limits.ts';
+import { addressLimit } from '../auth/rate_limits.ts';
 
 const REGISTER_BODY: Record<string, BodyKey> = {
   fullName: { type: ['string', 'null'], message: 'El nombre completo debe ser un texto.' },

@@ -7,7 +7,7 @@ import { BASE_CSS, newNonce, setPageHeaders } from '../finder/html.ts';
 import { ApiError, MESSAGES } from '../http_errors.ts';
 import { MAX_CIRCLE_MEMBERS } from '../store/types.ts';
 import { entityJson } from '../wire.ts';
-import { accountLimit } from './rate_limits.ts';
+import { accountLimit } from '../auth/rate_limits.ts';
 
 /** How long an invitation can be accepted. */
 export const INVITATION_TTL_MS = 7 * 24 * 3_600_000;

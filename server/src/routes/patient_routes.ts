@@ -13,7 +13,7 @@ import {
   validBody,
   type BodyKey,
 } from '../validation.ts';
-import { checkRadius } from './entity_fields.ts';
+import { checkRadius } from '../wearers/entity_fields.ts';
 
 /** Coordinates and the radius come as numbers or as numeric texts. */
 const SAFE_ZONE_BODY: Record<string, BodyKey> = {

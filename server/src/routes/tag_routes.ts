@@ -9,8 +9,8 @@ import { authorize } from '../family/wearer_access.ts';
 import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, bodySchema, field, optionalText, validBody, type BodyKey } from '../validation.ts';
-import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from './entity_fields.ts';
-import { imageSize } from './image_size.ts';
+import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from '../wearers/entity_fields.ts';
+import { imageSize } from '../wearers/image_size.ts';
 
 export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
 /** Widest and tallest photo taken, in pixels (the app sends at most 800 × 800). */

@@ -6,7 +6,7 @@ import type { EventRow, OwnedTag } from '../store/types.ts';
 import { authorize } from '../family/wearer_access.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
-import { TelemetryCache, type BriefEvent } from './telemetry_cache.ts';
+import { TelemetryCache, type BriefEvent } from '../telemetry/telemetry_cache.ts';
 import { chooseEncoding } from '../compression.ts';
 
 const EVENT = {

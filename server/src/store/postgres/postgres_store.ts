@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { nowIso } from '../../db.ts';
+import { nowIso } from '../sqlite/db.ts';
 import { generateCode } from '../../tags/codes.ts';
 import {
   DEVICES_PER_ACCOUNT,

@@ -11,11 +11,11 @@ import { registerFinderRoutes } from './finder/finder_routes.ts';
 import { registerStreamRoutes } from './live/stream_routes.ts';
 import { loggerOptions, newRequestId } from './logging.ts';
 import { registerLocalMailPage } from './mail/local_mail_page.ts';
-import { registerHttpMetrics } from './metrics.ts';
 import { changeSharing, type ChangeRelay } from './plugins/change_relay.ts';
 import { cors } from './plugins/cors.ts';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './plugins/error_handler.ts';
 import { gracefulStop, type Lifecycle } from './plugins/graceful_stop.ts';
+import { httpMetrics } from './plugins/http_metrics.ts';
 import { jsonBody } from './plugins/json_body.ts';
 import { routeGroup } from './plugins/route_group.ts';
 import { staticWeb } from './plugins/static_web.ts';
@@ -90,7 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Every plugin works on the server itself, in this order: the hooks of one stage run in the order their
   // plugins are listed, and the close hooks in the reverse order.
   await app.register(gracefulStop, { lifecycle });
-  await app.register(routeGroup('http-metrics', (app, ctx) => registerHttpMetrics(app, ctx.metrics)));
+  await app.register(httpMetrics, { metrics: app.telvora.metrics });
   await app.register(changeSharing, { relay: options.changeRelay });
   await app.register(upkeep);
   await app.register(jsonBody);

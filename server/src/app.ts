@@ -12,6 +12,7 @@ import { registerStreamRoutes } from './live/stream_routes.ts';
 import { loggerOptions, newRequestId } from './logging.ts';
 import { registerLocalMailPage } from './mail/local_mail_page.ts';
 import { changeSharing, type ChangeRelay } from './plugins/change_relay.ts';
+import { contextClose } from './plugins/context_close.ts';
 import { cors } from './plugins/cors.ts';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './plugins/error_handler.ts';
 import { gracefulStop, type Lifecycle } from './plugins/graceful_stop.ts';
@@ -88,10 +89,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { mailbox } = app.telvora.mailer;
 
   // Every plugin works on the server itself, in this order: the hooks of one stage run in the order their
-  // plugins are listed, and the close hooks in the reverse order.
+  // plugins are listed, and the close hooks in the reverse order (so the store closes after everything that
+  // registered later has stopped using it).
   await app.register(gracefulStop, { lifecycle });
   await app.register(httpMetrics, { metrics: app.telvora.metrics });
   await app.register(changeSharing, { relay: options.changeRelay });
+  await app.register(contextClose);
   await app.register(upkeep);
   await app.register(jsonBody);
   await app.register(cors, { origins: config.corsOrigins });

@@ -6,8 +6,7 @@ const DAY_MS = 24 * HOUR_MS;
 
 /**
  * Hourly upkeep (photos nobody uses, rate counters of long-gone windows, spent reset links and invitations),
- * once when the server is ready and every hour after; and, when the server stops, the context's own
- * closing: pushes still on their way, the mailer, the store.
+ * once when the server is ready and every hour after.
  */
 export const upkeep = sharedPlugin('upkeep', async (app) => {
   const ctx = app.telvora;
@@ -26,10 +25,5 @@ export const upkeep = sharedPlugin('upkeep', async (app) => {
   const timer = setInterval(() => void run(), HOUR_MS);
   timer.unref();
   app.addHook('onReady', async () => run());
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await ctx.push.drain();
-    await ctx.mailer.close();
-    await store.close();
-  });
+  app.addHook('onClose', async () => clearInterval(timer));
 });

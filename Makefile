@@ -54,6 +54,7 @@ typecheck: deps
 
 lint: deps
 	npm run -w app lint
+	npm run -w server lint
 	npx prettier --check .
 
 unit: deps

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { demoPhotoJpeg } from './demo_photo.ts';
+import { MESSAGES } from './http_errors.ts';
 import {
   bearer,
   caregiverWithWearer,
@@ -118,5 +119,50 @@ test('a caregiver without records sees empty lists, not someone else’s', async
     const res = await s.app.inject({ url, headers: bearer(token) });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(json(res), { success: true, data: [] });
+  }
+});
+
+// Every route that answers a caregiver, with a body each would accept: only the session can refuse these.
+const CAREGIVER_ROUTES: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; payload?: object }[] = [
+  { method: 'GET', url: '/api/v1/auth/me' },
+  {
+    method: 'POST',
+    url: '/api/v1/auth/change-password',
+    payload: { current_password: 'x', new_password: 'y' },
+  },
+  { method: 'POST', url: '/api/v1/auth/logout-all' },
+  { method: 'POST', url: '/api/v1/auth/delete-account', payload: { password: 'secreto-123' } },
+  { method: 'GET', url: '/api/v1/tags' },
+  { method: 'GET', url: '/api/v1/tags/entities' },
+  { method: 'GET', url: '/api/v1/tags/verify/ABCDEFGH?sig=00' },
+  { method: 'POST', url: '/api/v1/tags/enroll', payload: { qr_id: 'ABCDEFGH', sig: '00' } },
+  { method: 'PUT', url: '/api/v1/tags/entities/e-1', payload: { name: 'Nadie' } },
+  { method: 'POST', url: '/api/v1/tags/upload-photo', payload: { photo_base64: 'AAAA' } },
+  { method: 'PUT', url: '/api/v1/patients/e-1/safe-zone', payload: { safe_location_name: 'Casa' } },
+  { method: 'POST', url: '/api/v1/alerts/1/resolve' },
+  { method: 'POST', url: '/api/v1/alerts/1/on-the-way' },
+  { method: 'POST', url: '/api/v1/caregivers/devices', payload: { fcm_token: 'token-1' } },
+  { method: 'POST', url: '/api/v1/caregivers/devices/unregister', payload: { fcm_token: 'token-1' } },
+  { method: 'POST', url: '/api/v1/tags/entities/e-1/invitations' },
+  { method: 'GET', url: '/api/v1/invitations/CODE' },
+  { method: 'POST', url: '/api/v1/invitations/CODE/accept' },
+  { method: 'GET', url: '/api/v1/tags/entities/e-1/members' },
+  { method: 'DELETE', url: '/api/v1/tags/entities/e-1/members/u-1' },
+];
+
+test('every caregiver route refuses no token, a foreign one and a revoked one with the usual 401', async () => {
+  const { token, userId } = await registerCaregiver(s.app);
+  await s.ctx.store.users.revokeTokens(userId);
+  const cases = [
+    ['no token', {}],
+    ['a token of no account', bearer('not-a-token')],
+    ['a revoked token', bearer(token)],
+  ] as const;
+  for (const route of CAREGIVER_ROUTES) {
+    for (const [what, headers] of cases) {
+      const res = await s.app.inject({ ...route, headers: { ...headers } });
+      assert.equal(res.statusCode, 401, `${route.method} ${route.url} with ${what}: ${res.body}`);
+      assert.deepEqual(json(res), { success: false, message: MESSAGES.unauthorized });
+    }
   }
 });

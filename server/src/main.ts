@@ -8,14 +8,9 @@ import { buildServer } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { Mailer } from './mail/mailer.ts';
 import { createLogger } from './logging.ts';
-import {
-  answerPrimaryRequests,
-  ClusterMetrics,
-  Metrics,
-  metricsPort,
-  primaryFigures,
-  startMetricsServer,
-} from './metrics.ts';
+import { Metrics, primaryFigures } from './metrics.ts';
+import { answerPrimaryRequests, ClusterMetrics } from './metrics_cluster.ts';
+import { metricsPort, startMetricsServer } from './metrics_endpoint.ts';
 import { demoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 import { startupErrorLine } from './startup_errors.ts';
 import { InUseLock } from './store/sqlite/in_use_lock.ts';

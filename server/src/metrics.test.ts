@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig } from './config.ts';
 import type { FcmClient } from './fcm.ts';
-import { Metrics, metricsPort, startMetricsServer } from './metrics.ts';
+import { Metrics } from './metrics.ts';
+import { metricsPort, startMetricsServer } from './metrics_endpoint.ts';
 import {
   bearer,
   caregiverWithWearer,

@@ -1,16 +1,11 @@
-import cluster from 'node:cluster';
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
-import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { Store } from './store/types.ts';
 
 /**
  * The figures an operator watches, in Prometheus' text format. Every series carries a `process` label
  * ("main" for a server on its own, "worker-1"… and "primary" under TELVORA_WORKERS), so a restarted worker
  * starts its own counters again instead of making a sum run backwards; add them up with `sum(rate(…))`.
- * Nothing here is served on the public port: see `startMetricsServer`.
+ * Nothing here is served on the public port: see `startMetricsServer` (metrics_endpoint.ts).
  */
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -234,21 +229,6 @@ export function primaryFigures(metrics: Metrics): { running: Gauge; exits: Count
   };
 }
 
-/** Counts every answer by route and status; times it; counts rate-limit refusals. */
-export function registerHttpMetrics(app: FastifyInstance, metrics: Metrics): void {
-  // Callback style: it runs for every answer, and a callback hook costs less than an async one.
-  app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? 'other';
-    const method = req.method;
-    const status = reply.statusCode;
-    const key = `${method} ${route}`;
-    metrics.httpRequests.series(`${key} ${status}`, () => ({ route, method, status })).value++;
-    metrics.httpSeconds.observe(key, () => ({ route, method }), reply.elapsedTime / 1000);
-    if (status === 429) metrics.rateLimitRefusals.inc({ route });
-    done();
-  });
-}
-
 /** The parts of the store whose calls are timed, as `part.method`. */
 const STORE_PARTS = [
   'users',
@@ -320,145 +300,4 @@ export function instrumentStore(store: Store, seconds: FastHistogram): void {
     store.checkWritable.bind(store) as AnyFunction,
     seconds.child({ op: 'checkWritable' }).observe,
   ) as Store['checkWritable'];
-}
-
-/** One registry's figures as JSON, as a worker sends them to the primary. */
-type MetricJson = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
-
-// Between the cluster primary and its workers: the primary asks, each worker answers with its figures.
-const ASK = 'telvora:metrics?';
-const ANSWER = 'telvora:metrics';
-
-interface MetricsAnswer {
-  type: typeof ANSWER;
-  id: number;
-  metrics: MetricJson;
-}
-
-/** In a worker: answer the primary's requests for this process' figures. */
-export function answerPrimaryRequests(metrics: Metrics): void {
-  process.on('message', (m: unknown) => {
-    const ask = m as { type?: unknown; id?: unknown };
-    if (typeof m !== 'object' || m === null || ask.type !== ASK) return;
-    const id = ask.id;
-    if (typeof id !== 'number') return;
-    void metrics.registry.getMetricsAsJSON().then((json) => {
-      // A primary that is gone cannot be answered; without a callback that would be an 'error' event.
-      process.send?.({ type: ANSWER, id, metrics: json } satisfies MetricsAnswer, () => {});
-    });
-  });
-}
-
-/**
- * In the cluster primary: its own figures and every live worker's, as one text. A worker that does not
- * answer within `waitMs` (it is dying, or starting) is left out of this scrape.
- */
-export class ClusterMetrics {
-  private nextId = 0;
-  private readonly pending = new Map<number, (json: MetricJson) => void>();
-
-  constructor(
-    readonly own: Metrics,
-    private readonly waitMs = 2000,
-  ) {
-    cluster.on('message', (_worker, m: unknown) => {
-      const answer = m as Partial<MetricsAnswer>;
-      if (typeof m !== 'object' || m === null || answer.type !== ANSWER || typeof answer.id !== 'number')
-        return;
-      this.pending.get(answer.id)?.(answer.metrics ?? []);
-    });
-  }
-
-  async text(): Promise<string> {
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined && w.isConnected());
-    const answers = workers.map(
-      (w) =>
-        new Promise<MetricJson | null>((done) => {
-          const id = this.nextId++;
-          const timer = setTimeout(() => {
-            this.pending.delete(id);
-            done(null);
-          }, this.waitMs);
-          this.pending.set(id, (json) => {
-            clearTimeout(timer);
-            this.pending.delete(id);
-            done(json);
-          });
-          // A worker that is going cannot be asked: it is left out of this scrape.
-          w!.send({ type: ASK, id }, (err: Error | null) => {
-            if (err === null) return;
-            clearTimeout(timer);
-            this.pending.delete(id);
-            done(null);
-          });
-        }),
-    );
-    const all = [await this.own.registry.getMetricsAsJSON(), ...(await Promise.all(answers))];
-    return AggregatorRegistry.aggregate(all.filter((j): j is MetricJson => j !== null)).metrics();
-  }
-
-  get contentType(): string {
-    return this.own.contentType;
-  }
-}
-
-export interface MetricsSettings {
-  host: string;
-  port: number;
-  /** When set, scrapes must send `Authorization: Bearer <token>`. */
-  token: Buffer | null;
-}
-
-function sameSecret(given: string, expected: Buffer): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-/**
- * The metrics endpoint: `GET /metrics` on a port of its own (TELVORA_METRICS_PORT), never on the public
- * one, listening on 127.0.0.1 unless told otherwise, and behind a bearer token when one is set.
- */
-export async function startMetricsServer(
-  settings: MetricsSettings,
-  source: { text(): Promise<string>; contentType: string },
-): Promise<Server> {
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const send = (status: number, body: string, headers: Record<string, string> = {}) => {
-      res.writeHead(status, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-        ...headers,
-      });
-      res.end(body);
-    };
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD'))
-      return send(404, 'No encontrado.\n');
-    if (settings.token !== null) {
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-      if (m === null || !sameSecret(m[1]!, settings.token)) {
-        return send(401, 'Falta el token de las métricas o no es válido.\n', {
-          'WWW-Authenticate': 'Bearer realm="telvora-metrics"',
-        });
-      }
-    }
-    source.text().then(
-      (text) => send(200, req.method === 'HEAD' ? '' : text, { 'Content-Type': source.contentType }),
-      () => send(500, 'No se pudieron reunir las métricas.\n'),
-    );
-  });
-  server.keepAliveTimeout = 5000;
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(settings.port, settings.host, () => {
-      server.off('error', fail);
-      done();
-    });
-  });
-  return server;
-}
-
-export function metricsPort(server: Server): number {
-  return (server.address() as AddressInfo).port;
 }

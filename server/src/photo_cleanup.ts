@@ -1,7 +1,7 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from './context.ts';
-import { PARTIAL_SUFFIX, UPLOAD_NAME } from './routes/entity_fields.ts';
+import { PARTIAL_SUFFIX, UPLOAD_NAME } from './wearers/entity_fields.ts';
 
 /**
  * Removes uploaded photos that no wearer record shows once they are older than the grace period (the app

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from './context.ts';
-import { DEMO_PHOTO_PATH } from './routes/entity_fields.ts';
+import { DEMO_PHOTO_PATH } from './wearers/entity_fields.ts';
 import type { EntityFields } from './store/types.ts';
 import { finderUrl } from './tags/codes.ts';
 

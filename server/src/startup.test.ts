@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { loadConfig, SERVER_ROOT } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase } from './store/sqlite/db.ts';
 import { json, onlyOnSqlite, sqliteDb, startTestServer } from './test_support.ts';
 
 /**

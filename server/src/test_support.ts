@@ -11,7 +11,7 @@ import pino, { type DestinationStream } from 'pino';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, SERVER_ROOT, type Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import type { Db } from './db.ts';
+import type { Db } from './store/sqlite/db.ts';
 import type { PostgresStore } from './store/postgres/postgres_store.ts';
 import { SqliteStore } from './store/sqlite/sqlite_store.ts';
 import { signCode } from './tags/codes.ts';

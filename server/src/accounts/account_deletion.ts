@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { handOverOrDeleteWearers } from '../family/hand_over.ts';
-import { UPLOAD_NAME } from '../routes/entity_fields.ts';
+import { UPLOAD_NAME } from '../wearers/entity_fields.ts';
 import type { UserRow } from '../store/types.ts';
 import { resetMailCounterKey } from './password_reset.ts';
 

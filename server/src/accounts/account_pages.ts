@@ -5,7 +5,7 @@ import { pageHead } from '../finder/finder_page.ts';
 import { BASE_CSS, escapeHtml, newNonce, setPageHeaders } from '../finder/html.ts';
 import { ApiError } from '../http_errors.ts';
 import { checkPassword, MAX_PASSWORD, MIN_PASSWORD } from '../routes/auth_routes.ts';
-import { addressKey } from '../routes/rate_limits.ts';
+import { addressKey } from '../auth/rate_limits.ts';
 import type { UserRow } from '../store/types.ts';
 import { isWellFormed } from '../validation.ts';
 import {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, MESSAGES } from '../http_errors.ts';
 import { checkPassword, email as emailOf, MAX_PASSWORD } from '../routes/auth_routes.ts';
-import { addressLimit } from '../routes/rate_limits.ts';
+import { addressLimit } from '../auth/rate_limits.ts';
 import { bodyObject, field } from '../validation.ts';
 import { deleteAccount } from './account_deletion.ts';
 import { mailOffHelp, RESET_REQUESTED, requestPasswordReset } from './password_reset.ts';
@@ -18,8 +18,8 @@ export const WRONG_PASSWORD = 'La contraseña no es correcta.';
  */
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Every token of the account stops working, the caller's own included, and its phones stop ringing.
-  app.post('/api/v1/auth/logout-all', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.post('/api/v1/auth/logout-all', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     if (!(await ctx.store.accounts.signOutEverywhere(user.id)))
       throw new ApiError(401, MESSAGES.unauthorized);
     req.log.info({ userId: user.id }, 'sesiones cerradas en todos los dispositivos');
@@ -52,9 +52,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   // Deletion asks for the password again: a phone left unlocked must not be enough to erase a wearer's record.
   app.post(
     '/api/v1/auth/delete-account',
-    { preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) },
+    caregiverOnly({ preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login) }),
     async (req) => {
-      const user = await caregiverOf(req, ctx);
+      const user = req.caregiver;
       const given = field(bodyObject(req.body), 'password');
       if (typeof given !== 'string' || given === '') throw badRequest('La contraseña es obligatoria.');
       if (given.length > MAX_PASSWORD || !(await checkPassword(ctx, user.email, user, given))) {

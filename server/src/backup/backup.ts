@@ -16,8 +16,8 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig, type Config } from '../config.ts';
-import { SCHEMA_VERSION } from '../db.ts';
-import { UPLOAD_NAME } from '../routes/entity_fields.ts';
+import { SCHEMA_VERSION } from '../store/sqlite/db.ts';
+import { UPLOAD_NAME } from '../wearers/entity_fields.ts';
 import { InUseLock } from '../store/sqlite/in_use_lock.ts';
 import { readTar, TarFormatError, TarWriter } from './tar.ts';
 

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { SERVER_ROOT } from '../config.ts';
-import { openDatabase } from '../db.ts';
+import { openDatabase } from '../store/sqlite/db.ts';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'telvora-cli-'));

@@ -6,7 +6,7 @@ import type { EntityRow } from '../store/types.ts';
 import { ageFrom } from '../wire.ts';
 import { normalizeCode, verifySignature } from '../tags/codes.ts';
 import { checkLatitude, checkLongitude, field, isJsonObject, optionalNumber } from '../validation.ts';
-import { addressKey } from '../routes/rate_limits.ts';
+import { addressKey } from '../auth/rate_limits.ts';
 import { renderFinderPage, renderNotFoundPage } from './finder_page.ts';
 import { newNonce, setPageHeaders } from './html.ts';
 

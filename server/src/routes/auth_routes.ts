@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import { signToken } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES } from '../http_errors.ts';
@@ -15,7 +15,7 @@ import {
   validBody,
   type BodyKey,
 } from '../validation.ts';
-import { addressLimit } from './rate_limits.ts';
+import { addressLimit } from '../auth/rate_limits.ts';
 
 const REGISTER_BODY: Record<string, BodyKey> = {
   fullName: { type: ['string', 'null'], message: 'El nombre completo debe ser un texto.' },
@@ -202,13 +202,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   // A new password ends every session of the account, this one included: the answer carries a fresh token.
   app.post(
     '/api/v1/auth/change-password',
-    {
+    caregiverOnly({
       schema: { body: bodySchema(CHANGE_PASSWORD_BODY) },
       attachValidation: true,
       preHandler: addressLimit(ctx, 'login', ctx.config.rateLimits.login),
-    },
+    }),
     async (req, reply) => {
-      const user = await caregiverOf(req, ctx);
+      const user = req.caregiver;
       const body = validBody(req, CHANGE_PASSWORD_BODY);
       const current = field(body, 'current_password');
       if (typeof current !== 'string' || current === '')
@@ -226,8 +226,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.get('/api/v1/auth/me', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.get('/api/v1/auth/me', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     return { success: true, user: meUserJson(user) };
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, conflict } from '../http_errors.ts';
 import { tokenPrefix } from '../push_notifier.ts';
@@ -21,8 +21,8 @@ function pushTokenOf(body: Record<string, unknown>): string {
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const options = { schema: { body: bodySchema(DEVICE_BODY) }, attachValidation: true };
-  app.post('/api/v1/caregivers/devices', options, async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.post('/api/v1/caregivers/devices', caregiverOnly(options), async (req) => {
+    const user = req.caregiver;
     const body = validBody(req, DEVICE_BODY);
     const token = pushTokenOf(body);
     const platformText = optionalText(body, 'platform', 'La plataforma', 16) || 'ANDROID';
@@ -46,8 +46,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: AppContext): voi
     schema: { body: bodySchema({ fcm_token: DEVICE_BODY.fcm_token! }) },
     attachValidation: true,
   };
-  app.post('/api/v1/caregivers/devices/unregister', unregisterOptions, async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.post('/api/v1/caregivers/devices/unregister', caregiverOnly(unregisterOptions), async (req) => {
+    const user = req.caregiver;
     const token = pushTokenOf(validBody(req, DEVICE_BODY));
     const removed = await ctx.store.devices.removeOwned(user.id, token);
     req.log.info(

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import type { AppContext } from '../context.ts';
 import { authorize } from '../family/wearer_access.ts';
 import { BASE_CSS, newNonce, setPageHeaders } from '../finder/html.ts';
 import { ApiError, MESSAGES } from '../http_errors.ts';
 import { MAX_CIRCLE_MEMBERS } from '../store/types.ts';
 import { entityJson } from '../wire.ts';
-import { accountLimit } from './rate_limits.ts';
+import { accountLimit } from '../auth/rate_limits.ts';
 
 /** How long an invitation can be accepted. */
 export const INVITATION_TTL_MS = 7 * 24 * 3_600_000;
@@ -72,8 +72,9 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
 
   app.post<{ Params: { entityId: string } }>(
     '/api/v1/tags/entities/:entityId/invitations',
+    caregiverOnly(),
     async (req, reply) => {
-      const user = await caregiverOf(req, ctx);
+      const user = req.caregiver;
       await accountLimit(ctx, 'invite', user.id, limits.invite, TOO_MANY_INVITATIONS);
       const access = await authorize(ctx, user.id, { entityId: req.params.entityId }, 'change');
       if ((await store.members.memberCount(access.entity_id)) >= MAX_CIRCLE_MEMBERS) {
@@ -93,8 +94,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
 
   // Any signed-in caregiver holding the link may see who invites and for whom; unknown, used and expired
   // codes all get the same answer.
-  app.get<{ Params: { code: string } }>('/api/v1/invitations/:code', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.get<{ Params: { code: string } }>('/api/v1/invitations/:code', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     await accountLimit(ctx, 'invitation', user.id, limits.acceptInvitation, TOO_MANY_LOOKUPS);
     const invitation = await store.members.openInvitation(
       hashOf(req.params.code),
@@ -111,8 +112,8 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
     };
   });
 
-  app.post<{ Params: { code: string } }>('/api/v1/invitations/:code/accept', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.post<{ Params: { code: string } }>('/api/v1/invitations/:code/accept', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     await accountLimit(ctx, 'invitation', user.id, limits.acceptInvitation, TOO_MANY_LOOKUPS);
     const outcome = await store.members.acceptInvitation(
       hashOf(req.params.code),
@@ -135,18 +136,23 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
     };
   });
 
-  app.get<{ Params: { entityId: string } }>('/api/v1/tags/entities/:entityId/members', async (req) => {
-    const user = await caregiverOf(req, ctx);
-    const access = await authorize(ctx, user.id, { entityId: req.params.entityId }, 'watch');
-    return { success: true, data: await store.members.circle(access.entity_id) };
-  });
+  app.get<{ Params: { entityId: string } }>(
+    '/api/v1/tags/entities/:entityId/members',
+    caregiverOnly(),
+    async (req) => {
+      const user = req.caregiver;
+      const access = await authorize(ctx, user.id, { entityId: req.params.entityId }, 'watch');
+      return { success: true, data: await store.members.circle(access.entity_id) };
+    },
+  );
 
   // The titular removes a member; a member may remove themself (leave the circle). Either way the next
   // request of that member about the wearer answers 404, and their stream and pushes stop at once.
   app.delete<{ Params: { entityId: string; userId: string } }>(
     '/api/v1/tags/entities/:entityId/members/:userId',
+    caregiverOnly(),
     async (req) => {
-      const user = await caregiverOf(req, ctx);
+      const user = req.caregiver;
       await accountLimit(ctx, 'circle-remove', user.id, limits.circleRemove);
       const access = await authorize(ctx, user.id, { entityId: req.params.entityId }, 'watch');
       const target = req.params.userId;
@@ -175,16 +181,20 @@ export function registerFamilyRoutes(app: FastifyInstance, ctx: AppContext, opts
     },
   );
 
-  app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/on-the-way', async (req) => {
-    const user = await caregiverOf(req, ctx);
-    const event = await authorize(ctx, user.id, { eventId: req.params.eventId }, 'watch');
-    if ((await store.events.markOnTheWay(event.event_id, user.id)) === 'attended') {
-      throw new ApiError(409, 'Esta alerta ya fue atendida.');
-    }
-    ctx.changes.publish(event.qr_id);
-    req.log.info({ qrId: event.qr_id, eventId: event.event_id, userId: user.id }, 'familiar en camino');
-    return { success: true, message: 'Tu familia ya sabe que vas en camino.' };
-  });
+  app.post<{ Params: { eventId: string } }>(
+    '/api/v1/alerts/:eventId/on-the-way',
+    caregiverOnly(),
+    async (req) => {
+      const user = req.caregiver;
+      const event = await authorize(ctx, user.id, { eventId: req.params.eventId }, 'watch');
+      if ((await store.events.markOnTheWay(event.event_id, user.id)) === 'attended') {
+        throw new ApiError(409, 'Esta alerta ya fue atendida.');
+      }
+      ctx.changes.publish(event.qr_id);
+      req.log.info({ qrId: event.qr_id, eventId: event.event_id, userId: user.id }, 'familiar en camino');
+      return { success: true, message: 'Tu familia ya sabe que vas en camino.' };
+    },
+  );
 
   // The link an invitation is shared as. On Android it opens the app (the app link of this host); in a
   // browser it is the web app, which shows the invitation. The code stays out of Referer headers.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, MESSAGES, notFound } from '../http_errors.ts';
 import { authorize } from '../family/wearer_access.ts';
@@ -13,7 +13,7 @@ import {
   validBody,
   type BodyKey,
 } from '../validation.ts';
-import { checkRadius } from './entity_fields.ts';
+import { checkRadius } from '../wearers/entity_fields.ts';
 
 /** Coordinates and the radius come as numbers or as numeric texts. */
 const SAFE_ZONE_BODY: Record<string, BodyKey> = {
@@ -25,36 +25,40 @@ const SAFE_ZONE_BODY: Record<string, BodyKey> = {
 
 export function registerPatientRoutes(app: FastifyInstance, ctx: AppContext): void {
   const rules = { schema: { body: bodySchema(SAFE_ZONE_BODY) }, attachValidation: true };
-  app.put<{ Params: { patientId: string } }>('/api/v1/patients/:patientId/safe-zone', rules, async (req) => {
-    const user = await caregiverOf(req, ctx);
-    const id = req.params.patientId;
-    await authorize(ctx, user.id, { entityId: id }, 'change');
-    const body = validBody(req, SAFE_ZONE_BODY);
-    const name = requiredText(
-      body,
-      'safe_location_name',
-      'El nombre de la zona segura',
-      120,
-      'El nombre de la zona segura es obligatorio.',
-    );
-    const lat = optionalNumber(body, 'safe_latitude', 'La latitud');
-    const lng = optionalNumber(body, 'safe_longitude', 'La longitud');
-    const radius = optionalNumber(body, 'safe_radius_meters', 'El radio');
-    if (lat === undefined || lng === undefined)
-      throw badRequest('La latitud y la longitud son obligatorias.');
-    if (radius === undefined) throw badRequest('El radio de la zona segura es obligatorio.');
-    const zone = {
-      safe_location_name: name,
-      safe_latitude: checkLatitude(lat),
-      safe_longitude: checkLongitude(lng),
-      safe_radius_meters: checkRadius(radius),
-    };
-    if (!(await ctx.store.entities.updateSafeZone(user.id, id, zone)))
-      throw notFound(MESSAGES.entityNotFound);
-    return {
-      success: true,
-      message: 'Ubicación base segura actualizada.',
-      data: entityJson((await ctx.store.entities.findOwned(user.id, id))!, 'OWNER'),
-    };
-  });
+  app.put<{ Params: { patientId: string } }>(
+    '/api/v1/patients/:patientId/safe-zone',
+    caregiverOnly(rules),
+    async (req) => {
+      const user = req.caregiver;
+      const id = req.params.patientId;
+      await authorize(ctx, user.id, { entityId: id }, 'change');
+      const body = validBody(req, SAFE_ZONE_BODY);
+      const name = requiredText(
+        body,
+        'safe_location_name',
+        'El nombre de la zona segura',
+        120,
+        'El nombre de la zona segura es obligatorio.',
+      );
+      const lat = optionalNumber(body, 'safe_latitude', 'La latitud');
+      const lng = optionalNumber(body, 'safe_longitude', 'La longitud');
+      const radius = optionalNumber(body, 'safe_radius_meters', 'El radio');
+      if (lat === undefined || lng === undefined)
+        throw badRequest('La latitud y la longitud son obligatorias.');
+      if (radius === undefined) throw badRequest('El radio de la zona segura es obligatorio.');
+      const zone = {
+        safe_location_name: name,
+        safe_latitude: checkLatitude(lat),
+        safe_longitude: checkLongitude(lng),
+        safe_radius_meters: checkRadius(radius),
+      };
+      if (!(await ctx.store.entities.updateSafeZone(user.id, id, zone)))
+        throw notFound(MESSAGES.entityNotFound);
+      return {
+        success: true,
+        message: 'Ubicación base segura actualizada.',
+        data: entityJson((await ctx.store.entities.findOwned(user.id, id))!, 'OWNER'),
+      };
+    },
+  );
 }

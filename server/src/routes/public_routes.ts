@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { demoPhotoJpeg } from '../demo_photo.ts';
 import { BASE_CSS, escapeHtml, newNonce, setPageHeaders } from '../finder/html.ts';
-import { UPLOAD_NAME } from './entity_fields.ts';
+import { UPLOAD_NAME } from '../wearers/entity_fields.ts';
 
 function downloadPage(ctx: AppContext, nonce: string): string {
   const v = ctx.config.appVersion;

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import { caregiverOf } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, conflict, MESSAGES, notFound } from '../http_errors.ts';
@@ -9,8 +10,8 @@ import { authorize } from '../family/wearer_access.ts';
 import { entityJson } from '../wire.ts';
 import { signedTag } from '../tags/tag_access.ts';
 import { bodyObject, bodySchema, field, optionalText, validBody, type BodyKey } from '../validation.ts';
-import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from './entity_fields.ts';
-import { imageSize } from './image_size.ts';
+import { PARTIAL_SUFFIX, parseEntityFields, type FieldContext } from '../wearers/entity_fields.ts';
+import { imageSize } from '../wearers/image_size.ts';
 
 export const PHOTO_TOO_LARGE = 'La foto supera el tamaño máximo de 5 MB.';
 /** Widest and tallest photo taken, in pixels (the app sends at most 800 × 800). */
@@ -65,8 +66,7 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // A bound bracelet answers 409 to every caregiver, its own included: only whoever holds the bracelet
   // (and so its signature) gets that far, and to them it is no secret that it is in use.
-  app.get<{ Params: { qrId: string } }>('/api/v1/tags/verify/:qrId', async (req, reply) => {
-    await caregiverOf(req, ctx);
+  app.get<{ Params: { qrId: string } }>('/api/v1/tags/verify/:qrId', caregiverOnly(), async (req, reply) => {
     const tag = await signedTag(ctx, req.params.qrId, queryValue(req.query, 'sig'));
     if (tag.status !== 'AVAILABLE') throw new ApiError(409, MESSAGES.tagBound, { available: false });
     return reply.code(200).send({
@@ -78,8 +78,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.post('/api/v1/tags/enroll', async (req, reply) => {
-    const user = await caregiverOf(req, ctx);
+  app.post('/api/v1/tags/enroll', caregiverOnly(), async (req, reply) => {
+    const user = req.caregiver;
     const body = bodyObject(req.body);
     if (field(body, 'qr_id') === undefined || field(body, 'qr_id') === null) {
       throw badRequest('El código de la pulsera es obligatorio.');
@@ -101,32 +101,37 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // The caregiver's own wearers and those shared with them by a family circle, each with its role.
-  app.get('/api/v1/tags/entities', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.get('/api/v1/tags/entities', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     const rows = await store.members.listEntities(user.id);
     return { success: true, data: rows.map((row) => entityJson(row, row.role)) };
   });
 
-  app.put<{ Params: { entityId: string } }>('/api/v1/tags/entities/:entityId', async (req) => {
-    const user = await caregiverOf(req, ctx);
-    const id = req.params.entityId;
-    await authorize(ctx, user.id, { entityId: id }, 'change');
-    const changes = await parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
-    if (Object.keys(changes).length > 0 && !(await store.entities.update(user.id, id, changes))) {
-      throw notFound(MESSAGES.entityNotFound);
-    }
-    return {
-      success: true,
-      message: 'Ficha médica actualizada correctamente.',
-      data: entityJson((await store.entities.findOwned(user.id, id))!, 'OWNER'),
-    };
-  });
+  app.put<{ Params: { entityId: string } }>(
+    '/api/v1/tags/entities/:entityId',
+    caregiverOnly(),
+    async (req) => {
+      const user = req.caregiver;
+      const id = req.params.entityId;
+      await authorize(ctx, user.id, { entityId: id }, 'change');
+      const changes = await parseEntityFields(bodyObject(req.body), 'update', fieldContext(ctx, user.id));
+      if (Object.keys(changes).length > 0 && !(await store.entities.update(user.id, id, changes))) {
+        throw notFound(MESSAGES.entityNotFound);
+      }
+      return {
+        success: true,
+        message: 'Ficha médica actualizada correctamente.',
+        data: entityJson((await store.entities.findOwned(user.id, id))!, 'OWNER'),
+      };
+    },
+  );
 
   // The token is checked before the body is read, so only a caregiver can make the server take in a
-  // photo-sized body; the account's upload rate and storage quota are checked there too.
+  // photo-sized body, and the account's upload rate with it; once the body is in, the caregiver hook checks
+  // the token again as on every caregiver route.
   app.post(
     '/api/v1/tags/upload-photo',
-    {
+    caregiverOnly({
       schema: { body: bodySchema(PHOTO_BODY) },
       attachValidation: true,
       bodyLimit: photoBodyLimit(ctx.config.photoMaxBytes),
@@ -140,9 +145,9 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
         }
       },
-    },
+    }),
     async (req, reply) => {
-      const user = await caregiverOf(req, ctx);
+      const user = req.caregiver;
       const body = validBody(req, PHOTO_BODY);
       const raw = field(body, 'photo_base64');
       if (typeof raw !== 'string' || raw.trim() === '')
@@ -212,8 +217,8 @@ export function registerTagRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/v1/tags', async (req) => {
-    const user = await caregiverOf(req, ctx);
+  app.get('/api/v1/tags', caregiverOnly(), async (req) => {
+    const user = req.caregiver;
     return { success: true, data: await store.members.listTags(user.id) };
   });
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { bearerClaims, caregiverOf } from '../auth/guard.ts';
+import { caregiverOnly } from '../auth/caregiver_hook.ts';
+import { bearerClaims } from '../auth/guard.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
 import type { EventRow, OwnedTag } from '../store/types.ts';
 import { authorize } from '../family/wearer_access.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
-import { TelemetryCache, type BriefEvent } from './telemetry_cache.ts';
+import { TelemetryCache, type BriefEvent } from '../telemetry/telemetry_cache.ts';
 import { chooseEncoding } from '../compression.ts';
 
 const EVENT = {
@@ -206,26 +207,30 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     return { success: true, bracelets };
   });
 
-  app.post<{ Params: { eventId: string } }>('/api/v1/alerts/:eventId/resolve', async (req) => {
-    const user = await caregiverOf(req, ctx);
-    // The titular and every member of the circle may attend; who did is recorded.
-    const event = await authorize(ctx, user.id, { eventId: req.params.eventId }, 'watch');
-    const resolved = await store.events.resolveUpTo(
-      event.qr_id,
-      event.entity_id,
-      event.event_id,
-      undefined,
-      user.id,
-    );
-    if (resolved > 0) {
-      ctx.metrics.alertsAttended.inc();
-      ctx.changes.publish(event.qr_id);
-    }
-    req.log.info({ qrId: event.qr_id, eventId: event.event_id, resolved }, 'alerta atendida');
-    return {
-      success: true,
-      message: resolved > 0 ? 'Alerta marcada como atendida.' : 'La alerta ya estaba atendida.',
-      resolved_count: resolved,
-    };
-  });
+  app.post<{ Params: { eventId: string } }>(
+    '/api/v1/alerts/:eventId/resolve',
+    caregiverOnly(),
+    async (req) => {
+      const user = req.caregiver;
+      // The titular and every member of the circle may attend; who did is recorded.
+      const event = await authorize(ctx, user.id, { eventId: req.params.eventId }, 'watch');
+      const resolved = await store.events.resolveUpTo(
+        event.qr_id,
+        event.entity_id,
+        event.event_id,
+        undefined,
+        user.id,
+      );
+      if (resolved > 0) {
+        ctx.metrics.alertsAttended.inc();
+        ctx.changes.publish(event.qr_id);
+      }
+      req.log.info({ qrId: event.qr_id, eventId: event.event_id, resolved }, 'alerta atendida');
+      return {
+        success: true,
+        message: resolved > 0 ? 'Alerta marcada como atendida.' : 'La alerta ya estaba atendida.',
+        resolved_count: resolved,
+      };
+    },
+  );
 }

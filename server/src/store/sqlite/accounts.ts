@@ -1,4 +1,4 @@
-import type { Db } from '../../db.ts';
+import type { Db } from './db.ts';
 import type { AccountStore, DeletedAccount, PasswordResetStore, UserRow } from '../types.ts';
 
 /**

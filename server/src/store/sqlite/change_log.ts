@@ -1,4 +1,4 @@
-import type { Db } from '../../db.ts';
+import type { Db } from './db.ts';
 import type { PollMemo } from '../poll_memo.ts';
 import type { StoreChange } from '../types.ts';
 

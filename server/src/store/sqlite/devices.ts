@@ -1,4 +1,4 @@
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import { DEVICES_PER_ACCOUNT, type DeviceRow, type DeviceStore } from '../types.ts';
 
 export class SqliteDeviceStore implements DeviceStore {

@@ -1,4 +1,4 @@
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import {
   ENTITY_FIELD_NAMES,
   type EntityFields,

@@ -1,4 +1,4 @@
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import { lowestId, withCircle, type BareEventRow, type OnTheWayRow } from '../circle_events.ts';
 import type { EventRow, EventStore, NewEvent, ScanCap, ScanResult } from '../types.ts';
 

@@ -1,4 +1,4 @@
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import type { PhotoStore } from '../types.ts';
 
 export class SqlitePhotoStore implements PhotoStore {

@@ -1,4 +1,4 @@
-import { nowIso, openDatabase, type Db } from '../../db.ts';
+import { nowIso, openDatabase, type Db } from './db.ts';
 import { PollMemo } from '../poll_memo.ts';
 import type { DemoSeed, Store, StoreChange } from '../types.ts';
 import { SqliteAccountStore, SqlitePasswordResetStore } from './accounts.ts';

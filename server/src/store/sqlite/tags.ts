@@ -1,4 +1,4 @@
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import { generateCode } from '../../tags/codes.ts';
 import type { PollMemo } from '../poll_memo.ts';
 import type {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { nowIso, type Db } from '../../db.ts';
+import { nowIso, type Db } from './db.ts';
 import type { NewUser, UserRow, UserStore } from '../types.ts';
 
 export class SqliteUserStore implements UserStore {

@@ -1,0 +1,138 @@
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HISTORY, type Ready } from './settings.ts';
+
+/** The child processes: the backend, the bare baseline and the load clients. */
+
+/** Child mode: one backend process with demo data and a full history, answering heap questions. */
+export async function serve(): Promise<void> {
+  const { loadConfig } = await import('../../src/config.ts');
+  const { buildServer } = await import('../../src/app.ts');
+  const { demoInfo, DEMO_EMAIL, seedIfEmpty } = await import('../../src/seed.ts');
+  const config = loadConfig(process.env);
+  const app = await buildServer(config);
+  await seedIfEmpty(app.telvora);
+  const { code, url } = (await demoInfo(app.telvora)).demoBracelet!;
+  const sig = new URL(url).searchParams.get('sig')!;
+  // A full history (the answer holds the newest 50 events), the newest one still pending.
+  for (let i = 0; i < HISTORY; i++) {
+    await app.inject({
+      method: 'POST',
+      url: `/api/v1/public/scan/${code}`,
+      payload: { sig, latitude: 10.18 + i * 0.0001, longitude: -68.0 - i * 0.0001, accuracy: 8 + (i % 5) },
+    });
+  }
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    payload: { email: DEMO_EMAIL, password: config.demoPassword },
+  });
+  const token = (login.json() as { token: string }).token;
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  process.on('message', (m) => {
+    if (m === 'stop') void app.close().then(() => process.exit(0));
+    if (m === 'heap') {
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send!({ heap: process.memoryUsage().heapUsed });
+    }
+  });
+  process.send!({ port, token, code, sig } satisfies Ready);
+}
+
+/** Child mode: the bare baseline, the same bytes from memory. */
+export function serveBare(body: string): void {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  process.on('message', (m) => m === 'stop' && server.close(() => process.exit(0)));
+}
+
+export function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+export interface RequestSpec {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface ClientJob {
+  port: number;
+  total: number;
+  concurrency: number;
+  spec: RequestSpec;
+}
+
+/** Child mode: one load client; warms up, waits for "go", sends its latencies back. */
+export function runClient(): void {
+  process.once('message', async (job: ClientJob) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+    const once = () =>
+      new Promise<number>((resolve, reject) => {
+        const start = process.hrtime.bigint();
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: job.port,
+            method: job.spec.method,
+            path: job.spec.path,
+            headers: job.spec.headers,
+            agent,
+          },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', () => {
+              if (res.statusCode !== 200 && res.statusCode !== 201)
+                reject(new Error(`HTTP ${res.statusCode}`));
+              else resolve(Number(process.hrtime.bigint() - start) / 1e6);
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(job.spec.body);
+      });
+    const run = async (count: number, latencies: number[] | null) => {
+      let next = 0;
+      let errors = 0;
+      await Promise.all(
+        Array.from({ length: job.concurrency }, async () => {
+          while (next < count) {
+            next++;
+            try {
+              const ms = await once();
+              latencies?.push(ms);
+            } catch {
+              errors++;
+            }
+          }
+        }),
+      );
+      return errors;
+    };
+    await run(Math.min(1000, job.total), null);
+    process.send!('ready');
+    process.once('message', async () => {
+      const latencies: number[] = [];
+      const t0 = process.hrtime.bigint();
+      const errors = await run(job.total, latencies);
+      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+      agent.destroy();
+      process.send!({ latencies, seconds, errors }, () => process.exit(0));
+    });
+  });
+}

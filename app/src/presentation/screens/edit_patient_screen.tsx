@@ -36,16 +36,6 @@ export { _EditPatientScreenState } from './edit_patient_screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const PAGE = AppColors.page;
-const BAR = AppColors.card;
-const SKY = AppColors.primary;
-const SLATE = AppColors.panelRaised;
-const LABEL = AppColors.textMuted;
-const HINT = AppColors.textHint;
-const FIELD = AppColors.page;
-const BORDER = AppColors.border;
-const WHITE = AppColors.text;
-
 const GENDER_ICONS: Record<string, IconName> = { Femenino: 'female', Masculino: 'male', Otro: 'transgender' };
 
 export interface EditPatientScreenProps {
@@ -118,7 +108,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
           onPress={() => page.close()}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(WHITE)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           Editar Ficha del Paciente
@@ -154,7 +144,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
                 />
               )}
               <View style={styles.cameraButton}>
-                <MaterialIcons name="photo-camera" size={18} color={argb(WHITE)} />
+                <MaterialIcons name="photo-camera" size={18} color={argb(AppColors.text)} />
               </View>
             </Pressable>
             <Pressable
@@ -163,7 +153,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
               style={styles.photoLink}
               hitSlop={6}
             >
-              <MaterialIcons name="photo-camera" size={16} color={argb(SKY)} />
+              <MaterialIcons name="photo-camera" size={16} color={argb(AppColors.primary)} />
               <Text style={styles.photoLinkText}>Cambiar Foto de Perfil</Text>
             </Pressable>
           </View>
@@ -185,7 +175,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
                 label={gender}
                 icon={GENDER_ICONS[gender]}
                 selected={form.gender === gender}
-                idleFill={FIELD}
+                idleFill={AppColors.page}
                 onPress={() => state.selectGender(gender)}
               />
             ))}
@@ -223,7 +213,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             onPress={() => void state._pickBirthDate()}
             style={styles.dateTile}
           >
-            <MaterialIcons name="calendar-today" size={20} color={argb(LABEL)} />
+            <MaterialIcons name="calendar-today" size={20} color={argb(AppColors.textMuted)} />
             <Text style={[styles.dateText, form.birthDate === null && styles.dateHint]}>
               {form.birthDate === null ? 'Seleccionar fecha...' : formatDateDmy(form.birthDate)}
             </Text>
@@ -297,12 +287,12 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
           >
             {saving ? (
               <>
-                <ActivityIndicator size="small" color={argb(WHITE)} />
+                <ActivityIndicator size="small" color={argb(AppColors.text)} />
                 <Text style={styles.savingText}>Guardando cambios...</Text>
               </>
             ) : (
               <>
-                <MaterialIcons name="save" size={20} color={argb(WHITE)} />
+                <MaterialIcons name="save" size={20} color={argb(AppColors.text)} />
                 <Text style={styles.saveText}>Guardar Cambios</Text>
               </>
             )}
@@ -320,16 +310,16 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(PAGE) },
+  page: { flex: 1, backgroundColor: argb(AppColors.page) },
   appBar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
     minHeight: 56,
     paddingHorizontal: 16,
-    backgroundColor: argb(BAR),
+    backgroundColor: argb(AppColors.card),
   },
-  title: { flex: 1, color: argb(WHITE), fontSize: 17, fontWeight: 'bold' },
+  title: { flex: 1, color: argb(AppColors.text), fontSize: 17, fontWeight: 'bold' },
   body: { paddingHorizontal: 20, paddingTop: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560 },
   photoBlock: { alignItems: 'center', marginBottom: 8 },
@@ -339,8 +329,8 @@ const styles = StyleSheet.create({
     height: 104,
     borderRadius: 52,
     borderWidth: 3,
-    borderColor: argb(SKY),
-    backgroundColor: argb(SLATE),
+    borderColor: argb(AppColors.primary),
+    backgroundColor: argb(AppColors.panelRaised),
     boxShadow: `0 4px 12px ${withOpacity(AppColors.shadow, 0.5)}`,
   },
   cameraButton: {
@@ -352,9 +342,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argb(SKY),
+    backgroundColor: argb(AppColors.primary),
     borderWidth: 2,
-    borderColor: argb(PAGE),
+    borderColor: argb(AppColors.page),
   },
   photoLink: {
     flexDirection: 'row',
@@ -365,16 +355,16 @@ const styles = StyleSheet.create({
     padding: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
-  photoLinkText: { color: argb(SKY), fontSize: 13, fontWeight: '600' },
+  photoLinkText: { color: argb(AppColors.primary), fontSize: 13, fontWeight: '600' },
   section: {
-    color: argb(SKY),
+    color: argb(AppColors.primary),
     fontSize: 11,
     fontWeight: '800',
     letterSpacing: 1.1,
     marginTop: 22,
     marginBottom: 12,
   },
-  label: { color: argb(LABEL), fontSize: 12.5, fontWeight: '600', marginBottom: 8 },
+  label: { color: argb(AppColors.textMuted), fontSize: 12.5, fontWeight: '600', marginBottom: 8 },
   tiles: { flexDirection: 'row', gap: 10, marginBottom: 14 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 14 },
   half: { flex: 1 },
@@ -384,19 +374,19 @@ const styles = StyleSheet.create({
     gap: 10,
     minHeight: 48,
     paddingHorizontal: 14,
-    backgroundColor: argb(FIELD),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 10,
   },
-  dateText: { color: argb(WHITE), fontSize: 14 },
-  dateHint: { color: argb(HINT) },
+  dateText: { color: argb(AppColors.text), fontSize: 14 },
+  dateHint: { color: argb(AppColors.textHint) },
   gap: { height: 14 },
   saveButton: {
     marginTop: 24,
     height: 52,
     borderRadius: 12,
-    backgroundColor: argb(SKY),
+    backgroundColor: argb(AppColors.primary),
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -404,6 +394,6 @@ const styles = StyleSheet.create({
     boxShadow: `0 4px 10px ${withOpacity(AppColors.primary, 0.3)}`,
   },
   saveBusy: { opacity: 0.75 },
-  saveText: { color: argb(WHITE), fontSize: 16, fontWeight: 'bold' },
-  savingText: { color: argb(WHITE), fontSize: 15 },
+  saveText: { color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold' },
+  savingText: { color: argb(AppColors.text), fontSize: 15 },
 });

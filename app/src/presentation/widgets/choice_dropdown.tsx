@@ -7,14 +7,6 @@ import { AppColors } from '../../core/theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const FIELD = AppColors.page;
-const BORDER = AppColors.border;
-const MENU = AppColors.card;
-const SKY = AppColors.primary;
-const ICON = AppColors.textMuted;
-const HINT = AppColors.textHint;
-const WHITE = AppColors.text;
-
 export interface DropdownChoice {
   value: string;
   label: string;
@@ -54,12 +46,12 @@ export function ChoiceDropdown({
         style={styles.field}
         testID={testID}
       >
-        <MaterialIcons name={icon} size={20} color={argb(ICON)} />
+        <MaterialIcons name={icon} size={20} color={argb(AppColors.textMuted)} />
         {/* Wraps rather than cuts the value when large text or a narrow window leaves little room. */}
         <Text style={[styles.value, selected === undefined && styles.hint]}>
           {selected?.label ?? hint ?? ''}
         </Text>
-        <MaterialIcons name="arrow-drop-down" size={22} color={argb(ICON)} />
+        <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.textMuted)} />
       </Pressable>
       {/* Mounted only while open: a closed browser modal would stay in the page as an unnamed one. */}
       {open && (
@@ -109,13 +101,13 @@ const styles = StyleSheet.create({
     gap: 10,
     minHeight: 48,
     paddingHorizontal: 14,
-    backgroundColor: argb(FIELD),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 10,
   },
-  value: { flex: 1, color: argb(WHITE), fontSize: 14 },
-  hint: { color: argb(HINT) },
+  value: { flex: 1, color: argb(AppColors.text), fontSize: 14 },
+  hint: { color: argb(AppColors.textHint) },
   barrier: {
     flex: 1,
     justifyContent: 'center',
@@ -127,14 +119,14 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 360,
     maxHeight: '80%',
-    backgroundColor: argb(MENU),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.card),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 12,
     paddingVertical: 6,
   },
   item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 13 },
-  itemSelected: { backgroundColor: withOpacity(SKY, 0.12) },
-  itemText: { color: argb(WHITE), fontSize: 14 },
-  itemTextSelected: { color: argb(SKY), fontWeight: 'bold' },
+  itemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
+  itemText: { color: argb(AppColors.text), fontSize: 14 },
+  itemTextSelected: { color: argb(AppColors.primary), fontWeight: 'bold' },
 });

@@ -6,11 +6,6 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { NetworkPhoto } from './network_photo';
 
-const PANEL = AppColors.panel;
-const SKY = AppColors.primary;
-const WHITE = AppColors.text;
-const GREY = AppColors.textMuted;
-
 export interface PhotoPreviewDialogProps {
   visible: boolean;
   name: string;
@@ -45,7 +40,7 @@ export function PhotoPreviewDialog({
         />
         <View style={styles.panel} testID="photo-preview-dialog" accessibilityViewIsModal>
           <View style={styles.header}>
-            <MaterialIcons name="badge" size={20} color={argb(SKY)} />
+            <MaterialIcons name="badge" size={20} color={argb(AppColors.primary)} />
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
               {name}
             </Text>
@@ -55,7 +50,7 @@ export function PhotoPreviewDialog({
               onPress={onClose}
               style={styles.close}
             >
-              <MaterialIcons name="close" size={22} color={argb(GREY)} />
+              <MaterialIcons name="close" size={22} color={argb(AppColors.textMuted)} />
             </Pressable>
           </View>
           <NetworkPhoto
@@ -83,12 +78,12 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     width: '100%',
     maxWidth: 480,
-    backgroundColor: argb(PANEL),
+    backgroundColor: argb(AppColors.panel),
     borderRadius: 20,
     overflow: 'hidden',
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 12 },
-  name: { flex: 1, color: argb(WHITE), fontSize: 15, fontWeight: 'bold' },
+  name: { flex: 1, color: argb(AppColors.text), fontSize: 15, fontWeight: 'bold' },
   photo: { width: '100%', height: 320, borderBottomLeftRadius: 20, borderBottomRightRadius: 20 },
   failed: { width: '100%', height: 240, borderBottomLeftRadius: 20, borderBottomRightRadius: 20 },
 });

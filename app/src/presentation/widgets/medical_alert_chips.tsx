@@ -6,7 +6,7 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { _sanitize } from './patient_record_texts';
-import { recordCardFrame } from './record_card_frame';
+import { cardStyles } from './card_style';
 
 export { _sanitize } from './patient_record_texts';
 
@@ -96,8 +96,8 @@ export function MedicalAlertChips({ profile }: MedicalAlertChipsProps): ReactEle
 }
 
 const styles = StyleSheet.create({
-  card: recordCardFrame.card,
-  header: recordCardFrame.header,
+  card: cardStyles.recordCard,
+  header: cardStyles.recordHeader,
   heading: {
     flexShrink: 1,
     color: argb(AppColors.primary),

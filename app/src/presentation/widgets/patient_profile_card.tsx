@@ -10,7 +10,7 @@ import { platform } from '../../platform';
 import { NetworkPhoto } from './network_photo';
 import { ageGenderLine, entityTypeLabel } from './patient_record_texts';
 import { PhotoPreviewDialog } from './photo_preview_dialog';
-import { recordCardFrame } from './record_card_frame';
+import { cardStyles } from './card_style';
 
 const AVATAR = 70;
 const RING = 3;
@@ -120,8 +120,8 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
 }
 
 const styles = StyleSheet.create({
-  card: recordCardFrame.card,
-  header: recordCardFrame.header,
+  card: cardStyles.recordCard,
+  header: cardStyles.recordHeader,
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   heading: { color: argb(AppColors.headingBright), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(AppColors.live) },

@@ -20,7 +20,7 @@ import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { entityTypeChoices } from '../forms/edit_patient_form';
 import { usePageHandle } from '../navigation';
-import { ChoiceDropdown } from '../widgets/choice_dropdown';
+import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { NetworkPhoto } from '../widgets/network_photo';
 import { OptionTile } from '../widgets/option_tile';
@@ -198,7 +198,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
                 label="Grupo Sanguíneo"
                 icon="water-drop"
                 value={form.bloodType}
-                choices={BLOOD_TYPES.map((b) => ({ value: b, label: b }))}
+                choices={plainChoices(BLOOD_TYPES)}
                 onChange={(value) => state.selectBloodType(value)}
               />
             </View>
@@ -256,7 +256,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             icon="family-restroom"
             hint="Seleccionar parentesco"
             value={form.relationship}
-            choices={RELATIONSHIPS.map((r) => ({ value: r, label: r }))}
+            choices={plainChoices(RELATIONSHIPS)}
             onChange={(value) => state.selectRelationship(value)}
           />
           <View style={styles.gap} />

@@ -10,11 +10,11 @@ import { AppColors } from '../../core/theme/app_theme';
 import { usePageHandle, type PageHandle } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { BLOOD_TYPES, ENTITY_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
 import {
   BirthDateTile,
-  ChoiceRow,
   FormSectionTitle,
   OptionTile,
   PhotoCircle,
@@ -190,14 +190,15 @@ export function PatientEnrollmentScreen({
           <BirthDateTile date={state.birthDate} onPress={() => void state._pickBirthDate()} />
 
           <FormSectionTitle>FICHA MÉDICA Y ALERTAS VITALES</FormSectionTitle>
-          <ChoiceRow
+          <ChoiceDropdown
+            look="row"
             testID="blood-type"
             icon="bloodtype"
             iconColor={AppColors.alert}
             label="Grupo Sanguíneo:"
             value={state.selectedBloodType}
-            choices={BLOOD_TYPES}
-            onChoose={(value) => state.selectBloodType(value)}
+            choices={plainChoices(BLOOD_TYPES)}
+            onChange={(value) => state.selectBloodType(value)}
             valueSize={14}
           />
           <LabeledTextField
@@ -236,14 +237,15 @@ export function PatientEnrollmentScreen({
             errorText={errors.caregiverName}
             autoCapitalize="words"
           />
-          <ChoiceRow
+          <ChoiceDropdown
+            look="row"
             testID="relationship"
             icon="family-restroom"
             iconColor={AppColors.primary}
             label="Parentesco / Relación:"
             value={RELATIONSHIPS.includes(state.selectedRelationship) ? state.selectedRelationship : 'Madre'}
-            choices={RELATIONSHIPS}
-            onChoose={(value) => state.selectRelationship(value)}
+            choices={plainChoices(RELATIONSHIPS)}
+            onChange={(value) => state.selectRelationship(value)}
             valueSize={13}
           />
           <LabeledTextField

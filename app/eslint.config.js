@@ -129,6 +129,12 @@ const BACK_THROUGH_PLATFORM = {
   message:
     "Listen through onDismissKey of src/platform/dismiss_key (Back on Android, Escape in a browser): on the web React Native's BackHandler only logs an error.",
 };
+const OVERLAYS_THROUGH_HOSTS = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message:
+    'Open overlays through showDialog (presentation/dialog_host) or showSheet (presentation/sheet_host): they share the barrier, Back and Escape, and what screen readers see.',
+};
 
 const COLOUR_MESSAGE =
   'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
@@ -154,6 +160,16 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },
+      ],
+    },
+  },
+  {
+    // Pages, widgets and forms show overlays only through the dialog and sheet hosts.
+    files: ['src/presentation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM, OVERLAYS_THROUGH_HOSTS] },
       ],
     },
   },

@@ -150,7 +150,7 @@ describe('structure lint rules', () => {
 export {};
 
 /* The widget kit's rules: colours are written by their role in the theme where they are used, never given a
- * module's own names. */
+ * module's own names; overlays open through the dialog and sheet hosts. */
 const WIDGET_KIT_CASES: [label: string, file: string, code: string, rules: string[]][] = [
   [
     'a theme colour renamed to a hue at module level',
@@ -187,6 +187,12 @@ const WIDGET_KIT_CASES: [label: string, file: string, code: string, rules: strin
     'src/presentation/widgets/option_tile.tsx',
     "import { StyleSheet } from 'react-native';\nimport { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const styles = StyleSheet.create({ label: { color: argb(AppColors.text) } });\nconst LOOK = { ok: { icon: 'check', color: AppColors.success } };\nexport const look = LOOK;\nexport function tint(): string {\n  const sky = AppColors.primary;\n  return argb(sky);\n}\n",
     [],
+  ],
+  [
+    "an overlay opened with React Native's Modal instead of the dialog or sheet host",
+    'src/presentation/widgets/photo_preview_dialog.tsx',
+    "import { Modal } from 'react-native';\nexport const overlay = Modal;\n",
+    ['no-restricted-imports'],
   ],
 ];
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState, type ReactElement, type ReactNode } from 'react';
+import React, { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
@@ -9,8 +9,8 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { platform } from '../../platform';
 import { NetworkPhoto } from './network_photo';
 import { ageGenderLine, entityTypeLabel } from './patient_record_texts';
-import { PhotoPreviewDialog } from './photo_preview_dialog';
 import { cardStyles } from './card_style';
+import { showPhotoPreview } from './photo_preview_dialog';
 
 const AVATAR = 70;
 const RING = 3;
@@ -30,13 +30,16 @@ export interface PatientProfileCardProps {
  * and below them what the dashboard adds (the "Familia" section).
  */
 export function PatientProfileCard({ profile, onEdit, children }: PatientProfileCardProps): ReactElement {
-  const [previewOpen, setPreviewOpen] = useState(false);
+  const closePreview = useRef<(() => void) | null>(null);
+  // The preview goes with the card (another wearer shown, the dashboard left).
+  useEffect(() => () => closePreview.current?.(), []);
 
   const _showPhotoPreview = (): void => {
     void platform()
       .haptics.impact('light')
       .catch(() => undefined);
-    setPreviewOpen(true);
+    closePreview.current?.();
+    closePreview.current = showPhotoPreview(profile.name, profile.photo_url);
   };
 
   return (
@@ -108,13 +111,6 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
         </View>
       </View>
       {children}
-
-      <PhotoPreviewDialog
-        visible={previewOpen}
-        name={profile.name}
-        photoUrl={profile.photo_url}
-        onClose={() => setPreviewOpen(false)}
-      />
     </View>
   );
 }

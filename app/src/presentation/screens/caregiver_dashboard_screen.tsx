@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, {
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import React, { useCallback, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -40,6 +33,7 @@ import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
 import { WearerSelector } from '../widgets/wearer_selector';
 import { _CaregiverDashboardScreenState, safeZonePlaceholder } from './caregiver_dashboard_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _CaregiverDashboardScreenState } from './caregiver_dashboard_screen_state';
 
@@ -239,11 +233,10 @@ export function CaregiverDashboardScreen({
   session,
   createController,
 }: CaregiverDashboardScreenProps): ReactElement {
-  const [state] = useState(() => new _CaregiverDashboardScreenState(session, createController));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwnState(() => new _CaregiverDashboardScreenState(session, createController), {
+    start: (s) => s.start(),
+    listen: false,
+  });
   const insets = useSafeAreaInsets();
 
   return (

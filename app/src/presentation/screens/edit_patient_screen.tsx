@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import React, { useRef, type ComponentProps, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
@@ -31,6 +30,7 @@ import {
   type EditTextField,
   type PatientRecordEditor,
 } from './edit_patient_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _EditPatientScreenState } from './edit_patient_screen_state';
 
@@ -46,11 +46,9 @@ export interface EditPatientScreenProps {
 /** The full-page form that changes an enrolled wearer's record: identity, medical data, contact and photo. */
 export function EditPatientScreen({ profile, controller }: EditPatientScreenProps): ReactElement {
   const page = usePageHandle();
-  const [state] = useState(
+  const state = useOwnState(
     () => new _EditPatientScreenState(profile, controller, { close: () => page.close() }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
   const insets = useSafeAreaInsets();
 
   const refs = {

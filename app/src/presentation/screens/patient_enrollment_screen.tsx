@@ -1,9 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useMemo, useState, type ReactElement } from 'react';
+import React, { useMemo, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { base64Encode } from '../../core/encoding';
 import { AppColors } from '../../core/theme/app_theme';
@@ -27,6 +26,7 @@ import {
   type EnrollmentOutcome,
   type EnrollmentScreenHost,
 } from './patient_enrollment_screen_state';
+import { useOwnState } from '../use_own_state';
 
 const ENTITY_ICONS: Record<string, FormIconName> = {
   PATIENT_ADULT: 'elderly',
@@ -86,9 +86,7 @@ export function PatientEnrollmentScreen({
   controller,
 }: PatientEnrollmentScreenProps): ReactElement {
   const page = usePageHandle();
-  const [state] = useState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, hostFor(page)));
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, hostFor(page)));
   const insets = useSafeAreaInsets();
   const photoBytes = state.photoBytes;
   const photoUri = useMemo(

@@ -1,9 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import React, { memo, useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, argbWithOpacity, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform';
@@ -18,6 +17,7 @@ import {
   type SosIncidentMapArgs,
   type SosIncidentMapServices,
 } from './sos_incident_map_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _SosIncidentMapState } from './sos_incident_map_screen_state';
 
@@ -168,16 +168,13 @@ export function SosIncidentMap({
   createState,
   ...args
 }: SosIncidentMapProps): ReactElement {
-  const [state] = useState(() =>
-    createState !== undefined
-      ? createState(args)
-      : _SosIncidentMapState.withDefaultServices(args, getAddress),
+  const state = useOwnState(
+    () =>
+      createState !== undefined
+        ? createState(args)
+        : _SosIncidentMapState.withDefaultServices(args, getAddress),
+    { start: (s) => s.start() },
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const insets = useSafeAreaInsets();
   const [onGesture] = useState(() => () => state.onUserGesture());
 

@@ -3,7 +3,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
@@ -24,6 +23,7 @@ import {
   type StatusCardMessage,
 } from './emergency_status_card_state';
 import { SafeZoneConfigDialog } from './safe_zone_config_dialog';
+import { useOwnState } from '../use_own_state';
 
 export { _EmergencyStatusCardState } from './emergency_status_card_state';
 
@@ -75,14 +75,10 @@ export function EmergencyStatusCard({
   onOpenHistory,
   onOpenMap,
 }: EmergencyStatusCardProps): ReactElement {
-  const [state] = useState(
+  const state = useOwnState(
     () => new _EmergencyStatusCardState(controller, { showMessage: snackbarOf, announce }),
+    { start: (s) => s.start() },
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const pulse = usePulse();
 
   const alert = controller.activeAlert;

@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import React, { memo, useEffect, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, argbWithOpacity, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
@@ -26,6 +25,7 @@ import {
   isAlertMode,
   type LiveGpsMapCardServices,
 } from './live_gps_map_card_state';
+import { useOwnState } from '../use_own_state';
 
 export { POSITION_PENDING } from './live_gps_map_card_state';
 export const NO_COORDINATES_YET = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
@@ -158,22 +158,18 @@ export function LiveGpsMapCard({
   const activeAlert = controller.activeAlert;
   const profile = controller.patientProfile;
   const inputs = { activeAlert, patientProfile: profile, location };
-  const [state] = useState(
+  const state = useOwnState(
     () =>
       new _LiveGpsMapCardState(inputs, {
         getAddress: services?.getAddress ?? lookupAddress,
         afterFrame: services?.afterFrame ?? defaultAfterFrame,
       }),
+    { start: (s) => s.start() },
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   // Each build by the dashboard runs the card's update step (it does nothing unless the target moved).
   useEffect(() => {
     state.update({ activeAlert, patientProfile: profile, location });
   });
-  useListenable(state);
 
   const alert = isAlertMode(activeAlert);
   const color = alert ? AppColors.alert : AppColors.live;

@@ -1,9 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { SIGNED_DECIMAL_KEYBOARD } from '../../platform/keyboards';
@@ -16,6 +15,7 @@ import {
   type SafeZoneMessage,
   type SafeZoneTarget,
 } from './safe_zone_config_dialog_state';
+import { useOwnState } from '../use_own_state';
 
 export { _SafeZoneConfigDialogState } from './safe_zone_config_dialog_state';
 
@@ -82,7 +82,7 @@ export interface SafeZoneConfigDialogProps {
 
 /** The dialog in which the caregiver sets the wearer's safe base: name, point and radius. */
 export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDialogProps): ReactElement {
-  const [state] = useState(() => {
+  const state = useOwnState(() => {
     const ui: SafeZoneDialogUi = {
       showMessage: snackbarOf,
       showMockLocationWarning: () => {
@@ -95,8 +95,6 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
     };
     return new _SafeZoneConfigDialogState(controller, ui);
   });
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
 
   const capturing = state.isCapturingGps;
   const saving = state.isSaving;

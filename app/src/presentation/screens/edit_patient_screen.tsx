@@ -171,7 +171,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
               <OptionTile
                 key={gender}
                 label={gender}
-                icon={GENDER_ICONS[gender]}
+                icon={GENDER_ICONS[gender]!}
                 selected={form.gender === gender}
                 idleFill={AppColors.page}
                 onPress={() => state.selectGender(gender)}

@@ -146,7 +146,7 @@ export class _SosIncidentMapState extends ChangeNotifier {
   }
 
   /**
-   * Asks the address of the position shown. A look-up takes up to some 9 s and the position can move on
+   * Asks the address of the position shown. A look-up can take several seconds and the position can move on
    * meanwhile: the answer of an earlier look-up that comes after a later one started is for a spot the map
    * has left, and is dropped.
    */

@@ -1,8 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef, type ComponentProps, type ReactElement } from 'react';
 import {
-  ActivityIndicator,
-  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,7 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb, withOpacity } from '../../core/colors';
+import { argb } from '../../core/colors';
 import { formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
@@ -21,7 +19,7 @@ import { entityTypeChoices } from '../forms/edit_patient_form';
 import { usePageHandle } from '../navigation';
 import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
-import { NetworkPhoto } from '../widgets/network_photo';
+import { RecordPhotoPicker, SaveRecordButton } from '../widgets/record_form_parts';
 import { OptionTile } from '../widgets/option_tile';
 import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
@@ -118,43 +116,11 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          <View style={styles.photoBlock}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cambiar Foto de Perfil"
-              onPress={() => state._showImageSourceDialog()}
-              style={styles.photoWrap}
-            >
-              {photoUri !== null ? (
-                <Image
-                  source={{ uri: photoUri }}
-                  resizeMode="cover"
-                  style={styles.photo}
-                  testID="edit-photo-picked"
-                />
-              ) : (
-                <NetworkPhoto
-                  uri={profile.photo_url}
-                  style={styles.photo}
-                  placeholderIconSize={54}
-                  showProgress={false}
-                  testIDPrefix="edit-photo"
-                />
-              )}
-              <View style={styles.cameraButton}>
-                <MaterialIcons name="photo-camera" size={18} color={argb(AppColors.text)} />
-              </View>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => state._showImageSourceDialog()}
-              style={styles.photoLink}
-              hitSlop={6}
-            >
-              <MaterialIcons name="photo-camera" size={16} color={argb(AppColors.primary)} />
-              <Text style={styles.photoLinkText}>Cambiar Foto de Perfil</Text>
-            </Pressable>
-          </View>
+          <RecordPhotoPicker
+            photoUri={photoUri}
+            photoUrl={profile.photo_url}
+            onPress={() => state._showImageSourceDialog()}
+          />
 
           <Text style={styles.section}>DATOS DE IDENTIFICACIÓN</Text>
           {field(
@@ -275,26 +241,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             'phone-pad',
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={saving ? 'Guardando cambios...' : 'Guardar Cambios'}
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
-            onPress={submit}
-            style={[styles.saveButton, saving && styles.saveBusy]}
-          >
-            {saving ? (
-              <>
-                <ActivityIndicator size="small" color={argb(AppColors.text)} />
-                <Text style={styles.savingText}>Guardando cambios...</Text>
-              </>
-            ) : (
-              <>
-                <MaterialIcons name="save" size={20} color={argb(AppColors.text)} />
-                <Text style={styles.saveText}>Guardar Cambios</Text>
-              </>
-            )}
-          </Pressable>
+          <SaveRecordButton saving={saving} onPress={submit} />
         </View>
       </ScrollView>
 
@@ -320,40 +267,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: argb(AppColors.text), fontSize: 17, fontWeight: 'bold' },
   body: { paddingHorizontal: 20, paddingTop: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560 },
-  photoBlock: { alignItems: 'center', marginBottom: 8 },
-  photoWrap: { width: 104, height: 104 },
-  photo: {
-    width: 104,
-    height: 104,
-    borderRadius: 52,
-    borderWidth: 3,
-    borderColor: argb(AppColors.primary),
-    backgroundColor: argb(AppColors.panelRaised),
-    boxShadow: `0 4px 12px ${withOpacity(AppColors.shadow, 0.5)}`,
-  },
-  cameraButton: {
-    position: 'absolute',
-    right: 0,
-    bottom: 2,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: argb(AppColors.primary),
-    borderWidth: 2,
-    borderColor: argb(AppColors.page),
-  },
-  photoLink: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 48,
-    marginTop: 4,
-    padding: 4,
-  },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
-  photoLinkText: { color: argb(AppColors.primary), fontSize: 13, fontWeight: '600' },
   section: {
     color: argb(AppColors.primary),
     fontSize: 11,
@@ -380,18 +294,4 @@ const styles = StyleSheet.create({
   dateText: { color: argb(AppColors.text), fontSize: 14 },
   dateHint: { color: argb(AppColors.textHint) },
   gap: { height: 14 },
-  saveButton: {
-    marginTop: 24,
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: argb(AppColors.primary),
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    boxShadow: `0 4px 10px ${withOpacity(AppColors.primary, 0.3)}`,
-  },
-  saveBusy: { opacity: 0.75 },
-  saveText: { color: argb(AppColors.text), fontSize: 16, fontWeight: 'bold' },
-  savingText: { color: argb(AppColors.text), fontSize: 15 },
 });

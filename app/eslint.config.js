@@ -46,6 +46,77 @@ const noScreenToScreenImport = {
   },
 };
 
+/** The names of the theme's colour tables, and the helpers that turn one of their entries into a colour text. */
+const THEME_TABLES = new Set(['AppColors', 'LogoColors']);
+const COLOUR_HELPERS = new Set(['argb', 'withOpacity']);
+
+/** `AppColors.text`, `argb(AppColors.text)` or `withOpacity(AppColors.text, 0.5)`, behind any `as const`. */
+function isThemeColour(node) {
+  let value = node;
+  while (value && (value.type === 'TSAsExpression' || value.type === 'TSSatisfiesExpression'))
+    value = value.expression;
+  if (!value) return false;
+  if (
+    value.type === 'CallExpression' &&
+    value.callee.type === 'Identifier' &&
+    COLOUR_HELPERS.has(value.callee.name)
+  ) {
+    return value.arguments.length > 0 && isThemeColour(value.arguments[0]);
+  }
+  return (
+    value.type === 'MemberExpression' &&
+    value.object.type === 'Identifier' &&
+    THEME_TABLES.has(value.object.name)
+  );
+}
+
+/** An object literal whose every entry is a theme colour: a table of new names for the theme's colours. */
+function isAliasTable(node) {
+  let value = node;
+  while (value && (value.type === 'TSAsExpression' || value.type === 'TSSatisfiesExpression'))
+    value = value.expression;
+  return (
+    !!value &&
+    value.type === 'ObjectExpression' &&
+    value.properties.length > 0 &&
+    value.properties.every((p) => p.type === 'Property' && isThemeColour(p.value))
+  );
+}
+
+/**
+ * Colours are written by their role in the theme (`AppColors.textMuted`) where they are used, so a reader
+ * sees the role and a change of the theme reaches every use: a module gives them no names of its own
+ * (`const SKY = AppColors.primary`, a `{ white: AppColors.text, ... }` table, `const { text } = AppColors`).
+ */
+const noThemeAlias = {
+  meta: {
+    type: 'suggestion',
+    messages: {
+      alias:
+        '{{name}} renames a theme colour: write the theme table’s role name (AppColors.<role>) where the colour is used instead of a module-level name for it.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const check = (declaration) => {
+      for (const declarator of declaration.declarations) {
+        const init = declarator.init;
+        if (!init) continue;
+        const destructuresTable =
+          declarator.id.type === 'ObjectPattern' && init.type === 'Identifier' && THEME_TABLES.has(init.name);
+        if (destructuresTable || isThemeColour(init) || isAliasTable(init)) {
+          const name = declarator.id.type === 'Identifier' ? declarator.id.name : 'This declaration';
+          context.report({ node: declarator, messageId: 'alias', data: { name } });
+        }
+      }
+    };
+    return {
+      'Program > VariableDeclaration': check,
+      'Program > ExportNamedDeclaration > VariableDeclaration': check,
+    };
+  },
+};
+
 /** Imports no module may use: the icon package's index, and React Native's Back listener. */
 const ICONS_BY_PATH = {
   name: '@expo/vector-icons',
@@ -58,6 +129,12 @@ const BACK_THROUGH_PLATFORM = {
   message:
     "Listen through onDismissKey of src/platform/dismiss_key (Back on Android, Escape in a browser): on the web React Native's BackHandler only logs an error.",
 };
+const OVERLAYS_THROUGH_HOSTS = {
+  name: 'react-native',
+  importNames: ['Modal'],
+  message:
+    'Open overlays through showDialog (presentation/dialog_host) or showSheet (presentation/sheet_host): they share the barrier, Back and Escape, and what screen readers see.',
+};
 
 const COLOUR_MESSAGE =
   'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
@@ -69,7 +146,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*', 'tsconfig.web.json'],
   },
   {
-    plugins: { telvora: { rules: { 'no-screen-to-screen-import': noScreenToScreenImport } } },
+    plugins: {
+      telvora: {
+        rules: { 'no-screen-to-screen-import': noScreenToScreenImport, 'no-theme-alias': noThemeAlias },
+      },
+    },
     rules: {
       'import/no-cycle': 'error',
       'telvora/no-screen-to-screen-import': 'error',
@@ -83,6 +164,16 @@ module.exports = defineConfig([
     },
   },
   {
+    // Pages, widgets and forms show overlays only through the dialog and sheet hosts.
+    files: ['src/presentation/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM, OVERLAYS_THROUGH_HOSTS] },
+      ],
+    },
+  },
+  {
     // The Android side of the platform seam is where the system Back is heard.
     files: ['src/platform/**/*.native.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH] }] },
@@ -91,6 +182,7 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/core/theme/app_theme.ts', 'src/**/*.test.{ts,tsx}'],
     rules: {
+      'telvora/no-theme-alias': 'error',
       'no-restricted-syntax': [
         'error',
         { selector: 'Literal[raw=/^0x[0-9a-fA-F]{8}$/]', message: COLOUR_MESSAGE },

@@ -90,7 +90,7 @@ describe('queries for the apps the maps open', () => {
       },
     ];
     const schemes = (q: ReturnType<typeof plugin.withViewQueries>) =>
-      q[0].intent.map((i) => i.data[0].$['android:scheme']);
+      q[0]!.intent.map((i) => i.data[0]!.$['android:scheme']);
     const once = plugin.withViewQueries(template);
     expect(schemes(once)).toEqual(['https', 'geo', 'google.navigation']);
     expect(schemes(plugin.withViewQueries(once))).toEqual(['https', 'geo', 'google.navigation']);

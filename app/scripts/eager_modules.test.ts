@@ -26,7 +26,7 @@ function run(code: string): Record<number, Record<string, unknown>> {
     if (done[id]) return done[id];
     const exports: Record<string, unknown> = {};
     done[id] = exports;
-    factories[id].f(null, req, null, null, { exports }, exports, factories[id].deps);
+    factories[id]!.f(null, req, null, null, { exports }, exports, factories[id]!.deps);
     return exports;
   };
   const define = (f: (...args: unknown[]) => void, id: number, deps: number[]) => {
@@ -50,7 +50,7 @@ describe('eager module factories', () => {
     const before = run(BUNDLE);
     const after = run(code);
     expect(JSON.stringify(after)).toBe(JSON.stringify(before));
-    expect((after[4].greet as (n: string) => string)('Ana')).toBe('Hola Ana');
+    expect((after[4]!.greet as (n: string) => string)('Ana')).toBe('Hola Ana');
   });
 
   it('leaves a script without modules as it is', () => {

@@ -129,7 +129,7 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
   [
     'a named colour from the theme',
     'src/presentation/widgets/sos_live_banner.tsx',
-    "import { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const red = argb(AppColors.alert);\n",
+    "import { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const style = { color: argb(AppColors.alert), fontWeight: 'bold' };\n",
     [],
   ],
 ];
@@ -148,3 +148,62 @@ describe('structure lint rules', () => {
 
 // A module, so that the declarations above stay local to this file.
 export {};
+
+/* The widget kit's rules: colours are written by their role in the theme where they are used, never given a
+ * module's own names; overlays open through the dialog and sheet hosts. */
+const WIDGET_KIT_CASES: [label: string, file: string, code: string, rules: string[]][] = [
+  [
+    'a theme colour renamed to a hue at module level',
+    'src/presentation/widgets/option_tile.tsx',
+    "import { AppColors } from '../../core/theme/app_theme';\nconst SKY = AppColors.primary;\nexport const sky = SKY;\n",
+    ['telvora/no-theme-alias'],
+  ],
+  [
+    'a theme colour renamed through argb, exported',
+    'src/presentation/screens/login_screen.tsx',
+    "import { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const WHITE = argb(AppColors.text);\n",
+    ['telvora/no-theme-alias'],
+  ],
+  [
+    'a table of new names for theme colours',
+    'src/presentation/widgets/safe_zone_config_dialog.tsx',
+    "import { AppColors } from '../../core/theme/app_theme';\nconst C = { white: AppColors.text, red: AppColors.alert } as const;\nexport const c = C;\n",
+    ['telvora/no-theme-alias'],
+  ],
+  [
+    'theme colours taken out of the table by destructuring',
+    'src/presentation/widgets/option_tile.tsx',
+    "import { AppColors } from '../../core/theme/app_theme';\nconst { text, primary } = AppColors;\nexport const c = [text, primary];\n",
+    ['telvora/no-theme-alias'],
+  ],
+  [
+    'a logo colour renamed at module level',
+    'src/presentation/widgets/telvora_logo_painter.ts',
+    "import { LogoColors } from '../../core/theme/app_theme';\nconst SKY = LogoColors.sky;\nexport const sky = SKY;\n",
+    ['telvora/no-theme-alias'],
+  ],
+  [
+    'role names used where the colour is drawn, in styles and look tables',
+    'src/presentation/widgets/option_tile.tsx',
+    "import { StyleSheet } from 'react-native';\nimport { argb } from '../../core/colors';\nimport { AppColors } from '../../core/theme/app_theme';\nexport const styles = StyleSheet.create({ label: { color: argb(AppColors.text) } });\nconst LOOK = { ok: { icon: 'check', color: AppColors.success } };\nexport const look = LOOK;\nexport function tint(): string {\n  const sky = AppColors.primary;\n  return argb(sky);\n}\n",
+    [],
+  ],
+  [
+    "an overlay opened with React Native's Modal instead of the dialog or sheet host",
+    'src/presentation/widgets/photo_preview_dialog.tsx',
+    "import { Modal } from 'react-native';\nexport const overlay = Modal;\n",
+    ['no-restricted-imports'],
+  ],
+];
+
+let widgetKitFound: string[][];
+
+beforeAll(async () => {
+  widgetKitFound = await lintSamples(WIDGET_KIT_CASES.map(([, file, code]) => ({ file, code })));
+});
+
+describe('widget kit lint rules', () => {
+  it.each(WIDGET_KIT_CASES.map((c, i) => [c[0], i, c[3]] as const))('%s', (_label, index, expected) => {
+    expect(widgetKitFound[index]).toEqual(expected);
+  });
+});

@@ -17,23 +17,22 @@ const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
 
 /** Standard Base64 with padding and without line breaks. */
 export function base64Encode(bytes: Uint8Array): string {
+  // Every index read below is inside the array; past its end a byte reads as 0.
+  const at = (k: number): number => bytes[k] ?? 0;
+  const digit = (sextet: number): string => BASE64_ALPHABET.charAt(sextet & 63);
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      BASE64_ALPHABET[(n >> 18) & 63] +
-      BASE64_ALPHABET[(n >> 12) & 63] +
-      BASE64_ALPHABET[(n >> 6) & 63] +
-      BASE64_ALPHABET[n & 63];
+    const n = (at(i) << 16) | (at(i + 1) << 8) | at(i + 2);
+    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
   }
   const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}==`;
+    const n = at(i) << 16;
+    out += `${digit(n >> 18)}${digit(n >> 12)}==`;
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += `${BASE64_ALPHABET[(n >> 18) & 63]}${BASE64_ALPHABET[(n >> 12) & 63]}${BASE64_ALPHABET[(n >> 6) & 63]}=`;
+    const n = (at(i) << 16) | (at(i + 1) << 8);
+    out += `${digit(n >> 18)}${digit(n >> 12)}${digit(n >> 6)}=`;
   }
   return out;
 }

@@ -23,7 +23,7 @@ export class ClientException extends Error {
   constructor(message: string, uri: string) {
     super(message);
     this.name = 'ClientException';
-    this.uri = uri.split('?')[0];
+    this.uri = uri.split('?')[0] ?? uri;
   }
   override toString(): string {
     return `ClientException: ${this.message}, uri=${this.uri}`;

@@ -30,7 +30,7 @@ describe('FetchHttpClient', () => {
       timeoutMs: 8000,
     });
     expect(res).toEqual({ status: 201, body: '{"nombre":"Ñandú ✓ 🚨"}' });
-    const [url, init] = calls[0];
+    const [url, init] = calls[0]!;
     expect(url).toBe('http://127.0.0.1/x');
     expect(init).toMatchObject({
       method: 'POST',

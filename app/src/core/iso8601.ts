@@ -12,7 +12,7 @@ function isLeap(year: number): boolean {
 
 function monthLength(year: number, month: number): number {
   if (month === 2) return isLeap(year) ? 29 : 28;
-  return [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
 }
 
 /** Parses an ISO 8601 text into a Date, or null when it does not parse or names an impossible time. */

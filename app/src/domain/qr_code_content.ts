@@ -111,13 +111,13 @@ function fromUrl(uri: ParsedUri): _ExtractedQrData {
   const segments = uri.pathSegments;
   const p = segments.indexOf('p');
   if (p >= 0 && p + 1 < segments.length) {
-    const { code, sig } = codeFromSegment(segments[p + 1], querySig);
+    const { code, sig } = codeFromSegment(segments[p + 1] ?? '', querySig);
     if (code !== '') return new _ExtractedQrData(code, sig, true);
   }
 
   const sos = segments.indexOf('sos');
   if (sos < 0 || sos + 1 >= segments.length) return REJECTED_QR_DATA;
-  const { code, sig } = codeFromSegment(segments[sos + 1], querySig);
+  const { code, sig } = codeFromSegment(segments[sos + 1] ?? '', querySig);
   return code === '' ? REJECTED_QR_DATA : new _ExtractedQrData(code, sig, true);
 }
 

@@ -46,8 +46,8 @@ describe('Android alert channel: monitoring', () => {
     await channel.invoke('startBackgroundMonitoring', START);
     await jest.advanceTimersByTimeAsync(0);
     const [service] = notifee.serviceNotifications();
-    expect(service.id).toBe(SERVICE_NOTIFICATION_ID);
-    expect(service.android?.foregroundServiceTypes).toEqual([
+    expect(service!.id).toBe(SERVICE_NOTIFICATION_ID);
+    expect(service!.android?.foregroundServiceTypes).toEqual([
       AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_SPECIAL_USE,
     ]);
     expect(notifee.tasksStarted).toBe(1);
@@ -100,8 +100,8 @@ describe('Android alert channel: monitoring', () => {
         fullScreenAction: { id: 'default', launchActivity: 'default' },
       },
     });
-    expect(alarms[0].id).toBe('telvora_sos_event_11');
-    expect(JSON.parse(String(alarms[0].data?.payload))).toEqual({
+    expect(alarms[0]!.id).toBe('telvora_sos_event_11');
+    expect(JSON.parse(String(alarms[0]!.data?.payload))).toEqual({
       tipo: 'ALERTA_SOS',
       qr_id: 'TLV-1',
       event_id: '11',
@@ -428,7 +428,7 @@ describe('Android alert channel: the silent-mode choice, failures kept, and the 
     const c = withStore();
     if (stored !== null) c.store.values.set('telvora_sos_sound_in_silence', stored);
     await c.alerts.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q', eventId: 3 });
-    expect(notifee.alarms()[0].android?.channelId).toBe(channelId);
+    expect(notifee.alarms()[0]!.android?.channelId).toBe(channelId);
     expect(c.made).toEqual(made);
     expect(await lastAlarmFailure(c.store)).toBeNull();
   });
@@ -441,7 +441,7 @@ describe('Android alert channel: the silent-mode choice, failures kept, and the 
     });
     c.store.values.set('telvora_sos_sound_in_silence', '1');
     await c.alerts.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
-    expect(notifee.alarms()[0].android?.channelId).toBe(ALARM_CHANNEL.id);
+    expect(notifee.alarms()[0]!.android?.channelId).toBe(ALARM_CHANNEL.id);
     expect(await lastAlarmFailure(c.store)).toMatchObject({
       kind: 'channel',
       message: expect.stringContaining('canal rechazado'),

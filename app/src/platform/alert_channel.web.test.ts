@@ -139,7 +139,7 @@ describe('web alert channel', () => {
     ]);
     await channel.invoke('stopAlarmSound');
     expect(audio.sounding()).toHaveLength(0);
-    expect(notifications.shown[1].closed).toBe(true);
+    expect(notifications.shown[1]!.closed).toBe(true);
   });
 
   it("ends the siren with a silence for its bracelet's event, not with one for another bracelet or an older event", async () => {
@@ -149,12 +149,12 @@ describe('web alert channel', () => {
     expect(audio.sounding()).toHaveLength(2);
     await channel.invoke('stopAlarmSound', { qrId: 'Q', eventId: 8 });
     expect(audio.sounding()).toHaveLength(0);
-    expect(notifications.shown[0].closed).toBe(true);
+    expect(notifications.shown[0]!.closed).toBe(true);
   });
 
   it('focuses the page when the notification is clicked', async () => {
     await channel.invoke('showSosNotification', { title: 'T', body: 'B', qrId: 'Q' });
-    notifications.shown[0].n.onclick?.(new Event('click'));
+    notifications.shown[0]!.n.onclick?.(new Event('click'));
     expect(focused).toBe(1);
   });
 
@@ -275,10 +275,10 @@ describe('web alert channel', () => {
     await channel.invoke('showSosNotification', { title: 'T2', body: 'B2', qrId: 'TLV-2', eventId: 8 });
     await channel.invoke('stopAlarmSound', { qrId: 'TLV-1', eventId: 7 });
     expect(audio.sounding()).toHaveLength(2);
-    expect(notifications.shown[1].closed).toBe(false);
+    expect(notifications.shown[1]!.closed).toBe(false);
     await channel.invoke('stopAlarmSound', { qrId: 'TLV-2', eventId: 8 });
     expect(audio.sounding()).toHaveLength(0);
-    expect(notifications.shown[1].closed).toBe(true);
+    expect(notifications.shown[1]!.closed).toBe(true);
   });
 
   it('stops polling at stopBackgroundMonitoring', async () => {

@@ -127,7 +127,7 @@ describe('TelemetryMonitor', () => {
     monitor.update(CONFIG);
     http.setHandler(() => answer(pending(12)));
     await monitor.pollOnce();
-    expect(raised[0].body).toBe('Pulsera escaneada en vía pública. Toque para abrir mapa satelital.');
+    expect(raised[0]!.body).toBe('Pulsera escaneada en vía pública. Toque para abrir mapa satelital.');
   });
 
   it('takes a repeated start as an update: latest token, baselines never back', async () => {

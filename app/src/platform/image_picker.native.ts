@@ -44,8 +44,8 @@ export function createImagePicker(): ImagePicker {
         quality: 1,
         cameraType: options.preferRearCamera ? CameraType.back : CameraType.front,
       });
-      if (result.canceled || result.assets.length === 0) return null;
-      const asset = result.assets[0];
+      const asset = result.canceled ? undefined : result.assets[0];
+      if (asset === undefined) return null;
 
       const original = await manipulator.manipulate(asset.uri).renderAsync();
       const size = fitWithin(original.width, original.height, options.maxWidth, options.maxHeight);

@@ -134,7 +134,7 @@ describe('local notifications on notifee', () => {
         ongoing: false,
       },
     });
-    expect(() => validateAndroidNotification(api.displayed[0].android)).not.toThrow();
+    expect(() => validateAndroidNotification(api.displayed[0]!.android)).not.toThrow();
   });
 
   it('would be refused by notifee with the untranslated pattern (a 0 wait)', () => {
@@ -182,7 +182,7 @@ describe('local notifications on notifee', () => {
     });
     expect(made).toEqual(['telvora_sos_alarm_sound_v1']);
     expect(api.calls).toEqual(['display:telvora_sos_event_9']);
-    expect(api.displayed[0].android).toMatchObject({
+    expect(api.displayed[0]!.android).toMatchObject({
       channelId: 'telvora_sos_alarm_sound_v1',
       timestamp: 1_700_000_000_000,
     });

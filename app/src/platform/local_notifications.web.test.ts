@@ -57,9 +57,9 @@ describe('browser local notifications', () => {
     expect(shown.map((s) => [s.title, s.options])).toEqual([
       ['T', { body: 'B', tag: '42', requireInteraction: true }],
     ]);
-    shown[0].onclick?.();
+    shown[0]!.onclick?.();
     expect(taps).toEqual(['{"qr_id":"Q"}']);
-    expect(shown[0].closed).toBe(true);
+    expect(shown[0]!.closed).toBe(true);
   });
 
   it.each([['default'], ['denied']] as const)(

@@ -37,8 +37,8 @@ describe('device position on expo-location', () => {
     [{ granted: false, canAskAgain: true }, 'denied'],
     [{ granted: false, canAskAgain: false }, 'deniedForever'],
   ])('maps the permission answer %j to %s', async (answer, expected) => {
-    mocked.getForegroundPermissionsAsync.mockResolvedValueOnce(answer);
-    mocked.requestForegroundPermissionsAsync.mockResolvedValueOnce(answer);
+    mocked.getForegroundPermissionsAsync!.mockResolvedValueOnce(answer);
+    mocked.requestForegroundPermissionsAsync!.mockResolvedValueOnce(answer);
     const position = createDevicePosition();
     await expect(position.checkPermission()).resolves.toBe(expected);
     await expect(position.requestPermission()).resolves.toBe(expected);
@@ -49,7 +49,7 @@ describe('device position on expo-location', () => {
     [false, false],
     [undefined, false],
   ])('carries the platform flag mocked=%p as %p, with a high-accuracy request', async (flag, expected) => {
-    mocked.getCurrentPositionAsync.mockResolvedValueOnce(fixOf(flag));
+    mocked.getCurrentPositionAsync!.mockResolvedValueOnce(fixOf(flag));
     await expect(createDevicePosition().getCurrentPosition(REQUEST)).resolves.toEqual({
       latitude: 10.1,
       longitude: -68.2,
@@ -63,7 +63,7 @@ describe('device position on expo-location', () => {
 
   it('gives up after the time limit with the time-out error', async () => {
     jest.useFakeTimers();
-    mocked.getCurrentPositionAsync.mockReturnValueOnce(new Promise(() => undefined));
+    mocked.getCurrentPositionAsync!.mockReturnValueOnce(new Promise(() => undefined));
     const outcome = createDevicePosition()
       .getCurrentPosition(REQUEST)
       .catch((e: unknown) => e);

@@ -34,16 +34,16 @@ describe('push client on React Native Firebase', () => {
         providesAppNotificationSettings: false,
       },
     );
-    mocked.requestPermission.mockResolvedValueOnce(0);
+    mocked.requestPermission!.mockResolvedValueOnce(0);
     await expect(client.requestPermission()).resolves.toBe('denied');
-    mocked.requestPermission.mockResolvedValueOnce(3);
+    mocked.requestPermission!.mockResolvedValueOnce(3);
     await expect(client.requestPermission()).resolves.toBe('provisional');
   });
 
   it('hands the background handler a data map of texts', async () => {
     const seen: unknown[] = [];
     createPushClient().setBackgroundMessageHandler(async (m) => void seen.push(m));
-    const registered = mocked.setBackgroundMessageHandler.mock.calls[0][1] as (m: unknown) => Promise<void>;
+    const registered = mocked.setBackgroundMessageHandler!.mock.calls[0][1] as (m: unknown) => Promise<void>;
     await registered({ data: { tipo: 'ALERTA_SOS', extra: { a: 1 } }, messageId: 'm1' });
     await registered({});
     expect(seen).toEqual([{ data: { tipo: 'ALERTA_SOS', extra: '{"a":1}' } }, { data: {} }]);

@@ -88,7 +88,7 @@ function stackKeys(state: Readonly<NavigationState> | undefined): string[] {
 function topPageKey(): string | null {
   if (!navigationRef.isReady()) return null;
   const keys = stackKeys(navigationRef.getRootState() as NavigationState | undefined);
-  return keys.length > 0 ? keys[keys.length - 1] : null;
+  return keys[keys.length - 1] ?? null;
 }
 
 /**
@@ -210,7 +210,8 @@ function addressOf(state: Readonly<NavigationState> | undefined): string {
   const keys = stackKeys(state);
   const top = state ? Math.min(state.index, keys.length - 1) : -1;
   for (let i = top; i >= 0; i -= 1) {
-    const address = pages.get(keys[i])?.address;
+    const key = keys[i];
+    const address = key === undefined ? undefined : pages.get(key)?.address;
     if (address !== undefined) return address;
   }
   return '/';

@@ -22,7 +22,6 @@ export interface SnackbarRequest {
 }
 
 export const DEFAULT_SNACKBAR_DURATION_MS = 4000;
-const DEFAULT_BACKGROUND = AppColors.slate;
 
 export interface ShownSnackbar {
   readonly id: number;
@@ -52,7 +51,7 @@ class SnackbarQueue extends ChangeNotifier {
       id: this._nextId,
       content: request.content,
       durationMs: request.durationMs ?? DEFAULT_SNACKBAR_DURATION_MS,
-      backgroundColor: request.backgroundColor ?? DEFAULT_BACKGROUND,
+      backgroundColor: request.backgroundColor ?? AppColors.slate,
       announcement: request.announcement ?? (typeof request.content === 'string' ? request.content : null),
     });
     if (this._entries.length === 1) this._startCurrent();

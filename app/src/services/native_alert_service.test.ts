@@ -29,14 +29,14 @@ describe('NativeAlertService', () => {
         args: { title: '🚨 ¡ALERTA SOS EN VIVO! [TLV-1]', body: 'Margen: ±12m', qrId: 'TLV-1' },
       },
     ]);
-    expect(Object.keys(channel.calls[0].args!)).toEqual(['title', 'body', 'qrId']);
+    expect(Object.keys(channel.calls[0]!.args!)).toEqual(['title', 'body', 'qrId']);
     expect(log.lines).toEqual([]);
   });
 
   it('starts monitoring with qrId, token, baseUrl and lastEventId, and logs without the token', async () => {
     succeed();
     await NativeAlertService.startBackgroundMonitoring(41, 'TLV-1', 'secret-bearer-token');
-    const { args } = channel.calls[0];
+    const { args } = channel.calls[0]!;
     expect(Object.keys(args!)).toEqual(['qrId', 'token', 'baseUrl', 'lastEventId']);
     expect(args).toEqual({
       qrId: 'TLV-1',
@@ -54,7 +54,7 @@ describe('NativeAlertService', () => {
   it('sends an absent baseline as 0 but logs it as null', async () => {
     succeed();
     await NativeAlertService.startBackgroundMonitoring(null, 'TLV-1', 'tok');
-    expect(channel.calls[0].args!.lastEventId).toBe(0);
+    expect(channel.calls[0]!.args!.lastEventId).toBe(0);
     expect(log.lines).toEqual([
       '[NativeAlertService] Foreground monitoring started for QR: TLV-1 (baseline eventId: null)',
     ]);
@@ -67,8 +67,8 @@ describe('NativeAlertService', () => {
       { qrId: 'TLV-2', lastEventId: 7 },
       { qrId: 'TLV-3', lastEventId: null },
     ]);
-    expect(Object.keys(channel.calls[0].args!)).toEqual(['qrId', 'token', 'baseUrl', 'lastEventId']);
-    expect(channel.calls[1].args!.watched).toEqual([
+    expect(Object.keys(channel.calls[0]!.args!)).toEqual(['qrId', 'token', 'baseUrl', 'lastEventId']);
+    expect(channel.calls[1]!.args!.watched).toEqual([
       { qrId: 'TLV-2', lastEventId: 7 },
       { qrId: 'TLV-3', lastEventId: 0 },
     ]);

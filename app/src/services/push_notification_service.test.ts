@@ -258,7 +258,7 @@ describe('firebaseMessagingBackgroundHandler', () => {
     jest.setSystemTime(1_700_000_000_900);
     await svc.firebaseMessagingBackgroundHandler({ data: { tipo: 'ALERTA_SOS' } });
     const [a, b] = fakes.localNotifications.shown;
-    expect(a.id).toBe(b.id);
+    expect(a!.id).toBe(b!.id);
   });
 });
 
@@ -274,11 +274,14 @@ describe('registerDeviceToken', () => {
     await expect(svc.PushNotificationService.registerDeviceToken('bearer-1')).resolves.toBe(PUSH_TOKEN);
     expect(http.requests).toHaveLength(1);
     const [request] = http.requests;
-    expect(request.method).toBe('POST');
-    expect(request.url).toMatch(/\/api\/v1\/caregivers\/devices$/);
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer bearer-1' });
-    expect(request.timeoutMs).toBeUndefined();
-    expect(request.body).toBe(
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toMatch(/\/api\/v1\/caregivers\/devices$/);
+    expect(request!.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer bearer-1',
+    });
+    expect(request!.timeoutMs).toBeUndefined();
+    expect(request!.body).toBe(
       `{"fcm_token":"${PUSH_TOKEN}","platform":"ANDROID","device_model":"android 14"}`,
     );
     expect(log.lines).toEqual([
@@ -302,7 +305,7 @@ describe('registerDeviceToken', () => {
     await expect(svc.PushNotificationService.registerDeviceToken('b')).resolves.toBe(PUSH_TOKEN);
     expect(log.lines).toContain(
       '[PushNotificationService] ⚠️ Error enviando token al backend: ClientException: Connection refused, uri=' +
-        http.requests[0].url,
+        http.requests[0]!.url,
     );
   });
 
@@ -320,7 +323,7 @@ describe('registerDeviceToken', () => {
     expect(http.requests.map((r) => [r.method, r.url.replace(/^.*\/api/, '/api'), r.body])).toEqual([
       ['POST', '/api/v1/caregivers/devices/unregister', JSON.stringify({ fcm_token: PUSH_TOKEN })],
     ]);
-    expect(http.requests[0].headers).toEqual({
+    expect(http.requests[0]!.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: 'Bearer bearer-1',
     });
@@ -369,7 +372,7 @@ describe('registerDeviceToken', () => {
     await flush();
     expect(log.lines).toContain('[PushNotificationService] Token refrescado por Firebase.');
     expect(http.requests.map((r) => r.headers?.Authorization)).toEqual(['Bearer bearer-new']);
-    expect(JSON.parse(http.requests[0].body!)).toMatchObject({ fcm_token: 'refreshed-token-xyz' });
+    expect(JSON.parse(http.requests[0]!.body!)).toMatchObject({ fcm_token: 'refreshed-token-xyz' });
   });
 
   it('cancelTokenRefresh ends the subscription, also for a registration still running at logout', async () => {
@@ -471,7 +474,7 @@ describe('the silent-mode choice picks the SOS channel', () => {
     if (stored !== null) fakes.keyValueStore.values.set('telvora_sos_sound_in_silence', stored);
     await svc.firebaseMessagingBackgroundHandler(message);
     const [shown] = fakes.localNotifications.shown;
-    expect([shown.channel.id, shown.channel.audioUsage]).toEqual([channelId, usage]);
+    expect([shown!.channel.id, shown!.channel.audioUsage]).toEqual([channelId, usage]);
     expect(await failureOf()).toBeNull();
   });
 
@@ -514,7 +517,7 @@ describe('unregisterDevice (logout)', () => {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer bearer-1' },
       body: JSON.stringify({ fcm_token: PUSH_TOKEN }),
     });
-    expect(http.requests[0].url).toMatch(/\/api\/v1\/caregivers\/devices\/unregister$/);
+    expect(http.requests[0]!.url).toMatch(/\/api\/v1\/caregivers\/devices\/unregister$/);
     expect(fakes.pushClient.tokensDeleted).toBe(1);
     // A token refresh after logout registers nothing.
     expect(fakes.pushClient.tokenListeners.size).toBe(0);

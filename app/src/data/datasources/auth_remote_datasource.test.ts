@@ -58,7 +58,7 @@ describe('login', () => {
     expect(http.requests).toHaveLength(1);
     const [req] = http.requests;
     expect(req).toMatchObject({ method: 'POST', url: ApiConstants.login, timeoutMs: 8000 });
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(req!.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(http.bodyOf(0)).toEqual({ email: 'ana@ejemplo.com', password: '  clave secreta ' });
   });
 
@@ -157,7 +157,7 @@ describe('register', () => {
     await auth.register(' Luis@Mail.COM ', '  Luis Mora ', ' p w ', ' +58 412 ');
     const [req] = http.requests;
     expect(req).toMatchObject({ method: 'POST', url: ApiConstants.register, timeoutMs: 8000 });
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(req!.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(http.bodyOf(0)).toEqual({
       fullName: 'Luis Mora',
       email: 'luis@mail.com',
@@ -258,7 +258,7 @@ describe('getCurrentUser', () => {
     const session = await auth.getCurrentUser();
     const [req] = http.requests;
     expect(req).toMatchObject({ method: 'GET', url: ApiConstants.me, timeoutMs: 4000 });
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-stored' });
+    expect(req!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-stored' });
     expect(session).toEqual(
       new AuthSession({
         token: 'tok-stored',

@@ -194,10 +194,10 @@ describe('CaregiverRemoteDataSource requests', () => {
       await op.call(ds);
       expect(http.requests).toHaveLength(1);
       const request = http.requests[0];
-      expect(request.method).toBe(op.method);
-      expect(request.url).toBe(op.url);
-      expect(request.timeoutMs).toBe(op.timeoutMs);
-      expect(request.body).toBe(op.body);
+      expect(request!.method).toBe(op.method);
+      expect(request!.url).toBe(op.url);
+      expect(request!.timeoutMs).toBe(op.timeoutMs);
+      expect(request!.body).toBe(op.body);
     },
   );
 
@@ -218,7 +218,7 @@ describe('CaregiverRemoteDataSource requests', () => {
     if (token !== null) storeToken(token);
     const { http, ds } = setup(() => op.answer);
     await op.call(ds);
-    expect(http.requests[0].headers).toStrictEqual(headers);
+    expect(http.requests[0]!.headers).toStrictEqual(headers);
   });
 
   it('reads the token anew for every call', async () => {
@@ -244,7 +244,7 @@ describe('CaregiverRemoteDataSource requests', () => {
       new AuthSession({ token: 'saved-token', id: 'u1', fullName: 'Ana', email: 'ana@example.org' }),
     );
     await ds.getTags();
-    expect(http.requests[0].headers?.Authorization).toBe('Bearer saved-token');
+    expect(http.requests[0]!.headers?.Authorization).toBe('Bearer saved-token');
   });
 
   it('_getHeaders builds the headers from authDataSource.getToken', async () => {
@@ -299,7 +299,7 @@ describe('CaregiverRemoteDataSource requests', () => {
   ])('percent-encodes %s so it cannot change the path', async (_label, call, url) => {
     const { http, ds } = setup(() => ok({ success: true }));
     await call(ds);
-    expect(http.requests[0].url).toBe(url);
+    expect(http.requests[0]!.url).toBe(url);
   });
 
   // URL parsers read "%2E" and "%2E%2E" as dot segments, so values of one or two dots are never sent.
@@ -444,7 +444,7 @@ describe('getWearerRecords', () => {
       ['p-2', 'Luis', null, false],
       ['p-4', 'Rocky', null, false],
     ]);
-    expect(records[0].profile).toBeInstanceOf(PatientProfile);
+    expect(records[0]!.profile).toBeInstanceOf(PatientProfile);
   });
 
   it.each([
@@ -479,18 +479,18 @@ describe('getTelemetrySummary', () => {
     const result = await ds.getTelemetrySummary();
     if (result.kind !== 'answered') throw new Error(`expected a summary, got ${result.kind}`);
     const [luis, other] = result.bracelets;
-    expect([luis.qr_id, luis.entity_name, other.qr_id, other.entity_name]).toEqual([
+    expect([luis!.qr_id, luis!.entity_name, other!.qr_id, other!.entity_name]).toEqual([
       'TLV-2',
       'Luis',
       'TLV-1',
       null,
     ]);
-    expect(luis.latestEvent).toBeInstanceOf(TelemetryLocation);
-    expect(luis.latestEvent?.id).toBe(9);
-    expect(luis.latestEvent?.timestamp.toISOString()).toBe('2026-03-01T10:00:00.000Z');
-    expect(luis.activeAlert?.isPending).toBe(true);
-    expect(other.latestEvent).toBeNull();
-    expect(other.activeAlert).toBeNull();
+    expect(luis!.latestEvent).toBeInstanceOf(TelemetryLocation);
+    expect(luis!.latestEvent?.id).toBe(9);
+    expect(luis!.latestEvent?.timestamp.toISOString()).toBe('2026-03-01T10:00:00.000Z');
+    expect(luis!.activeAlert?.isPending).toBe(true);
+    expect(other!.latestEvent).toBeNull();
+    expect(other!.activeAlert).toBeNull();
   });
 
   it('says that the backend has no summary when it answers 404', async () => {
@@ -547,7 +547,7 @@ describe('getTelemetryData', () => {
   it('requests the trimmed upper-case code', async () => {
     const { http, ds } = setup(() => ok({ success: true }));
     await ds.getTelemetryData(' tlv-abc1 ');
-    expect(http.requests[0].url).toBe(`${base}/api/v1/telemetry/events/TLV-ABC1`);
+    expect(http.requests[0]!.url).toBe(`${base}/api/v1/telemetry/events/TLV-ABC1`);
   });
 
   it('reads the three parts of a successful answer', async () => {
@@ -656,7 +656,7 @@ describe('resolveTelemetryEvent', () => {
   ])('status 200 with %s gives %p without a debug line', async (_label, answer, expected) => {
     const { http, ds } = setup(() => answer);
     await expect(ds.resolveTelemetryEvent(42)).resolves.toBe(expected);
-    expect(http.requests[0].body).toBeUndefined();
+    expect(http.requests[0]!.body).toBeUndefined();
     expect(log.lines).toEqual([]);
   });
 
@@ -717,7 +717,7 @@ describe('verifyTag', () => {
   ])('with %s requests the right address', async (_label, sig, url) => {
     const { http, ds } = setup(() => ok({ available: true }));
     await ds.verifyTag('tlv-9', sig);
-    expect(http.requests[0].url).toBe(url);
+    expect(http.requests[0]!.url).toBe(url);
   });
 
   it.each([
@@ -882,7 +882,7 @@ describe('updatePatientProfile', () => {
     };
     const { http, ds } = setup(() => ok({ success: true }));
     await expect(ds.updatePatientProfile('p-1', fields)).resolves.toBe(true);
-    expect(http.requests[0].body).toBe(JSON.stringify(fields));
+    expect(http.requests[0]!.body).toBe(JSON.stringify(fields));
   });
 
   it.each(failureShapes(200, { success: true }))('gives false on %s', async (_label, answer) => {
@@ -913,7 +913,7 @@ describe('uploadPhoto', () => {
     const bytes = new Uint8Array(Array.from({ length: 300 }, (_, i) => (i * 7) % 256));
     const { http, ds } = setup(() => ok({ success: true, photo_url: '/uploads/p-1.jpg' }, 201));
     await expect(ds.uploadPhoto('foto 1.jpg', bytes)).resolves.toBe('/uploads/p-1.jpg');
-    const body = http.requests[0].body ?? '';
+    const body = http.requests[0]!.body ?? '';
     expect(Object.keys(JSON.parse(body))).toEqual(['photo_base64', 'filename']);
     expect(http.bodyOf(0)).toEqual({ photo_base64: referenceBase64(bytes), filename: 'foto 1.jpg' });
     expect(body).not.toContain('\n');
@@ -994,7 +994,7 @@ describe('enrollPatientWithTag', () => {
   ])('body with %s', async (_label, fields, code, sig, body) => {
     const { http, ds } = setup(() => ok({ success: true }, 201));
     await expect(ds.enrollPatientWithTag(fields as Record<string, unknown>, code, sig)).resolves.toBe(true);
-    expect(http.requests[0].body).toBe(body);
+    expect(http.requests[0]!.body).toBe(body);
     expect(() => JSON.parse(body)).not.toThrow();
   });
 
@@ -1103,7 +1103,7 @@ describe('updateSafeZone', () => {
   it('sends the four values as JSON numbers and gives true on success', async () => {
     const { http, ds } = setup(() => ok({ success: true }));
     await expect(ds.updateSafeZone('p-1', 'Residencia "Sol"', 100, 40, -3.703889)).resolves.toBe(true);
-    expect(http.requests[0].body).toBe(
+    expect(http.requests[0]!.body).toBe(
       '{"safe_location_name":"Residencia \\"Sol\\"","safe_latitude":40,"safe_longitude":-3.703889,"safe_radius_meters":100}',
     );
     const sent = http.bodyOf(0) as Record<string, unknown>;

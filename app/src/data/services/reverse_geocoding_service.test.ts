@@ -259,8 +259,8 @@ describe('cache', () => {
     const second = Geocoder.getAddress(10.1, -68.1);
     await Promise.resolve();
     expect(releases).toHaveLength(2);
-    releases[1](nominatim({ road: 'Segunda' }));
-    releases[0](nominatim({ road: 'Primera' }));
+    releases[1]!(nominatim({ road: 'Segunda' }));
+    releases[0]!(nominatim({ road: 'Primera' }));
     expect([await first, await second]).toEqual(['Primera', 'Segunda']);
     expect(await Geocoder.getAddress(10.1, -68.1)).toBe('Primera');
     expect(http.requests).toHaveLength(2);

@@ -46,6 +46,19 @@ async function tryOpen(
   }
 }
 
+/** The first steps of both route buttons: turn-by-turn navigation, else a map app's pin; true when one opened. */
+async function openInMapsApp(
+  launcher: Launcher,
+  latitude: number,
+  longitude: number,
+  patientName: string | null,
+): Promise<boolean> {
+  if (await tryOpen(launcher, navigationIntentUrl(latitude, longitude), 'externalNonBrowserApplication')) {
+    return true;
+  }
+  return tryOpen(launcher, geoIntentUrl(latitude, longitude, patientName), 'externalApplication');
+}
+
 /** How the incident map's hand-off ended. */
 export type HandOffResult =
   | { kind: 'opened' }
@@ -64,11 +77,8 @@ export async function handOffIncidentRoute(
   longitude: number,
   patientName: string,
 ): Promise<HandOffResult> {
-  const navigation = navigationIntentUrl(latitude, longitude);
-  const geo = geoIntentUrl(latitude, longitude, patientName);
+  if (await openInMapsApp(launcher, latitude, longitude, patientName)) return { kind: 'opened' };
   const search = mapsSearchUrl(latitude, longitude);
-  if (await tryOpen(launcher, navigation, 'externalNonBrowserApplication')) return { kind: 'opened' };
-  if (await tryOpen(launcher, geo, 'externalApplication')) return { kind: 'opened' };
   try {
     if (await launcher.open(search, 'externalApplication')) return { kind: 'opened' };
   } catch (error) {
@@ -94,11 +104,8 @@ export async function handOffCardRoute(
   latitude: number,
   longitude: number,
 ): Promise<void> {
-  const navigation = navigationIntentUrl(latitude, longitude);
-  const geo = geoIntentUrl(latitude, longitude, null);
+  if (await openInMapsApp(launcher, latitude, longitude, null)) return;
   const search = mapsSearchUrl(latitude, longitude);
-  if (await tryOpen(launcher, navigation, 'externalNonBrowserApplication')) return;
-  if (await tryOpen(launcher, geo, 'externalApplication')) return;
   try {
     await launcher.open(search, 'externalApplication');
   } catch {

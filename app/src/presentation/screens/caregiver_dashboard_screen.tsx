@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, {
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import React, { useCallback, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -30,7 +23,6 @@ import { FamilySection } from '../widgets/family_section';
 import { FullScreenAlarmHint } from '../widgets/full_screen_alarm_hint';
 import { LazyLiveGpsMapCard } from '../widgets/live_gps_map_card_lazy';
 import { MedicalAlertChips } from '../widgets/medical_alert_chips';
-import { OtherSosLine } from '../widgets/other_sos_line';
 import { PatientProfileCard } from '../widgets/patient_profile_card';
 import { SafeZoneConfigDialog } from '../widgets/safe_zone_config_dialog';
 import { SessionExpiredLine } from '../widgets/session_expired_line';
@@ -38,8 +30,9 @@ import { SilentModeChoiceCard } from '../widgets/silent_mode_choice_card';
 import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
-import { WearerSelector } from '../widgets/wearer_selector';
+import { WearersLines } from '../widgets/wearers_lines';
 import { _CaregiverDashboardScreenState, safeZonePlaceholder } from './caregiver_dashboard_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _CaregiverDashboardScreenState } from './caregiver_dashboard_screen_state';
 
@@ -142,26 +135,6 @@ function DashboardBody({ state }: { state: _CaregiverDashboardScreenState }): Re
 }
 
 /**
- * With more than one wearer: the selector, and a line for each open SOS of a wearer the cards do not show.
- * With one wearer: nothing, the dashboard is as it always was.
- */
-function WearersLines({ controller }: { controller: CaregiverDashboardController }): ReactElement | null {
-  if (!controller.hasSeveralWearers) return null;
-  const wearers = controller.wearers;
-  const select = (qrId: string) => controller.selectWearer(qrId);
-  return (
-    <>
-      <WearerSelector wearers={wearers} onSelect={select} />
-      {wearers
-        .filter((wearer) => wearer.inAlert && !wearer.selected)
-        .map((wearer) => (
-          <OtherSosLine key={wearer.qrId} name={wearer.name} onShow={() => select(wearer.qrId)} />
-        ))}
-    </>
-  );
-}
-
-/**
  * Says so when what the dashboard shows is not live: a session the backend refused (only logging out helps),
  * or polls that keep failing (the line goes once a poll succeeds).
  */
@@ -239,11 +212,10 @@ export function CaregiverDashboardScreen({
   session,
   createController,
 }: CaregiverDashboardScreenProps): ReactElement {
-  const [state] = useState(() => new _CaregiverDashboardScreenState(session, createController));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwnState(() => new _CaregiverDashboardScreenState(session, createController), {
+    start: (s) => s.start(),
+    listen: false,
+  });
   const insets = useSafeAreaInsets();
 
   return (

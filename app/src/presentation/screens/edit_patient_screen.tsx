@@ -1,8 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import React, { useRef, type ComponentProps, type ReactElement } from 'react';
 import {
-  ActivityIndicator,
-  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,16 +11,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
-import { argb, withOpacity } from '../../core/colors';
+import { argb } from '../../core/colors';
 import { formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { entityTypeChoices } from '../forms/edit_patient_form';
 import { usePageHandle } from '../navigation';
-import { ChoiceDropdown } from '../widgets/choice_dropdown';
+import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
-import { NetworkPhoto } from '../widgets/network_photo';
+import { RecordPhotoPicker, SaveRecordButton } from '../widgets/record_form_parts';
 import { OptionTile } from '../widgets/option_tile';
 import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
@@ -31,20 +28,11 @@ import {
   type EditTextField,
   type PatientRecordEditor,
 } from './edit_patient_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _EditPatientScreenState } from './edit_patient_screen_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const PAGE = AppColors.page;
-const BAR = AppColors.card;
-const SKY = AppColors.primary;
-const SLATE = AppColors.panelRaised;
-const LABEL = AppColors.textMuted;
-const HINT = AppColors.textHint;
-const FIELD = AppColors.page;
-const BORDER = AppColors.border;
-const WHITE = AppColors.text;
 
 const GENDER_ICONS: Record<string, IconName> = { Femenino: 'female', Masculino: 'male', Otro: 'transgender' };
 
@@ -56,11 +44,9 @@ export interface EditPatientScreenProps {
 /** The full-page form that changes an enrolled wearer's record: identity, medical data, contact and photo. */
 export function EditPatientScreen({ profile, controller }: EditPatientScreenProps): ReactElement {
   const page = usePageHandle();
-  const [state] = useState(
+  const state = useOwnState(
     () => new _EditPatientScreenState(profile, controller, { close: () => page.close() }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
   const insets = useSafeAreaInsets();
 
   const refs = {
@@ -118,7 +104,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
           onPress={() => page.close()}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={argb(WHITE)} />
+          <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.text)} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
           Editar Ficha del Paciente
@@ -130,43 +116,11 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          <View style={styles.photoBlock}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cambiar Foto de Perfil"
-              onPress={() => state._showImageSourceDialog()}
-              style={styles.photoWrap}
-            >
-              {photoUri !== null ? (
-                <Image
-                  source={{ uri: photoUri }}
-                  resizeMode="cover"
-                  style={styles.photo}
-                  testID="edit-photo-picked"
-                />
-              ) : (
-                <NetworkPhoto
-                  uri={profile.photo_url}
-                  style={styles.photo}
-                  placeholderIconSize={54}
-                  showProgress={false}
-                  testIDPrefix="edit-photo"
-                />
-              )}
-              <View style={styles.cameraButton}>
-                <MaterialIcons name="photo-camera" size={18} color={argb(WHITE)} />
-              </View>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => state._showImageSourceDialog()}
-              style={styles.photoLink}
-              hitSlop={6}
-            >
-              <MaterialIcons name="photo-camera" size={16} color={argb(SKY)} />
-              <Text style={styles.photoLinkText}>Cambiar Foto de Perfil</Text>
-            </Pressable>
-          </View>
+          <RecordPhotoPicker
+            photoUri={photoUri}
+            photoUrl={profile.photo_url}
+            onPress={() => state._showImageSourceDialog()}
+          />
 
           <Text style={styles.section}>DATOS DE IDENTIFICACIÓN</Text>
           {field(
@@ -183,9 +137,9 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
               <OptionTile
                 key={gender}
                 label={gender}
-                icon={GENDER_ICONS[gender]}
+                icon={GENDER_ICONS[gender]!}
                 selected={form.gender === gender}
-                idleFill={FIELD}
+                idleFill={AppColors.page}
                 onPress={() => state.selectGender(gender)}
               />
             ))}
@@ -208,7 +162,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
                 label="Grupo Sanguíneo"
                 icon="water-drop"
                 value={form.bloodType}
-                choices={BLOOD_TYPES.map((b) => ({ value: b, label: b }))}
+                choices={plainChoices(BLOOD_TYPES)}
                 onChange={(value) => state.selectBloodType(value)}
               />
             </View>
@@ -223,7 +177,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             onPress={() => void state._pickBirthDate()}
             style={styles.dateTile}
           >
-            <MaterialIcons name="calendar-today" size={20} color={argb(LABEL)} />
+            <MaterialIcons name="calendar-today" size={20} color={argb(AppColors.textMuted)} />
             <Text style={[styles.dateText, form.birthDate === null && styles.dateHint]}>
               {form.birthDate === null ? 'Seleccionar fecha...' : formatDateDmy(form.birthDate)}
             </Text>
@@ -266,7 +220,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             icon="family-restroom"
             hint="Seleccionar parentesco"
             value={form.relationship}
-            choices={RELATIONSHIPS.map((r) => ({ value: r, label: r }))}
+            choices={plainChoices(RELATIONSHIPS)}
             onChange={(value) => state.selectRelationship(value)}
           />
           <View style={styles.gap} />
@@ -287,26 +241,7 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
             'phone-pad',
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={saving ? 'Guardando cambios...' : 'Guardar Cambios'}
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
-            onPress={submit}
-            style={[styles.saveButton, saving && styles.saveBusy]}
-          >
-            {saving ? (
-              <>
-                <ActivityIndicator size="small" color={argb(WHITE)} />
-                <Text style={styles.savingText}>Guardando cambios...</Text>
-              </>
-            ) : (
-              <>
-                <MaterialIcons name="save" size={20} color={argb(WHITE)} />
-                <Text style={styles.saveText}>Guardar Cambios</Text>
-              </>
-            )}
-          </Pressable>
+          <SaveRecordButton saving={saving} onPress={submit} />
         </View>
       </ScrollView>
 
@@ -320,61 +255,28 @@ export function EditPatientScreen({ profile, controller }: EditPatientScreenProp
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(PAGE) },
+  page: { flex: 1, backgroundColor: argb(AppColors.page) },
   appBar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 16,
     minHeight: 56,
     paddingHorizontal: 16,
-    backgroundColor: argb(BAR),
+    backgroundColor: argb(AppColors.card),
   },
-  title: { flex: 1, color: argb(WHITE), fontSize: 17, fontWeight: 'bold' },
+  title: { flex: 1, color: argb(AppColors.text), fontSize: 17, fontWeight: 'bold' },
   body: { paddingHorizontal: 20, paddingTop: 24, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560 },
-  photoBlock: { alignItems: 'center', marginBottom: 8 },
-  photoWrap: { width: 104, height: 104 },
-  photo: {
-    width: 104,
-    height: 104,
-    borderRadius: 52,
-    borderWidth: 3,
-    borderColor: argb(SKY),
-    backgroundColor: argb(SLATE),
-    boxShadow: `0 4px 12px ${withOpacity(AppColors.shadow, 0.5)}`,
-  },
-  cameraButton: {
-    position: 'absolute',
-    right: 0,
-    bottom: 2,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: argb(SKY),
-    borderWidth: 2,
-    borderColor: argb(PAGE),
-  },
-  photoLink: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 48,
-    marginTop: 4,
-    padding: 4,
-  },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
-  photoLinkText: { color: argb(SKY), fontSize: 13, fontWeight: '600' },
   section: {
-    color: argb(SKY),
+    color: argb(AppColors.primary),
     fontSize: 11,
     fontWeight: '800',
     letterSpacing: 1.1,
     marginTop: 22,
     marginBottom: 12,
   },
-  label: { color: argb(LABEL), fontSize: 12.5, fontWeight: '600', marginBottom: 8 },
+  label: { color: argb(AppColors.textMuted), fontSize: 12.5, fontWeight: '600', marginBottom: 8 },
   tiles: { flexDirection: 'row', gap: 10, marginBottom: 14 },
   halves: { flexDirection: 'row', gap: 12, marginBottom: 14 },
   half: { flex: 1 },
@@ -384,26 +286,12 @@ const styles = StyleSheet.create({
     gap: 10,
     minHeight: 48,
     paddingHorizontal: 14,
-    backgroundColor: argb(FIELD),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 10,
   },
-  dateText: { color: argb(WHITE), fontSize: 14 },
-  dateHint: { color: argb(HINT) },
+  dateText: { color: argb(AppColors.text), fontSize: 14 },
+  dateHint: { color: argb(AppColors.textHint) },
   gap: { height: 14 },
-  saveButton: {
-    marginTop: 24,
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: argb(SKY),
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    boxShadow: `0 4px 10px ${withOpacity(AppColors.primary, 0.3)}`,
-  },
-  saveBusy: { opacity: 0.75 },
-  saveText: { color: argb(WHITE), fontSize: 16, fontWeight: 'bold' },
-  savingText: { color: argb(WHITE), fontSize: 15 },
 });

@@ -165,7 +165,7 @@ describe('_EditPatientScreenState._submitUpdate', () => {
     state.setPhoto(PHOTO);
     await state._submitUpdate();
     expect(rec.calls[0]).toEqual(['upload', 'photo.jpg', PHOTO.bytes]);
-    expect((rec.calls[1][2] as Record<string, unknown>).photo_url).toBe('http://h/uploads/n.jpg');
+    expect((rec.calls[1]![2] as Record<string, unknown>).photo_url).toBe('http://h/uploads/n.jpg');
     expect(currentSnackbar()?.content).toBe(SAVED_MESSAGE);
   });
 
@@ -174,7 +174,7 @@ describe('_EditPatientScreenState._submitUpdate', () => {
     const state = new _EditPatientScreenState(PROFILE, rec, { close: jest.fn() });
     state.setPhoto({ ...PHOTO, fileName: 'cara.png' });
     await state._submitUpdate();
-    expect(rec.calls[0][1]).toBe('cara.png');
+    expect(rec.calls[0]![1]).toBe('cara.png');
   });
 
   it('a failed upload saves the record without "photo_url" and says the photo was not saved', async () => {
@@ -183,7 +183,7 @@ describe('_EditPatientScreenState._submitUpdate', () => {
     const state = new _EditPatientScreenState(PROFILE, rec, { close });
     state.setPhoto(PHOTO);
     await state._submitUpdate();
-    expect('photo_url' in (rec.calls[1][2] as object)).toBe(false);
+    expect('photo_url' in (rec.calls[1]![2] as object)).toBe(false);
     expect(currentSnackbar()).toMatchObject({
       content: SAVED_WITHOUT_PHOTO_MESSAGE,
       backgroundColor: 0xfff59e0b,

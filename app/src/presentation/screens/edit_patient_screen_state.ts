@@ -35,10 +35,6 @@ export type EditFieldErrors = Partial<Record<'name' | 'contactName' | 'phone', s
 
 const FALLBACK_PHOTO_NAME = 'photo.jpg';
 
-const SUCCESS_COLOR = AppColors.success;
-const WARNING_COLOR = AppColors.warning;
-const FAILURE_COLOR = AppColors.alert;
-
 /** A photo picked on this screen, not yet uploaded. */
 export interface PickedPhoto {
   bytes: Uint8Array;
@@ -165,7 +161,7 @@ export class _EditPatientScreenState extends ChangeNotifier {
       if (this.isDisposed) return;
       showSnackbar({
         content: `Error al capturar imagen: ${errorText(error)}`,
-        backgroundColor: FAILURE_COLOR,
+        backgroundColor: AppColors.alert,
       });
     }
   }
@@ -211,18 +207,18 @@ export class _EditPatientScreenState extends ChangeNotifier {
         const photoLost = photo !== null && photoUrl === null;
         showSnackbar({
           content: photoLost ? SAVED_WITHOUT_PHOTO_MESSAGE : SAVED_MESSAGE,
-          backgroundColor: photoLost ? WARNING_COLOR : SUCCESS_COLOR,
+          backgroundColor: photoLost ? AppColors.warning : AppColors.success,
           durationMs: 4000,
         });
         this._close();
       } else {
-        showSnackbar({ content: SAVE_FAILED_MESSAGE, backgroundColor: FAILURE_COLOR, durationMs: 4000 });
+        showSnackbar({ content: SAVE_FAILED_MESSAGE, backgroundColor: AppColors.alert, durationMs: 4000 });
       }
     } catch (error) {
       if (this.isDisposed) return;
       this._isSaving = false;
       this.notifyListeners();
-      showSnackbar({ content: unexpectedErrorMessage(errorText(error)), backgroundColor: FAILURE_COLOR });
+      showSnackbar({ content: unexpectedErrorMessage(errorText(error)), backgroundColor: AppColors.alert });
     }
   }
 }

@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { _ForgotPasswordScreenState } from './forgot_password_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _ForgotPasswordScreenState } from './forgot_password_screen_state';
 
@@ -21,12 +21,9 @@ export interface ForgotPasswordScreenProps {
 
 /** "¿Olvidaste tu contraseña?": the account's e-mail, and a link by mail to choose a new password. */
 export function ForgotPasswordScreen({ email = '', dataSource }: ForgotPasswordScreenProps): ReactElement {
-  const [state] = useState(() => new _ForgotPasswordScreenState(email, dataSource));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _ForgotPasswordScreenState(email, dataSource), {
+    start: (s) => s.start(),
+  });
   const insets = useSafeAreaInsets();
   const send = () => void state._handleSend();
 

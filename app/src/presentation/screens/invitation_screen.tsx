@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { dateText } from '../maps/map_texts';
 import { usePageHandle } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import { _InvitationScreenState, type InvitationTarget } from './invitation_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _InvitationScreenState } from './invitation_screen_state';
 
@@ -36,14 +36,10 @@ function joined(text: string): void {
 /** The page an invitation link opens: who invites and for whom, "Aceptar" or "Ahora no". */
 export function InvitationScreen({ code, controller }: InvitationScreenProps): ReactElement {
   const page = usePageHandle();
-  const [state] = useState(
+  const state = useOwnState(
     () => new _InvitationScreenState(code, controller, { close: () => page.close(), showJoined: joined }),
+    { start: (s) => void s.load() },
   );
-  useEffect(() => {
-    void state.load();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const insets = useSafeAreaInsets();
   const view = state.view;
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useLayoutEffect, useRef, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { takeEarlyLogin } from '../../platform/early_login';
@@ -19,6 +18,7 @@ import { LabeledTextField } from '../widgets/labeled_text_field';
 import { TelvoraLogo } from '../widgets/telvora_logo';
 import { _LoginScreenState } from './login_screen_state';
 import { InvitationNote } from '../widgets/invitation_note';
+import { useOwnState } from '../use_own_state';
 
 export { _LoginScreenState } from './login_screen_state';
 
@@ -27,9 +27,7 @@ export const FORGOT_PASSWORD_LABEL = '¿Olvidaste tu contraseña?';
 
 /** The first screen without a stored session: e-mail and password, and the way to registration. */
 export function LoginScreen(): ReactElement {
-  const [state] = useState(() => new _LoginScreenState());
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _LoginScreenState());
   const insets = useSafeAreaInsets();
   const emailField = useRef<TextInputInstance>(null);
   const passwordField = useRef<TextInputInstance>(null);

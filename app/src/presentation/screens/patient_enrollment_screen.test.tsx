@@ -7,6 +7,7 @@ import { FakeCaregiverDataSource } from '../../data/datasources/testing/fake_car
 import { installFakePlatform } from '../../platform/testing/fake_platform';
 import { closeAllDialogs, DialogHost } from '../dialog_host';
 import { navigationRef, PageStack, pushPage } from '../navigation';
+import { closeSheets, SheetHost } from '../sheet_host';
 import { clearSnackbars, currentSnackbar, SnackbarHost } from '../snackbar';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { PatientEnrollmentScreen } from './patient_enrollment_screen';
@@ -15,6 +16,7 @@ let controller: CaregiverDashboardController;
 afterEach(() => {
   act(() => {
     closeAllDialogs();
+    closeSheets();
     clearSnackbars();
   });
   controller.dispose();
@@ -25,7 +27,9 @@ async function renderScreen(ds = new FakeCaregiverDataSource()) {
   render(
     <SnackbarHost>
       <DialogHost>
-        <PatientEnrollmentScreen qrId="ABCD2345" sig="0A0B" controller={controller} />
+        <SheetHost>
+          <PatientEnrollmentScreen qrId="ABCD2345" sig="0A0B" controller={controller} />
+        </SheetHost>
       </DialogHost>
     </SnackbarHost>,
   );

@@ -1,25 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useMemo, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
-import { argb, withOpacity } from '../../core/colors';
+import { argb } from '../../core/colors';
 import { base64Encode } from '../../core/encoding';
 import { AppColors } from '../../core/theme/app_theme';
 import { usePageHandle, type PageHandle } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { BLOOD_TYPES, ENTITY_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
 import {
   BirthDateTile,
-  ChoiceRow,
   FormSectionTitle,
   OptionTile,
   PhotoCircle,
   type FormIconName,
 } from '../widgets/patient_form_parts';
+import { EnrollmentSaveButton, VerifiedBraceletCard } from '../widgets/enrollment_form_parts';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
 import {
   PHOTO_NOT_UPLOADED,
@@ -27,6 +27,7 @@ import {
   type EnrollmentOutcome,
   type EnrollmentScreenHost,
 } from './patient_enrollment_screen_state';
+import { useOwnState } from '../use_own_state';
 
 const ENTITY_ICONS: Record<string, FormIconName> = {
   PATIENT_ADULT: 'elderly',
@@ -86,9 +87,7 @@ export function PatientEnrollmentScreen({
   controller,
 }: PatientEnrollmentScreenProps): ReactElement {
   const page = usePageHandle();
-  const [state] = useState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, hostFor(page)));
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _PatientEnrollmentScreenState(qrId, sig, controller, hostFor(page)));
   const insets = useSafeAreaInsets();
   const photoBytes = state.photoBytes;
   const photoUri = useMemo(
@@ -117,20 +116,7 @@ export function PatientEnrollmentScreen({
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          <View style={styles.braceletCard}>
-            <View style={styles.braceletBadge}>
-              <MaterialIcons name="qr-code-2" size={28} color={argb(AppColors.success)} />
-            </View>
-            <View style={styles.braceletLines}>
-              <View style={styles.braceletTitleRow}>
-                <Text style={styles.braceletTitle}>PULSERA {qrId}</Text>
-                <View style={styles.verifiedBadge}>
-                  <Text style={styles.verifiedText}>VERIFICADA</Text>
-                </View>
-              </View>
-              <Text style={styles.braceletNote}>Lista para ser vinculada a la nueva ficha médica.</Text>
-            </View>
-          </View>
+          <VerifiedBraceletCard qrId={qrId} />
 
           <View style={styles.photo}>
             <PhotoCircle
@@ -190,14 +176,15 @@ export function PatientEnrollmentScreen({
           <BirthDateTile date={state.birthDate} onPress={() => void state._pickBirthDate()} />
 
           <FormSectionTitle>FICHA MÉDICA Y ALERTAS VITALES</FormSectionTitle>
-          <ChoiceRow
+          <ChoiceDropdown
+            look="row"
             testID="blood-type"
             icon="bloodtype"
             iconColor={AppColors.alert}
             label="Grupo Sanguíneo:"
             value={state.selectedBloodType}
-            choices={BLOOD_TYPES}
-            onChoose={(value) => state.selectBloodType(value)}
+            choices={plainChoices(BLOOD_TYPES)}
+            onChange={(value) => state.selectBloodType(value)}
             valueSize={14}
           />
           <LabeledTextField
@@ -236,14 +223,15 @@ export function PatientEnrollmentScreen({
             errorText={errors.caregiverName}
             autoCapitalize="words"
           />
-          <ChoiceRow
+          <ChoiceDropdown
+            look="row"
             testID="relationship"
             icon="family-restroom"
             iconColor={AppColors.primary}
             label="Parentesco / Relación:"
             value={RELATIONSHIPS.includes(state.selectedRelationship) ? state.selectedRelationship : 'Madre'}
-            choices={RELATIONSHIPS}
-            onChoose={(value) => state.selectRelationship(value)}
+            choices={plainChoices(RELATIONSHIPS)}
+            onChange={(value) => state.selectRelationship(value)}
             valueSize={13}
           />
           <LabeledTextField
@@ -267,24 +255,7 @@ export function PatientEnrollmentScreen({
             onSubmit={() => void state._submitEnrollment()}
           />
 
-          <Pressable
-            testID="enrollment-save"
-            accessibilityRole="button"
-            accessibilityLabel="Guardar y Activar Pulsera Inteligente"
-            accessibilityState={{ disabled: state.isSaving, busy: state.isSaving }}
-            disabled={state.isSaving}
-            onPress={() => void state._submitEnrollment()}
-            style={[styles.save, state.isSaving && styles.saveBusy]}
-          >
-            {state.isSaving ? (
-              <ActivityIndicator testID="enrollment-saving" size="small" color={argb(AppColors.text)} />
-            ) : (
-              <>
-                <MaterialIcons name="verified-user" size={20} color={argb(AppColors.text)} />
-                <Text style={styles.saveText}>Guardar y Activar Pulsera Inteligente</Text>
-              </>
-            )}
-          </Pressable>
+          <EnrollmentSaveButton saving={state.isSaving} onPress={() => void state._submitEnrollment()} />
         </View>
       </ScrollView>
       <PhotoSourceSheet
@@ -310,56 +281,10 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   body: { padding: 16, alignItems: 'center' },
   column: { width: '100%', maxWidth: 560 },
-  braceletCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: 14,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: withOpacity(AppColors.success, 0.5),
-    backgroundColor: argb(AppColors.card),
-    boxShadow: `0 0 14px ${withOpacity(AppColors.success, 0.12)}`,
-  },
-  braceletBadge: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.success, 0.15),
-  },
-  braceletLines: { flex: 1, gap: 4 },
-  braceletTitleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  braceletTitle: { color: argb(AppColors.text), fontSize: 15, fontWeight: 'bold', letterSpacing: 1.1 },
-  verifiedBadge: {
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: withOpacity(AppColors.success, 0.6),
-    backgroundColor: withOpacity(AppColors.success, 0.2),
-  },
-  verifiedText: { color: argb(AppColors.success), fontSize: 10, fontWeight: 'bold' },
-  braceletNote: { color: argb(AppColors.textMuted), fontSize: 12 },
   photo: { alignItems: 'center', marginVertical: 18, gap: 6 },
   photoButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48, padding: 6 },
   photoButtonText: { color: argb(AppColors.primary), fontSize: 12.5, fontWeight: '600' },
   tiles: { flexDirection: 'row', gap: 8, marginBottom: 16 },
-  save: {
-    marginTop: 12,
-    height: 52,
-    borderRadius: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    backgroundColor: argb(AppColors.primary),
-    elevation: 4,
-    boxShadow: `0 3px 8px ${withOpacity(AppColors.shadow, 0.4)}`,
-  },
-  saveBusy: { opacity: 0.7 },
-  saveText: { color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
   snackRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   snackText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 14, fontWeight: 'bold' },
 });

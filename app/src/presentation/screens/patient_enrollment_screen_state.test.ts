@@ -230,12 +230,9 @@ describe('submission', () => {
     const { ds, state, outcomes, closed } = await filled();
     await state._submitEnrollment();
     expect(ds.callsOf('uploadPhoto')).toEqual([]);
-    const [[fields, qrId, sig]] = ds.callsOf('enrollPatientWithTag') as [
-      Record<string, unknown>,
-      string,
-      string,
-    ][];
-    expect([fields!.photo_url, qrId, sig]).toEqual([null, 'ABCD2345', '0A0B']);
+    const calls = ds.callsOf('enrollPatientWithTag') as [Record<string, unknown>, string, string][];
+    const [fields, qrId, sig] = calls[0]!;
+    expect([fields.photo_url, qrId, sig]).toEqual([null, 'ABCD2345', '0A0B']);
     expect(outcomes).toEqual([
       {
         kind: 'enrolled',

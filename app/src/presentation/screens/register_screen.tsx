@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useRef, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,20 +11,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { InvitationNote } from '../widgets/invitation_note';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { _RegisterScreenState } from './register_screen_state';
+import { useOwnState } from '../use_own_state';
 
 export { _RegisterScreenState } from './register_screen_state';
 
 /** The caregiver registration page: name, e-mail, SOS phone and password; success opens the dashboard. */
 export function RegisterScreen(): ReactElement {
-  const [state] = useState(() => new _RegisterScreenState());
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _RegisterScreenState());
   const insets = useSafeAreaInsets();
   const emailField = useRef<TextInputInstance>(null);
   const phoneField = useRef<TextInputInstance>(null);

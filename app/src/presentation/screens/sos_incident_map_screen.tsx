@@ -1,23 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useListenable } from '../../core/change_notifier';
-import { argb, argbWithOpacity, withOpacity } from '../../core/colors';
+import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import type { LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform';
-import { MapHost } from '../../platform/map_host';
-import type { MapCameraController } from '../../platform/map_camera';
 import { lookupAddress } from '../maps/address_lookup';
 import { coordinateText, wholeMeters } from '../maps/map_texts';
-import { tileLayer } from '../maps/tile_layers';
 import { popPage } from '../navigation';
 import {
   _SosIncidentMapState,
   type SosIncidentMapArgs,
   type SosIncidentMapServices,
 } from './sos_incident_map_screen_state';
+import { useOwnState } from '../use_own_state';
+import { IncidentMapLayers, RoundButton } from '../widgets/incident_map_layers';
 
 export { _SosIncidentMapState } from './sos_incident_map_screen_state';
 
@@ -26,123 +23,6 @@ export interface SosIncidentMapProps extends SosIncidentMapArgs {
   getAddress?: SosIncidentMapServices['getAddress'];
   /** How the page makes its state; tests hand in one with their own clock and frames. */
   createState?: (args: SosIncidentMapArgs) => _SosIncidentMapState;
-}
-
-/** The incident pin: the address label over a red marker, standing on the point. */
-function IncidentPin({ address }: { address: string }): ReactElement {
-  return (
-    <View style={styles.pin}>
-      <View style={styles.pinLabel}>
-        <MaterialIcons name="location-on" size={14} color={argb(AppColors.alertAccent)} />
-        <Text style={styles.pinText} numberOfLines={1} ellipsizeMode="tail">
-          {address}
-        </Text>
-      </View>
-      <View style={styles.pinDisc}>
-        <MaterialIcons name="location-on" size={32} color={argb(AppColors.alert)} />
-      </View>
-    </View>
-  );
-}
-
-interface IncidentMapLayersProps {
-  camera: MapCameraController;
-  satellite: boolean;
-  trail: readonly LatLng[];
-  current: LatLng;
-  accuracy: number | null;
-  address: string;
-  onUserGesture: () => void;
-}
-
-/**
- * The map and what is drawn on it. Memoised on its values: the page's 2-second rebuilds and overlay
- * changes leave the map alone; only a new trail, pin, circle, address or layer draws it again.
- */
-const IncidentMapLayers = memo(function IncidentMapLayers({
-  camera,
-  satellite,
-  trail,
-  current,
-  accuracy,
-  address,
-  onUserGesture,
-}: IncidentMapLayersProps): ReactElement {
-  const { latitude, longitude } = current;
-  const polyline = useMemo<MapPolyline | null>(
-    () =>
-      trail.length === 0
-        ? null
-        : {
-            points: [...trail, { latitude, longitude }],
-            color: argbWithOpacity(AppColors.alertAccent, 0.65),
-            width: 4,
-            borderColor: argbWithOpacity(AppColors.text, 0.3),
-            borderWidth: 1.5,
-          },
-    [trail, latitude, longitude],
-  );
-  const circle = useMemo<MapCircle | null>(
-    () =>
-      accuracy === null || accuracy <= 0
-        ? null
-        : {
-            center: { latitude, longitude },
-            radiusMeters: accuracy,
-            fillColor: argbWithOpacity(AppColors.alertAccent, 0.2),
-            strokeColor: AppColors.alertAccent,
-            strokeWidth: 2,
-          },
-    [accuracy, latitude, longitude],
-  );
-  const markers = useMemo<MapMarker[]>(
-    () => [
-      {
-        key: 'incident',
-        point: { latitude, longitude },
-        width: 240,
-        height: 80,
-        anchor: 'bottom',
-        element: <IncidentPin address={address} />,
-      },
-    ],
-    [address, latitude, longitude],
-  );
-  return (
-    <MapHost
-      testID="incident-map"
-      camera={camera}
-      tileLayer={tileLayer(satellite)}
-      polyline={polyline}
-      circle={circle}
-      markers={markers}
-      backgroundColor={AppColors.mapLoading}
-      onUserGesture={onUserGesture}
-    />
-  );
-});
-
-function RoundButton({
-  icon,
-  label,
-  onPress,
-  ground,
-}: {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-  onPress: () => void;
-  ground: number;
-}): ReactElement {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.roundButton, { backgroundColor: argb(ground) }]}
-    >
-      <MaterialIcons name={icon} size={22} color={argb(AppColors.text)} />
-    </Pressable>
-  );
 }
 
 /** The top bar's title lines and the live age of the signal, refreshed with every rebuild. */
@@ -168,16 +48,13 @@ export function SosIncidentMap({
   createState,
   ...args
 }: SosIncidentMapProps): ReactElement {
-  const [state] = useState(() =>
-    createState !== undefined
-      ? createState(args)
-      : _SosIncidentMapState.withDefaultServices(args, getAddress),
+  const state = useOwnState(
+    () =>
+      createState !== undefined
+        ? createState(args)
+        : _SosIncidentMapState.withDefaultServices(args, getAddress),
+    { start: (s) => s.start() },
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
   const insets = useSafeAreaInsets();
   const [onGesture] = useState(() => () => state.onUserGesture());
 
@@ -321,28 +198,6 @@ const styles = StyleSheet.create({
   barAction: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginLeft: -12 },
   mapArea: { flex: 1 },
-  pin: { width: 240, height: 80, alignItems: 'center', justifyContent: 'flex-end' },
-  pinLabel: {
-    maxWidth: 240,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: argb(AppColors.alertAccent),
-    backgroundColor: withOpacity(AppColors.panel, 0.95),
-  },
-  pinText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 11, fontWeight: 'bold' },
-  pinDisc: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.alertAccent, 0.25),
-  },
   panel: {
     position: 'absolute',
     top: 12,
@@ -376,15 +231,6 @@ const styles = StyleSheet.create({
   address: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
   coordinates: { color: argb(AppColors.textSoft), fontSize: 11, fontFamily: 'monospace' },
   controls: { position: 'absolute', right: 12, bottom: 96, gap: 10 },
-  roundButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: argb(AppColors.slate),
-  },
   routeButton: {
     position: 'absolute',
     left: 16,

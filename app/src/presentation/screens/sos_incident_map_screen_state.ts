@@ -2,10 +2,11 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/errors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { platform, type LatLng } from '../../platform';
+import type { LatLng } from '../../platform';
 import { MapCameraController } from '../../platform/map_camera';
 import { buildInitialTrail, hasMoved, withTrailPoint } from '../maps/incident_trail';
 import { incidentTimeAgo } from '../maps/map_texts';
+import { handOffRoute, toggledMapLayer } from '../maps/map_controls';
 import { handOffIncidentRoute } from '../maps/navigation_handoff';
 import { showSnackbar } from '../snackbar';
 
@@ -145,7 +146,7 @@ export class _SosIncidentMapState extends ChangeNotifier {
   }
 
   /**
-   * Asks the address of the position shown. A look-up takes up to some 9 s and the position can move on
+   * Asks the address of the position shown. A look-up can take several seconds and the position can move on
    * meanwhile: the answer of an earlier look-up that comes after a later one started is for a spot the map
    * has left, and is dropped.
    */
@@ -208,23 +209,14 @@ export class _SosIncidentMapState extends ChangeNotifier {
 
   toggleLayer(): void {
     if (this.isDisposed) return;
-    platform()
-      .haptics.selectionClick()
-      .catch(() => undefined);
-    this._showSatellite = !this._showSatellite;
+    this._showSatellite = toggledMapLayer(this._showSatellite);
     this.notifyListeners();
   }
 
   /** The route button: hands the current point to an outside maps app, telling the caregiver if none took it. */
   async _abrirNavegacionExterna(): Promise<void> {
-    platform()
-      .haptics.impact('medium')
-      .catch(() => undefined);
-    const result = await handOffIncidentRoute(
-      platform().launcher,
-      this._currentLat,
-      this._currentLng,
-      this.patientName,
+    const result = await handOffRoute((launcher) =>
+      handOffIncidentRoute(launcher, this._currentLat, this._currentLng, this.patientName),
     );
     if (this.isDisposed) return;
     if (result.kind === 'notOpened') {

@@ -538,9 +538,9 @@ describe('markAlertAsResolved', () => {
       [4, 'FALSE_ALARM'],
       [3, 'ATTENDED'],
     ]);
-    expect(optimistic[0].attendedAt).toEqual(new Date());
-    expect(optimistic[0].isMockSuspected).toBe(false);
-    expect(optimistic[0].latitude).toBe(alert.latitude);
+    expect(optimistic[0]!.attendedAt).toEqual(new Date());
+    expect(optimistic[0]!.isMockSuspected).toBe(false);
+    expect(optimistic[0]!.latitude).toBe(alert.latitude);
     expect(optimistic[2]).toBe(other);
     expect(optimistic[3]).toBe(attended);
     expect(h.notifications()).toBe(1);

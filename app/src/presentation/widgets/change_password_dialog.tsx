@@ -1,7 +1,6 @@
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useRef, type ReactElement } from 'react';
 import { Text, type TextInputInstance } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import { showDialog } from '../dialog_host';
@@ -14,6 +13,7 @@ import {
 } from './account_dialog_frame';
 import { _ChangePasswordDialogState } from './change_password_dialog_state';
 import { LabeledTextField } from './labeled_text_field';
+import { useOwnState } from '../use_own_state';
 
 export interface ChangePasswordDialogProps {
   dataSource: AccountDataSource;
@@ -27,9 +27,7 @@ export function ChangePasswordDialog({
   onChanged,
   onCancel,
 }: ChangePasswordDialogProps): ReactElement {
-  const [state] = useState(() => new _ChangePasswordDialogState(dataSource, onChanged));
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _ChangePasswordDialogState(dataSource, onChanged));
   const nextField = useRef<TextInputInstance>(null);
   const repeatedField = useRef<TextInputInstance>(null);
   const save = () => void state._handleSave();

@@ -1,27 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useState, type ComponentProps, type ReactElement } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { type ComponentProps, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { showDialog } from '../dialog_host';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const FIELD = AppColors.page;
-const BORDER = AppColors.border;
-const MENU = AppColors.card;
-const SKY = AppColors.primary;
-const ICON = AppColors.textMuted;
-const HINT = AppColors.textHint;
-const WHITE = AppColors.text;
 
 export interface DropdownChoice {
   value: string;
   label: string;
 }
 
-export interface ChoiceDropdownProps {
-  /** The field's name for screen readers (its visible label stands above it). */
+/** Each text of `values` as a choice that shows itself. */
+export function plainChoices(values: readonly string[]): DropdownChoice[] {
+  return values.map((value) => ({ value, label: value }));
+}
+
+interface CommonProps {
+  /** The field's name: for screen readers, and shown at the left of a `row`. */
   label: string;
   icon: IconName;
   choices: readonly DropdownChoice[];
@@ -32,75 +30,122 @@ export interface ChoiceDropdownProps {
   testID?: string;
 }
 
-/** A drop-down field: shows the selected choice and opens a menu of all of them. */
-export function ChoiceDropdown({
-  label,
-  icon,
-  choices,
-  value,
-  hint,
-  onChange,
-  testID,
-}: ChoiceDropdownProps): ReactElement {
-  const [open, setOpen] = useState(false);
+export type ChoiceDropdownProps = CommonProps &
+  (
+    | {
+        /** A text-field-like box showing the selected choice (its visible label stands above it). Default. */
+        look?: 'field';
+      }
+    | {
+        /** A framed row: icon, the label, and the selected value in green at the right. */
+        look: 'row';
+        iconColor: number;
+        valueSize: number;
+      }
+  );
+
+/**
+ * A drop-down: shows the selected choice and, on a press, opens the menu of all of them as a dialog (a tap
+ * outside, Back or Escape closes it without a change).
+ */
+export function ChoiceDropdown(props: ChoiceDropdownProps): ReactElement {
+  const { label, icon, choices, value, hint, onChange, testID } = props;
   const selected = choices.find((choice) => choice.value === value);
-  return (
-    <>
-      <Pressable
-        accessibilityRole="button"
-        // The name holds the shown value, as screen reader and voice-control users read it.
-        accessibilityLabel={`${label}: ${selected?.label ?? hint ?? ''}`}
-        onPress={() => setOpen(true)}
-        style={styles.field}
-        testID={testID}
-      >
-        <MaterialIcons name={icon} size={20} color={argb(ICON)} />
-        {/* Wraps rather than cuts the value when large text or a narrow window leaves little room. */}
-        <Text style={[styles.value, selected === undefined && styles.hint]}>
-          {selected?.label ?? hint ?? ''}
-        </Text>
-        <MaterialIcons name="arrow-drop-down" size={22} color={argb(ICON)} />
-      </Pressable>
-      {/* Mounted only while open: a closed browser modal would stay in the page as an unnamed one. */}
-      {open && (
-        <Modal
-          visible
-          transparent
-          aria-label={label}
-          animationType="fade"
-          onRequestClose={() => setOpen(false)}
+  const shown = selected?.label ?? hint ?? (props.look === 'row' ? value : '');
+  const accent = props.look === 'row' ? AppColors.success : AppColors.primary;
+  const open = async () => {
+    const chosen = await showDialog<string>(
+      (close) => (
+        <ChoiceMenu label={label} choices={choices} value={value} accent={accent} onChoose={close} />
+      ),
+      { barrierDismissible: true, testID: `${testID ?? 'choice'}-menu-barrier`, label },
+    );
+    if (chosen !== undefined) onChange(chosen);
+  };
+  if (props.look === 'row') {
+    return (
+      <View style={styles.frameRow}>
+        <MaterialIcons name={icon} size={18} color={argb(props.iconColor)} />
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={`${label} ${shown}`}
+          onPress={() => void open()}
+          style={styles.select}
         >
-          <Pressable style={styles.barrier} onPress={() => setOpen(false)}>
-            <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={label}>
-              <ScrollView>
-                {choices.map((choice) => {
-                  const isSelected = choice.value === value;
-                  return (
-                    <Pressable
-                      key={choice.value}
-                      accessibilityRole="menuitem"
-                      accessibilityLabel={choice.label}
-                      accessibilityState={{ selected: isSelected }}
-                      onPress={() => {
-                        setOpen(false);
-                        onChange(choice.value);
-                      }}
-                      style={[styles.item, isSelected && styles.itemSelected]}
-                    >
-                      <Text style={[styles.itemText, isSelected && styles.itemTextSelected]}>
-                        {choice.label}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </ScrollView>
-            </View>
-          </Pressable>
-        </Modal>
-      )}
-    </>
+          <Text style={[styles.selectValue, { fontSize: props.valueSize }]}>{shown}</Text>
+          <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.success)} />
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      // The name holds the shown value, as screen reader and voice-control users read it.
+      accessibilityLabel={`${label}: ${shown}`}
+      onPress={() => void open()}
+      style={styles.field}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={20} color={argb(AppColors.textMuted)} />
+      {/* Wraps rather than cuts the value when large text or a narrow window leaves little room. */}
+      <Text style={[styles.value, selected === undefined && styles.hint]}>{shown}</Text>
+      <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.textMuted)} />
+    </Pressable>
   );
 }
+
+interface ChoiceMenuProps {
+  label: string;
+  choices: readonly DropdownChoice[];
+  value: string;
+  /** The colour of the selected entry's text. */
+  accent: number;
+  onChoose: (value: string) => void;
+}
+
+function ChoiceMenu({ label, choices, value, accent, onChoose }: ChoiceMenuProps): ReactElement {
+  return (
+    <View style={styles.menu} accessibilityRole="menu" accessibilityLabel={label}>
+      <ScrollView>
+        {choices.map((choice) => {
+          const isSelected = choice.value === value;
+          return (
+            <Pressable
+              key={choice.value}
+              accessibilityRole="menuitem"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => onChoose(choice.value)}
+              style={[styles.item, isSelected && styles.itemSelected]}
+            >
+              <Text style={[styles.itemText, isSelected && { color: argb(accent), fontWeight: 'bold' }]}>
+                {choice.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The frame of a form row (a `row` drop-down, the birth-date tile): inset ground, rim, 48 high at least. */
+export const framedRow = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: 10,
+  minHeight: 48,
+  paddingHorizontal: 12,
+  paddingVertical: 8,
+  borderRadius: 10,
+  borderWidth: 1,
+  borderColor: argb(AppColors.border),
+  backgroundColor: argb(AppColors.inset),
+  marginBottom: 16,
+} as const satisfies ViewStyle;
 
 const styles = StyleSheet.create({
   field: {
@@ -109,32 +154,36 @@ const styles = StyleSheet.create({
     gap: 10,
     minHeight: 48,
     paddingHorizontal: 14,
-    backgroundColor: argb(FIELD),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.page),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 10,
   },
-  value: { flex: 1, color: argb(WHITE), fontSize: 14 },
-  hint: { color: argb(HINT) },
-  barrier: {
-    flex: 1,
-    justifyContent: 'center',
+  value: { flex: 1, color: argb(AppColors.text), fontSize: 14 },
+  hint: { color: argb(AppColors.textHint) },
+  frameRow: framedRow,
+  rowLabel: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
+  // 48 high for the finger, reaching into the frame's own padding so the row keeps its height.
+  select: {
+    flexDirection: 'row',
     alignItems: 'center',
-    padding: 32,
-    backgroundColor: withOpacity(AppColors.shadow, 0.45),
+    minHeight: 48,
+    marginVertical: -8,
+    paddingVertical: 4,
+    paddingLeft: 8,
   },
+  selectValue: { color: argb(AppColors.success), fontWeight: 'bold' },
   menu: {
     width: '100%',
     maxWidth: 360,
     maxHeight: '80%',
-    backgroundColor: argb(MENU),
-    borderColor: argb(BORDER),
+    backgroundColor: argb(AppColors.card),
+    borderColor: argb(AppColors.border),
     borderWidth: 1,
     borderRadius: 12,
     paddingVertical: 6,
   },
   item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 13 },
-  itemSelected: { backgroundColor: withOpacity(SKY, 0.12) },
-  itemText: { color: argb(WHITE), fontSize: 14 },
-  itemTextSelected: { color: argb(SKY), fontWeight: 'bold' },
+  itemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
+  itemText: { color: argb(AppColors.text), fontSize: 14 },
 });

@@ -1,7 +1,6 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
@@ -16,6 +15,7 @@ import {
 import { BRACELETS_AFTER_DELETION, DELETED_ITEMS, DELETION_IS_FINAL } from './account_texts';
 import { _DeleteAccountDialogState } from './delete_account_dialog_state';
 import { LabeledTextField } from './labeled_text_field';
+import { useOwnState } from '../use_own_state';
 
 export interface DeleteAccountDialogProps {
   dataSource: AccountDataSource;
@@ -32,9 +32,7 @@ export function DeleteAccountDialog({
   onDeleted,
   onCancel,
 }: DeleteAccountDialogProps): ReactElement {
-  const [state] = useState(() => new _DeleteAccountDialogState(dataSource, onDeleted));
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _DeleteAccountDialogState(dataSource, onDeleted));
   const step = state.step;
   return (
     <AccountDialogFrame

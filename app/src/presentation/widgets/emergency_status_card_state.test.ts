@@ -94,7 +94,7 @@ describe('address look-up', () => {
     for (let i = 0; i < 5; i++)
       controller.set(alert({ latitude: 10.50612, longitude: -66.91447, accuracy: i }));
     expect(geocode).toHaveBeenCalledTimes(1);
-    answers[0].resolve('Avenida Urdaneta, La Candelaria, Caracas');
+    answers[0]!.resolve('Avenida Urdaneta, La Candelaria, Caracas');
     await settle();
     expect(state.alertAddress).toBe('Avenida Urdaneta, La Candelaria, Caracas');
 
@@ -109,8 +109,8 @@ describe('address look-up', () => {
     controller.activeAlert = alert({ latitude: 10.1, longitude: -68.1 });
     const state = start();
     controller.set(alert({ latitude: 10.2, longitude: -68.2 }));
-    answers[1].resolve('Segundo lugar');
-    answers[0].resolve('Primer lugar');
+    answers[1]!.resolve('Segundo lugar');
+    answers[0]!.resolve('Primer lugar');
     await settle();
     expect(state.alertAddress).toBe('Segundo lugar');
   });
@@ -119,7 +119,7 @@ describe('address look-up', () => {
     controller.activeAlert = alert({ latitude: 10.1, longitude: -68.1 });
     const state = start();
     controller.set(null);
-    answers[0].resolve('Primer lugar');
+    answers[0]!.resolve('Primer lugar');
     await settle();
     expect(state.alertAddress).toBeNull();
 
@@ -128,7 +128,7 @@ describe('address look-up', () => {
     state.addListener(() => (notified += 1));
     state.dispose();
     expect(controller.listenerCount).toBe(0);
-    answers[1].resolve('Tarde');
+    answers[1]!.resolve('Tarde');
     await settle();
     expect([state.alertAddress, notified]).toEqual([null, 0]);
   });

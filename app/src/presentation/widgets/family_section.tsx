@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { CircleMember } from '../../domain/entities/family_circle';
@@ -17,6 +16,7 @@ import {
   type FamilyController,
 } from './family_section_state';
 import { showInvitationLink } from './invitation_link_dialog';
+import { useOwnState } from '../use_own_state';
 
 export interface FamilySectionProps {
   /**
@@ -93,7 +93,7 @@ function PersonRow({
  * and "Invitar familiar"; a member sees the titular and the other members, and "Salir del círculo".
  */
 export function FamilySection({ controller, wearerName }: FamilySectionProps): ReactElement {
-  const [state] = useState(
+  const state = useOwnState(
     () =>
       new _FamilySectionState(controller, {
         showMessage: message,
@@ -102,8 +102,6 @@ export function FamilySection({ controller, wearerName }: FamilySectionProps): R
         showLink: (invitation, name) => void showInvitationLink(invitation, name),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
 
   const members = state.members;
   const titular = state.titular;

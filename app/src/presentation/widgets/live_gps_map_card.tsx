@@ -1,19 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import React, { useEffect, useMemo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
-import { argb, argbWithOpacity, withOpacity } from '../../core/colors';
+import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
-import type { MapCameraController } from '../../platform/map_camera';
-import { MapHost } from '../../platform/map_host';
-import type { LatLng, MapCircle, MapMarker } from '../../platform';
 import { lookupAddress } from '../maps/address_lookup';
 import { cardTimeAgo, clockTime, coordinateText, wholeMeters } from '../maps/map_texts';
 import { chooseTargetPoint } from '../maps/target_point';
-import { tileLayer } from '../maps/tile_layers';
 import { pushPage } from '../navigation';
 import { pages } from '../pages';
 import { showSnackbar } from '../snackbar';
@@ -26,8 +21,11 @@ import {
   isAlertMode,
   type LiveGpsMapCardServices,
 } from './live_gps_map_card_state';
+import { useOwnState } from '../use_own_state';
+import { CardMap } from './live_gps_card_map';
 
 export { POSITION_PENDING } from './live_gps_map_card_state';
+
 export const NO_COORDINATES_YET = 'Aún no se han recibido coordenadas satelitales para este auxilio.';
 
 export interface LiveGpsMapCardProps {
@@ -42,93 +40,6 @@ export interface LiveGpsMapCardProps {
   /** Tests hand in their own address look-up and frames. */
   services?: Partial<LiveGpsMapCardServices>;
 }
-
-function SafeBasePin(): ReactElement {
-  return (
-    <View style={styles.basePin}>
-      <MaterialIcons name="home" size={16} color={argb(AppColors.panel)} />
-    </View>
-  );
-}
-
-function PulsingRedPin(): ReactElement {
-  return (
-    <View style={styles.redHalo}>
-      <View style={styles.redDot} />
-    </View>
-  );
-}
-
-function TargetMarker({ alert, label }: { alert: boolean; label: string }): ReactElement {
-  const color = alert ? AppColors.alert : AppColors.live;
-  return (
-    <View style={styles.marker}>
-      <View style={[styles.labelChip, { borderColor: argb(color) }]}>
-        <MaterialIcons name={alert ? 'location-on' : 'home-filled'} size={12} color={argb(color)} />
-        <Text style={styles.labelText} numberOfLines={1} ellipsizeMode="tail">
-          {label}
-        </Text>
-      </View>
-      {alert ? <PulsingRedPin /> : <SafeBasePin />}
-    </View>
-  );
-}
-
-interface CardMapProps {
-  camera: MapCameraController;
-  satellite: boolean;
-  target: LatLng;
-  alert: boolean;
-  radiusMeters: number;
-  label: string;
-}
-
-/** The small map: memoised, so it draws again only when what it shows changes. */
-const CardMap = memo(function CardMap({
-  camera,
-  satellite,
-  target,
-  alert,
-  radiusMeters,
-  label,
-}: CardMapProps) {
-  const { latitude, longitude } = target;
-  const color = alert ? AppColors.alert : AppColors.live;
-  const circle = useMemo<MapCircle>(
-    () => ({
-      center: { latitude, longitude },
-      radiusMeters,
-      fillColor: argbWithOpacity(color, 0.22),
-      strokeColor: argbWithOpacity(color, 0.9),
-      strokeWidth: 1.8,
-    }),
-    [latitude, longitude, radiusMeters, color],
-  );
-  const markers = useMemo<MapMarker[]>(
-    () => [
-      {
-        key: 'target',
-        point: { latitude, longitude },
-        width: 220,
-        height: 72,
-        anchor: 'bottom',
-        element: <TargetMarker alert={alert} label={label} />,
-      },
-    ],
-    [latitude, longitude, alert, label],
-  );
-  return (
-    <MapHost
-      testID="live-gps-map"
-      camera={camera}
-      tileLayer={tileLayer(satellite)}
-      polyline={null}
-      circle={circle}
-      markers={markers}
-      backgroundColor={AppColors.mapLoading}
-    />
-  );
-});
 
 function TelemetryRow({ label, value }: { label: string; value: string }): ReactElement {
   return (
@@ -158,22 +69,18 @@ export function LiveGpsMapCard({
   const activeAlert = controller.activeAlert;
   const profile = controller.patientProfile;
   const inputs = { activeAlert, patientProfile: profile, location };
-  const [state] = useState(
+  const state = useOwnState(
     () =>
       new _LiveGpsMapCardState(inputs, {
         getAddress: services?.getAddress ?? lookupAddress,
         afterFrame: services?.afterFrame ?? defaultAfterFrame,
       }),
+    { start: (s) => s.start() },
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   // Each build by the dashboard runs the card's update step (it does nothing unless the target moved).
   useEffect(() => {
     state.update({ activeAlert, patientProfile: profile, location });
   });
-  useListenable(state);
 
   const alert = isAlertMode(activeAlert);
   const color = alert ? AppColors.alert : AppColors.live;
@@ -335,49 +242,6 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 3.5 },
   headerTime: { fontSize: 11, fontWeight: 'bold' },
   mapBox: { height: 220, width: '100%', borderRadius: 12, overflow: 'hidden' },
-  marker: { width: 220, height: 72, alignItems: 'center', justifyContent: 'flex-end', gap: 2 },
-  labelChip: {
-    maxWidth: 220,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    minHeight: 48,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 8,
-    borderWidth: 1.2,
-    backgroundColor: withOpacity(AppColors.panel, 0.94),
-    boxShadow: `0 2px 6px ${withOpacity(AppColors.shadow, 0.35)}`,
-  },
-  labelText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 10, fontWeight: 'bold' },
-  basePin: {
-    width: 28,
-    height: 28,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: argb(AppColors.live),
-    borderWidth: 2,
-    borderColor: argb(AppColors.text),
-    boxShadow: `0 0 8px 2px ${withOpacity(AppColors.live, 0.6)}`,
-  },
-  redHalo: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.alert, 0.3),
-  },
-  redDot: {
-    width: 16,
-    height: 16,
-    borderRadius: 8,
-    backgroundColor: argb(AppColors.alert),
-    borderWidth: 2.5,
-    borderColor: argb(AppColors.text),
-    boxShadow: `0 0 8px 2px ${withOpacity(AppColors.alert, 0.6)}`,
-  },
   layerChip: {
     position: 'absolute',
     top: 8,

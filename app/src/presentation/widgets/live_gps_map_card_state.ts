@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { platform } from '../../platform';
 import { MapCameraController } from '../../platform/map_camera';
+import { handOffRoute, toggledMapLayer } from '../maps/map_controls';
 import { handOffCardRoute } from '../maps/navigation_handoff';
 import { chooseTargetPoint, targetMoved, type TargetPoint } from '../maps/target_point';
 
@@ -148,19 +148,13 @@ export class _LiveGpsMapCardState extends ChangeNotifier {
 
   toggleLayer(): void {
     if (this.isDisposed) return;
-    platform()
-      .haptics.selectionClick()
-      .catch(() => undefined);
-    this._showSatellite = !this._showSatellite;
+    this._showSatellite = toggledMapLayer(this._showSatellite);
     this.notifyListeners();
   }
 
   /** The navigation button: a medium pulse, then the route to the point of this build. */
   async _abrirNavegacionExterna(latitude: number, longitude: number): Promise<void> {
-    platform()
-      .haptics.impact('medium')
-      .catch(() => undefined);
-    await handOffCardRoute(platform().launcher, latitude, longitude);
+    await handOffRoute((launcher) => handOffCardRoute(launcher, latitude, longitude));
   }
 
   override dispose(): void {

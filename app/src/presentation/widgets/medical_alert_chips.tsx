@@ -6,18 +6,11 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { _sanitize } from './patient_record_texts';
-import { recordCardFrame } from './record_card_frame';
+import { cardStyles } from './card_style';
 
 export { _sanitize } from './patient_record_texts';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-const HEADING = AppColors.primary;
-const VERIFIED = AppColors.success;
-const PINK = AppColors.alertText;
-const STRIP_RED = AppColors.alert;
-const BOX = AppColors.dialog;
-const WHITE = AppColors.text;
 
 export interface MedicalBlock {
   borderColor: number;
@@ -84,13 +77,13 @@ export function MedicalAlertChips({ profile }: MedicalAlertChipsProps): ReactEle
           DATOS MÉDICOS Y ALERTAS
         </Text>
         <View style={styles.verified}>
-          <MaterialIcons name="verified" size={12} color={argb(VERIFIED)} />
+          <MaterialIcons name="verified" size={12} color={argb(AppColors.success)} />
           <Text style={styles.verifiedText}>VERIFICADO</Text>
         </View>
       </View>
       {profile.blood_type !== '' && (
         <View style={styles.bloodStrip} testID="blood-group-strip">
-          <MaterialIcons name="bloodtype" size={18} color={argb(PINK)} />
+          <MaterialIcons name="bloodtype" size={18} color={argb(AppColors.alertText)} />
           <Text style={styles.bloodLabel}>GRUPO SANGUÍNEO</Text>
           <View style={styles.bloodBadge}>
             <Text style={styles.bloodValue}>{profile.blood_type}</Text>
@@ -103,9 +96,15 @@ export function MedicalAlertChips({ profile }: MedicalAlertChipsProps): ReactEle
 }
 
 const styles = StyleSheet.create({
-  card: recordCardFrame.card,
-  header: recordCardFrame.header,
-  heading: { flexShrink: 1, color: argb(HEADING), fontSize: 11, fontWeight: '800', letterSpacing: 1.5 },
+  card: cardStyles.recordCard,
+  header: cardStyles.recordHeader,
+  heading: {
+    flexShrink: 1,
+    color: argb(AppColors.primary),
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 1.5,
+  },
   verified: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -114,10 +113,10 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: withOpacity(VERIFIED, 0.5),
-    backgroundColor: withOpacity(VERIFIED, 0.1),
+    borderColor: withOpacity(AppColors.success, 0.5),
+    backgroundColor: withOpacity(AppColors.success, 0.1),
   },
-  verifiedText: { color: argb(VERIFIED), fontSize: 9, fontWeight: 'bold', letterSpacing: 0.6 },
+  verifiedText: { color: argb(AppColors.success), fontSize: 9, fontWeight: 'bold', letterSpacing: 0.6 },
   bloodStrip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -125,22 +124,34 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderRadius: 10,
-    backgroundColor: withOpacity(STRIP_RED, 0.12),
+    backgroundColor: withOpacity(AppColors.alert, 0.12),
   },
-  bloodLabel: { flex: 1, color: argb(PINK), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
+  bloodLabel: {
+    flex: 1,
+    color: argb(AppColors.alertText),
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 1.1,
+  },
   bloodBadge: {
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: withOpacity(STRIP_RED, 0.7),
-    backgroundColor: withOpacity(STRIP_RED, 0.3),
+    borderColor: withOpacity(AppColors.alert, 0.7),
+    backgroundColor: withOpacity(AppColors.alert, 0.3),
   },
-  bloodValue: { color: argb(WHITE), fontSize: 13, fontWeight: '800' },
+  bloodValue: { color: argb(AppColors.text), fontSize: 13, fontWeight: '800' },
   blocks: { gap: 10 },
   block: { gap: 6 },
   caption: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   captionText: { fontSize: 10.5, fontWeight: 'bold', letterSpacing: 1 },
-  textBox: { width: '100%', backgroundColor: argb(BOX), borderWidth: 1, borderRadius: 10, padding: 12 },
-  text: { color: argb(WHITE), fontSize: 13, lineHeight: 13 * 1.35 },
+  textBox: {
+    width: '100%',
+    backgroundColor: argb(AppColors.dialog),
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 12,
+  },
+  text: { color: argb(AppColors.text), fontSize: 13, lineHeight: 13 * 1.35 },
 });

@@ -14,9 +14,6 @@ import {
 import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 
-const SLATE = AppColors.panelRaised;
-const SKY = AppColors.primary;
-
 export type PhotoLoad = 'loading' | 'loaded' | 'failed';
 
 export interface NetworkPhotoProps {
@@ -81,12 +78,12 @@ function NetworkPhotoBody({
       )}
       {load === 'loading' && showProgress && (
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
-          <ActivityIndicator size="small" color={argb(SKY)} />
+          <ActivityIndicator size="small" color={argb(AppColors.primary)} />
         </View>
       )}
       {load === 'failed' && (
         <View style={[StyleSheet.absoluteFill, styles.centre]}>
-          <MaterialIcons name="person" size={placeholderIconSize} color={argb(SKY)} />
+          <MaterialIcons name="person" size={placeholderIconSize} color={argb(AppColors.primary)} />
         </View>
       )}
     </View>
@@ -94,6 +91,6 @@ function NetworkPhotoBody({
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', backgroundColor: argb(SLATE) },
+  box: { overflow: 'hidden', backgroundColor: argb(AppColors.panelRaised) },
   centre: { alignItems: 'center', justifyContent: 'center' },
 });

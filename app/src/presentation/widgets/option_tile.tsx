@@ -7,11 +7,6 @@ import { AppColors } from '../../core/theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-const SKY = AppColors.primary;
-const BORDER = AppColors.border;
-const MUTED = AppColors.textMuted;
-const WHITE = AppColors.text;
-
 export interface OptionTileProps {
   label: string;
   icon: IconName;
@@ -31,7 +26,7 @@ export function OptionTile({ label, icon, selected, idleFill, onPress }: OptionT
       onPress={onPress}
       style={[styles.tile, selected ? styles.selected : { backgroundColor: argb(idleFill) }]}
     >
-      <MaterialIcons name={icon} size={20} color={argb(selected ? SKY : MUTED)} />
+      <MaterialIcons name={icon} size={20} color={argb(selected ? AppColors.primary : AppColors.textMuted)} />
       <Text style={[styles.label, selected && styles.labelSelected]} numberOfLines={1}>
         {label}
       </Text>
@@ -49,9 +44,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: argb(BORDER),
+    borderColor: argb(AppColors.border),
   },
-  selected: { backgroundColor: withOpacity(SKY, 0.15), borderColor: argb(SKY), borderWidth: 1.5 },
-  label: { color: argb(MUTED), fontSize: 11 },
-  labelSelected: { color: argb(WHITE), fontWeight: 'bold' },
+  selected: {
+    backgroundColor: withOpacity(AppColors.primary, 0.15),
+    borderColor: argb(AppColors.primary),
+    borderWidth: 1.5,
+  },
+  label: { color: argb(AppColors.textMuted), fontSize: 11 },
+  labelSelected: { color: argb(AppColors.text), fontWeight: 'bold' },
 });

@@ -4,6 +4,7 @@ import { Image, PixelRatio } from 'react-native';
 
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
+import { DialogHost } from '../dialog_host';
 import { MedicalAlertChips } from './medical_alert_chips';
 import { PatientProfileCard } from './patient_profile_card';
 
@@ -61,12 +62,28 @@ describe('PatientProfileCard', () => {
 
   it('opens the photo preview with a light haptic and closes it with its button', async () => {
     const fake = installFakePlatform();
-    await show(<PatientProfileCard profile={profile()} onEdit={jest.fn()} />);
+    await show(
+      <DialogHost>
+        <PatientProfileCard profile={profile()} onEdit={jest.fn()} />
+      </DialogHost>,
+    );
     expect(screen.queryByTestId('photo-preview-dialog')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Ver foto de Marta Lucía Benavides' }));
     expect(screen.getByTestId('photo-preview-dialog')).toBeTruthy();
     expect(fake.haptics.calls).toContain('impact:light');
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByTestId('photo-preview-dialog')).toBeNull();
+  });
+  it('closes an open photo preview when the card goes away', async () => {
+    installFakePlatform();
+    await show(
+      <DialogHost>
+        <PatientProfileCard profile={profile()} onEdit={jest.fn()} />
+      </DialogHost>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ver foto de Marta Lucía Benavides' }));
+    expect(screen.getByTestId('photo-preview-dialog')).toBeTruthy();
+    screen.rerender(<DialogHost />);
     expect(screen.queryByTestId('photo-preview-dialog')).toBeNull();
   });
 });

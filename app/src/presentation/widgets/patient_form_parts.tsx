@@ -1,12 +1,12 @@
-/* Pieces of the wearer forms (enrolment and editing): section titles, option tiles, the framed rows of the
- * birth date and the drop-down choices, and the photo circle. */
+/* Pieces of the wearer forms (enrolment and editing): section titles, option tiles, the framed row of the
+ * birth date, and the photo circle. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ComponentProps, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { showDialog } from '../dialog_host';
+import { framedRow } from './choice_dropdown';
 import { formatBirthDate } from './patient_form_choices';
 
 export type FormIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -57,63 +57,6 @@ export function BirthDateTile({ date, onPress }: { date: Date | null; onPress: (
         <Text style={styles.dateValue}>{formatBirthDate(date)}</Text>
       )}
     </Pressable>
-  );
-}
-
-export interface ChoiceRowProps {
-  icon: FormIconName;
-  iconColor: number;
-  label: string;
-  value: string;
-  choices: readonly string[];
-  onChoose: (value: string) => void;
-  valueSize: number;
-  testID?: string;
-}
-
-/** A framed row with a label and a drop-down selector at its right; the menu opens over the page. */
-export function ChoiceRow(props: ChoiceRowProps): ReactElement {
-  const open = async () => {
-    const chosen = await showDialog<string>(
-      (close) => (
-        <View style={styles.menu} accessibilityRole="menu">
-          {props.choices.map((choice) => (
-            <Pressable
-              key={choice}
-              accessibilityRole="menuitem"
-              onPress={() => close(choice)}
-              style={[styles.menuItem, choice === props.value && styles.menuItemSelected]}
-            >
-              <Text style={[styles.menuText, choice === props.value && styles.menuTextSelected]}>
-                {choice}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      ),
-      {
-        barrierDismissible: true,
-        testID: `${props.testID ?? 'choice'}-menu-barrier`,
-        label: props.label,
-      },
-    );
-    if (chosen !== undefined) props.onChoose(chosen);
-  };
-  return (
-    <View style={styles.frameRow}>
-      <MaterialIcons name={props.icon} size={18} color={argb(props.iconColor)} />
-      <Text style={styles.rowLabel}>{props.label}</Text>
-      <Pressable
-        testID={props.testID}
-        accessibilityRole="button"
-        accessibilityLabel={`${props.label} ${props.value}`}
-        onPress={() => void open()}
-        style={styles.select}
-      >
-        <Text style={[styles.selectValue, { fontSize: props.valueSize }]}>{props.value}</Text>
-        <MaterialIcons name="arrow-drop-down" size={22} color={argb(AppColors.success)} />
-      </Pressable>
-    </View>
   );
 }
 
@@ -191,45 +134,9 @@ const styles = StyleSheet.create({
   tileLabel: { fontSize: 11, textAlign: 'center' },
   tileLabelSelected: { color: argb(AppColors.text), fontWeight: 'bold' },
   tileLabelIdle: { color: argb(AppColors.textMuted), fontWeight: 'normal' },
-  frameRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    minHeight: 48,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: argb(AppColors.border),
-    backgroundColor: argb(AppColors.inset),
-    marginBottom: 16,
-  },
+  frameRow: framedRow,
   dateHint: { color: argb(AppColors.textHint), fontSize: 14 },
   dateValue: { color: argb(AppColors.text), fontSize: 14 },
-  rowLabel: { flex: 1, color: argb(AppColors.text), fontSize: 13, fontWeight: 'bold' },
-  // 48 high for the finger, reaching into the frame's own padding so the row keeps its height.
-  select: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    marginVertical: -8,
-    paddingVertical: 4,
-    paddingLeft: 8,
-  },
-  selectValue: { color: argb(AppColors.success), fontWeight: 'bold' },
-  menu: {
-    alignSelf: 'center',
-    minWidth: 220,
-    backgroundColor: argb(AppColors.card),
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: argb(AppColors.border),
-    paddingVertical: 6,
-  },
-  menuItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 18, paddingVertical: 12 },
-  menuItemSelected: { backgroundColor: withOpacity(AppColors.primary, 0.12) },
-  menuText: { color: argb(AppColors.text), fontSize: 14 },
-  menuTextSelected: { color: argb(AppColors.success), fontWeight: 'bold' },
   circle: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState, type ReactElement, type ReactNode } from 'react';
+import React, { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, withOpacity } from '../../core/colors';
@@ -9,18 +9,8 @@ import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { platform } from '../../platform';
 import { NetworkPhoto } from './network_photo';
 import { ageGenderLine, entityTypeLabel } from './patient_record_texts';
-import { PhotoPreviewDialog } from './photo_preview_dialog';
-import { recordCardFrame } from './record_card_frame';
-
-const CARD = AppColors.card;
-const BRIGHT_BLUE = AppColors.headingBright;
-const ACTIVE_GREEN = AppColors.live;
-const LIGHT_BLUE = AppColors.link;
-const RING_FROM = AppColors.primary;
-const RING_TO = AppColors.actionDeep;
-const RED_ACCENT = AppColors.alertAccent;
-const WHITE = AppColors.text;
-const GREY = AppColors.textMuted;
+import { cardStyles } from './card_style';
+import { showPhotoPreview } from './photo_preview_dialog';
 
 const AVATAR = 70;
 const RING = 3;
@@ -40,13 +30,16 @@ export interface PatientProfileCardProps {
  * and below them what the dashboard adds (the "Familia" section).
  */
 export function PatientProfileCard({ profile, onEdit, children }: PatientProfileCardProps): ReactElement {
-  const [previewOpen, setPreviewOpen] = useState(false);
+  const closePreview = useRef<(() => void) | null>(null);
+  // The preview goes with the card (another wearer shown, the dashboard left).
+  useEffect(() => () => closePreview.current?.(), []);
 
   const _showPhotoPreview = (): void => {
     void platform()
       .haptics.impact('light')
       .catch(() => undefined);
-    setPreviewOpen(true);
+    closePreview.current?.();
+    closePreview.current = showPhotoPreview(profile.name, profile.photo_url);
   };
 
   return (
@@ -65,7 +58,7 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
             hitSlop={6}
             style={styles.editButton}
           >
-            <MaterialIcons name="edit" size={14} color={argb(LIGHT_BLUE)} />
+            <MaterialIcons name="edit" size={14} color={argb(AppColors.link)} />
             <Text style={styles.editText}>EDITAR FICHA</Text>
           </Pressable>
         )}
@@ -79,7 +72,7 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
           style={styles.avatarWrap}
         >
           <LinearGradient
-            colors={[argb(RING_FROM), argb(RING_TO)]}
+            colors={[argb(AppColors.primary), argb(AppColors.actionDeep)]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.ring}
@@ -94,7 +87,7 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
             />
           </LinearGradient>
           <View style={styles.magnifier}>
-            <MaterialIcons name="zoom-in" size={12} color={argb(WHITE)} />
+            <MaterialIcons name="zoom-in" size={12} color={argb(AppColors.text)} />
           </View>
         </Pressable>
 
@@ -110,7 +103,7 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
               style={[styles.chip, styles.bloodChip]}
               accessibilityLabel={`Grupo sanguíneo ${profile.blood_type}`}
             >
-              <MaterialIcons name="water-drop" size={12} color={argb(RED_ACCENT)} />
+              <MaterialIcons name="water-drop" size={12} color={argb(AppColors.alertAccent)} />
               <Text style={styles.bloodText}>{profile.blood_type}</Text>
             </View>
           </View>
@@ -118,24 +111,17 @@ export function PatientProfileCard({ profile, onEdit, children }: PatientProfile
         </View>
       </View>
       {children}
-
-      <PhotoPreviewDialog
-        visible={previewOpen}
-        name={profile.name}
-        photoUrl={profile.photo_url}
-        onClose={() => setPreviewOpen(false)}
-      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  card: recordCardFrame.card,
-  header: recordCardFrame.header,
+  card: cardStyles.recordCard,
+  header: cardStyles.recordHeader,
   headerLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-  heading: { color: argb(BRIGHT_BLUE), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(ACTIVE_GREEN) },
-  active: { color: argb(ACTIVE_GREEN), fontSize: 10, fontWeight: 'bold' },
+  heading: { color: argb(AppColors.headingBright), fontSize: 11, fontWeight: 'bold', letterSpacing: 1.1 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(AppColors.live) },
+  active: { color: argb(AppColors.live), fontSize: 10, fontWeight: 'bold' },
   editButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -145,7 +131,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     paddingHorizontal: 6,
   },
-  editText: { color: argb(LIGHT_BLUE), fontSize: 11, fontWeight: 'bold' },
+  editText: { color: argb(AppColors.link), fontSize: 11, fontWeight: 'bold' },
   body: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   avatarWrap: { width: AVATAR + 2 * RING, height: AVATAR + 2 * RING },
   ring: {
@@ -153,7 +139,7 @@ const styles = StyleSheet.create({
     height: AVATAR + 2 * RING,
     borderRadius: (AVATAR + 2 * RING) / 2,
     padding: RING,
-    boxShadow: `0 0 14px 1px ${withOpacity(RING_FROM, 0.35)}`,
+    boxShadow: `0 0 14px 1px ${withOpacity(AppColors.primary, 0.35)}`,
   },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
   magnifier: {
@@ -165,12 +151,12 @@ const styles = StyleSheet.create({
     borderRadius: 11,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argb(RING_TO),
+    backgroundColor: argb(AppColors.actionDeep),
     borderWidth: 2,
-    borderColor: argb(CARD),
+    borderColor: argb(AppColors.card),
   },
   details: { flex: 1, gap: 8 },
-  name: { color: argb(WHITE), fontSize: 18, fontWeight: '800' },
+  name: { color: argb(AppColors.text), fontSize: 18, fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -180,9 +166,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  kindChip: { backgroundColor: withOpacity(LIGHT_BLUE, 0.14) },
-  kindText: { color: argb(LIGHT_BLUE), fontSize: 11, fontWeight: 'bold' },
-  bloodChip: { backgroundColor: withOpacity(RED_ACCENT, 0.14) },
-  bloodText: { color: argb(RED_ACCENT), fontSize: 11, fontWeight: 'bold' },
-  ageLine: { color: argb(GREY), fontSize: 12 },
+  kindChip: { backgroundColor: withOpacity(AppColors.link, 0.14) },
+  kindText: { color: argb(AppColors.link), fontSize: 11, fontWeight: 'bold' },
+  bloodChip: { backgroundColor: withOpacity(AppColors.alertAccent, 0.14) },
+  bloodText: { color: argb(AppColors.alertAccent), fontSize: 11, fontWeight: 'bold' },
+  ageLine: { color: argb(AppColors.textMuted), fontSize: 12 },
 });

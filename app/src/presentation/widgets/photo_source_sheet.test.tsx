@@ -1,12 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { closeSheets, SheetHost } from '../sheet_host';
 import { PATIENT_PHOTO_OPTIONS, PhotoSourceSheet } from './photo_source_sheet';
+
+afterEach(() => act(() => closeSheets()));
 
 test('each entry hands its source to the opener, a tap outside dismisses', async () => {
   const onSelect = jest.fn();
   const onDismiss = jest.fn();
-  render(<PhotoSourceSheet visible onSelect={onSelect} onDismiss={onDismiss} />);
+  render(
+    <SheetHost>
+      <PhotoSourceSheet visible onSelect={onSelect} onDismiss={onDismiss} />
+    </SheetHost>,
+  );
   // The icon font finishes loading.
   await act(async () => undefined);
   expect(screen.getByText('Foto de Perfil del Paciente')).toBeTruthy();
@@ -19,7 +26,11 @@ test('each entry hands its source to the opener, a tap outside dismisses', async
 });
 
 test('nothing is shown while the sheet is closed', () => {
-  render(<PhotoSourceSheet visible={false} onSelect={jest.fn()} onDismiss={jest.fn()} />);
+  render(
+    <SheetHost>
+      <PhotoSourceSheet visible={false} onSelect={jest.fn()} onDismiss={jest.fn()} />
+    </SheetHost>,
+  );
   expect(screen.queryByText('Foto de Perfil del Paciente')).toBeNull();
 });
 

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ReactElement } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { ImagePickOptions, ImageSource } from '../../platform';
+import { onDismissKey } from '../../platform/dismiss_key';
+import { showSheet } from '../sheet_host';
 
 /** How a wearer's photo is taken: fit within 800 × 800 pixels, JPEG quality 85, the rear camera. */
 export const PATIENT_PHOTO_OPTIONS: ImagePickOptions = {
@@ -23,34 +25,72 @@ export interface PhotoSourceSheetProps {
   onDismiss: () => void;
 }
 
-/** The bottom sheet that asks where the wearer's photo comes from: the camera or the gallery. */
-export function PhotoSourceSheet({ visible, onSelect, onDismiss }: PhotoSourceSheetProps): ReactElement {
+/**
+ * The bottom sheet that asks where the wearer's photo comes from: the camera or the gallery. It shows
+ * through the sheet host while `visible`; a sheet opened over it counts as a dismissal.
+ */
+export function PhotoSourceSheet({ visible, onSelect, onDismiss }: PhotoSourceSheetProps): null {
+  const handlers = useRef({ onSelect, onDismiss });
+  useEffect(() => {
+    handlers.current = { onSelect, onDismiss };
+  });
+  useEffect(() => {
+    if (!visible) return;
+    let closeSheet: (() => void) | null = null;
+    let closedByOwner = false;
+    void showSheet((close) => {
+      closeSheet = close;
+      return (
+        <PhotoSourceChoices
+          onSelect={(source) => handlers.current.onSelect(source)}
+          onDismiss={() => handlers.current.onDismiss()}
+        />
+      );
+    }).then(() => {
+      if (!closedByOwner) handlers.current.onDismiss();
+    });
+    return () => {
+      closedByOwner = true;
+      closeSheet?.();
+    };
+  }, [visible]);
+  return null;
+}
+
+function PhotoSourceChoices({ onSelect, onDismiss }: Omit<PhotoSourceSheetProps, 'visible'>): ReactElement {
   const insets = useSafeAreaInsets();
+  useEffect(
+    () =>
+      // The system Back on the phone, Escape in a browser.
+      onDismissKey(() => {
+        onDismiss();
+        return true;
+      }),
+    [onDismiss],
+  );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
-      <Pressable testID="photo-source-sheet-backdrop" style={styles.backdrop} onPress={onDismiss}>
-        <Pressable
-          testID="photo-source-sheet"
-          style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
-          onPress={() => undefined}
-        >
-          <View style={styles.handle} />
-          <Text style={styles.title}>Foto de Perfil del Paciente</Text>
-          <SheetEntry
-            icon="photo-camera"
-            color={AppColors.primary}
-            label="Tomar Foto con Cámara"
-            onPress={() => onSelect('camera')}
-          />
-          <SheetEntry
-            icon="photo-library"
-            color={AppColors.success}
-            label="Elegir de la Galería"
-            onPress={() => onSelect('gallery')}
-          />
-        </Pressable>
+    <Pressable testID="photo-source-sheet-backdrop" style={styles.backdrop} onPress={onDismiss}>
+      <Pressable
+        testID="photo-source-sheet"
+        style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}
+        onPress={() => undefined}
+      >
+        <View style={styles.handle} />
+        <Text style={styles.title}>Foto de Perfil del Paciente</Text>
+        <SheetEntry
+          icon="photo-camera"
+          color={AppColors.primary}
+          label="Tomar Foto con Cámara"
+          onPress={() => onSelect('camera')}
+        />
+        <SheetEntry
+          icon="photo-library"
+          color={AppColors.success}
+          label="Elegir de la Galería"
+          onPress={() => onSelect('gallery')}
+        />
       </Pressable>
-    </Modal>
+    </Pressable>
   );
 }
 

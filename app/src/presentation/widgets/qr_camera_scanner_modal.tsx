@@ -3,7 +3,6 @@ import React, { memo, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Line } from 'react-native-svg';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
@@ -15,6 +14,7 @@ import {
   _QrCameraScannerModalState,
   type ScannerOnVerify,
 } from './qr_camera_scanner_modal_state';
+import { useOwnState } from '../use_own_state';
 
 const WINDOW_HEIGHT = 230;
 const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
@@ -180,12 +180,9 @@ export interface QrCameraScannerModalProps {
 
 /** The dialog that reads a bracelet's QR code with the camera and has the backend verify it. */
 export function QrCameraScannerModal({ onVerify, close }: QrCameraScannerModalProps): ReactElement {
-  const [state] = useState(() => new _QrCameraScannerModalState(onVerify, close));
-  useEffect(() => {
-    void state.init(platform().cameraScanner);
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _QrCameraScannerModalState(onVerify, close), {
+    start: (s) => void s.init(platform().cameraScanner),
+  });
   return (
     <View testID="qr-scanner" style={styles.dialog}>
       <View style={styles.header}>

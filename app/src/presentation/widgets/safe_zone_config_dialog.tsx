@@ -1,9 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { SIGNED_DECIMAL_KEYBOARD } from '../../platform/keyboards';
@@ -16,29 +15,9 @@ import {
   type SafeZoneMessage,
   type SafeZoneTarget,
 } from './safe_zone_config_dialog_state';
+import { useOwnState } from '../use_own_state';
 
 export { _SafeZoneConfigDialogState } from './safe_zone_config_dialog_state';
-
-const C = {
-  dialog: AppColors.zoneDialog,
-  dialogBorder: AppColors.zoneDialogBorder,
-  green: AppColors.live,
-  greenGround: AppColors.safeZoneFill,
-  gradientEnd: AppColors.zoneCaptureGradientEnd,
-  white: AppColors.text,
-  muted: AppColors.textMuted,
-  chipFill: AppColors.chipFill,
-  chipBorder: AppColors.chipBorder,
-  link: AppColors.link,
-  onGreen: AppColors.panel,
-  red: AppColors.alert,
-  successGround: AppColors.successDeep,
-  successIcon: AppColors.success,
-  locationOffGround: AppColors.warningDeep,
-  orange: AppColors.locationOffIcon,
-  warningGround: AppColors.alertDialog,
-  sky: AppColors.primary,
-} as const;
 
 function snackbarOf(message: SafeZoneMessage): void {
   const durationMs = message.durationMs;
@@ -47,15 +26,19 @@ function snackbarOf(message: SafeZoneMessage): void {
       showSnackbar({ content: message.text, durationMs });
       return;
     case 'error':
-      showSnackbar({ content: message.text, durationMs, backgroundColor: C.red });
+      showSnackbar({ content: message.text, durationMs, backgroundColor: AppColors.alert });
       return;
     case 'success':
     case 'gpsCaptured':
     case 'locationOff': {
       const look = {
-        success: { icon: 'check-circle', color: C.successIcon, ground: C.successGround },
-        gpsCaptured: { icon: 'satellite-alt', color: C.green, ground: C.successGround },
-        locationOff: { icon: 'location-off', color: C.orange, ground: C.locationOffGround },
+        success: { icon: 'check-circle', color: AppColors.success, ground: AppColors.successDeep },
+        gpsCaptured: { icon: 'satellite-alt', color: AppColors.live, ground: AppColors.successDeep },
+        locationOff: {
+          icon: 'location-off',
+          color: AppColors.locationOffIcon,
+          ground: AppColors.warningDeep,
+        },
       }[message.tone];
       showSnackbar({
         durationMs,
@@ -77,7 +60,7 @@ function MockLocationWarning({ onClose }: { onClose: () => void }): ReactElement
   return (
     <View testID="mock-location-warning" style={styles.warning}>
       <View style={styles.row}>
-        <MaterialIcons name="warning" size={24} color={argb(C.red)} />
+        <MaterialIcons name="warning" size={24} color={argb(AppColors.alert)} />
         <Text style={styles.warningTitle}>Ubicación Simulada</Text>
       </View>
       <Text style={styles.warningBody}>
@@ -99,7 +82,7 @@ export interface SafeZoneConfigDialogProps {
 
 /** The dialog in which the caregiver sets the wearer's safe base: name, point and radius. */
 export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDialogProps): ReactElement {
-  const [state] = useState(() => {
+  const state = useOwnState(() => {
     const ui: SafeZoneDialogUi = {
       showMessage: snackbarOf,
       showMockLocationWarning: () => {
@@ -112,8 +95,6 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
     };
     return new _SafeZoneConfigDialogState(controller, ui);
   });
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
 
   const capturing = state.isCapturingGps;
   const saving = state.isSaving;
@@ -124,7 +105,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.header}>
           <View style={styles.headerBadge}>
-            <MaterialIcons name="home" size={22} color={argb(C.green)} />
+            <MaterialIcons name="home" size={22} color={argb(AppColors.live)} />
           </View>
           <View style={styles.headerText}>
             <Text style={styles.title}>UBICACIÓN BASE SEGURA</Text>
@@ -136,7 +117,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
             onPress={() => onClose()}
             style={styles.close}
           >
-            <MaterialIcons name="close" size={22} color={argb(C.muted)} />
+            <MaterialIcons name="close" size={22} color={argb(AppColors.textMuted)} />
           </Pressable>
         </View>
         <View style={styles.divider} />
@@ -148,15 +129,15 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
           onPress={() => void state._captureCurrentDeviceGps()}
         >
           <LinearGradient
-            colors={[argb(C.greenGround), argb(C.gradientEnd)]}
+            colors={[argb(AppColors.safeZoneFill), argb(AppColors.zoneCaptureGradientEnd)]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.gpsTile}
           >
             {capturing ? (
-              <ActivityIndicator size="small" color={argb(C.green)} />
+              <ActivityIndicator size="small" color={argb(AppColors.live)} />
             ) : (
-              <MaterialIcons name="my-location" size={24} color={argb(C.green)} />
+              <MaterialIcons name="my-location" size={24} color={argb(AppColors.live)} />
             )}
             <View style={styles.gpsText}>
               <Text style={styles.gpsTitle}>
@@ -168,13 +149,13 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
                   : 'Toca aquí para encender el GPS y fijar este lugar'}
               </Text>
             </View>
-            <MaterialIcons name="arrow-forward-ios" size={16} color={argb(C.green)} />
+            <MaterialIcons name="arrow-forward-ios" size={16} color={argb(AppColors.live)} />
           </LinearGradient>
         </Pressable>
 
         {accuracy !== null && (
           <View testID="gps-accuracy-banner" style={styles.accuracy}>
-            <MaterialIcons name="gps-fixed" size={18} color={argb(C.green)} />
+            <MaterialIcons name="gps-fixed" size={18} color={argb(AppColors.live)} />
             <View style={styles.flex}>
               <Text style={styles.accuracyText}>{accuracy}</Text>
               {state.capturedAddress !== null && (
@@ -227,7 +208,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
           style={styles.copy}
           onPress={() => state._useLatestTelemetryLocation()}
         >
-          <MaterialIcons name="history" size={16} color={argb(C.link)} />
+          <MaterialIcons name="history" size={16} color={argb(AppColors.link)} />
           <Text style={styles.copyText}>Copiar coordenadas del último escaneo registrado</Text>
         </Pressable>
 
@@ -254,7 +235,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
         </View>
 
         <View style={styles.privacy}>
-          <MaterialIcons name="lock" size={16} color={argb(C.green)} />
+          <MaterialIcons name="lock" size={16} color={argb(AppColors.live)} />
           <Text style={styles.privacyText}>
             Privacidad Total: Estas coordenadas residen en tu sesión privada y NUNCA se mostrarán en la Web
             SOS pública.
@@ -280,7 +261,7 @@ export function SafeZoneConfigDialog({ controller, onClose }: SafeZoneConfigDial
             style={[styles.button, styles.save, saving && styles.disabled]}
           >
             {saving ? (
-              <ActivityIndicator size="small" color={argb(C.onGreen)} />
+              <ActivityIndicator size="small" color={argb(AppColors.panel)} />
             ) : (
               <Text style={styles.saveText}>Guardar Base</Text>
             )}
@@ -310,8 +291,8 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 440,
     maxHeight: '100%',
-    backgroundColor: argb(C.dialog),
-    borderColor: argb(C.dialogBorder),
+    backgroundColor: argb(AppColors.zoneDialog),
+    borderColor: argb(AppColors.zoneDialogBorder),
     borderWidth: 1.2,
     borderRadius: 20,
     overflow: 'hidden',
@@ -325,12 +306,12 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: argb(C.greenGround),
+    backgroundColor: argb(AppColors.safeZoneFill),
   },
   headerText: { flex: 1 },
-  title: { color: argb(C.green), fontWeight: 'bold', fontSize: 14, letterSpacing: 0.8 },
-  subtitle: { color: argb(C.muted), fontSize: 11, marginTop: 2 },
-  divider: { height: 1, backgroundColor: argb(C.dialogBorder) },
+  title: { color: argb(AppColors.live), fontWeight: 'bold', fontSize: 14, letterSpacing: 0.8 },
+  subtitle: { color: argb(AppColors.textMuted), fontSize: 11, marginTop: 2 },
+  divider: { height: 1, backgroundColor: argb(AppColors.zoneDialogBorder) },
   gpsTile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -338,24 +319,24 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: withOpacity(C.green, 0.6),
+    borderColor: withOpacity(AppColors.live, 0.6),
   },
   gpsText: { flex: 1 },
-  gpsTitle: { color: argb(C.green), fontWeight: 'bold', fontSize: 12.5 },
-  gpsLine: { color: argb(C.muted), fontSize: 11, marginTop: 2 },
+  gpsTitle: { color: argb(AppColors.live), fontWeight: 'bold', fontSize: 12.5 },
+  gpsLine: { color: argb(AppColors.textMuted), fontSize: 11, marginTop: 2 },
   accuracy: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
     padding: 10,
     borderRadius: 10,
-    backgroundColor: withOpacity(C.green, 0.08),
+    backgroundColor: withOpacity(AppColors.live, 0.08),
     borderWidth: 1,
-    borderColor: withOpacity(C.green, 0.3),
+    borderColor: withOpacity(AppColors.live, 0.3),
   },
-  accuracyText: { color: argb(C.green), fontWeight: 'bold', fontSize: 12 },
-  addressText: { color: argb(C.white), fontSize: 11, marginTop: 2 },
-  label: { color: argb(C.muted), fontSize: 12, fontWeight: '600', marginBottom: 8 },
+  accuracyText: { color: argb(AppColors.live), fontWeight: 'bold', fontSize: 12 },
+  addressText: { color: argb(AppColors.text), fontSize: 11, marginTop: 2 },
+  label: { color: argb(AppColors.textMuted), fontSize: 12, fontWeight: '600', marginBottom: 8 },
   copy: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -364,7 +345,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
     paddingVertical: 4,
   },
-  copyText: { color: argb(C.link), fontSize: 12 },
+  copyText: { color: argb(AppColors.link), fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     minWidth: 48,
@@ -374,23 +355,23 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: argb(C.chipBorder),
-    backgroundColor: argb(C.chipFill),
+    borderColor: argb(AppColors.chipBorder),
+    backgroundColor: argb(AppColors.chipFill),
   },
-  chipSelected: { borderColor: argb(C.green), backgroundColor: argb(C.greenGround) },
-  chipText: { color: withOpacity(C.white, 0.6), fontSize: 12 },
-  chipTextSelected: { color: argb(C.green), fontWeight: 'bold' },
+  chipSelected: { borderColor: argb(AppColors.live), backgroundColor: argb(AppColors.safeZoneFill) },
+  chipText: { color: withOpacity(AppColors.text, 0.6), fontSize: 12 },
+  chipTextSelected: { color: argb(AppColors.live), fontWeight: 'bold' },
   privacy: { flexDirection: 'row', gap: 8, alignItems: 'flex-start' },
-  privacyText: { flex: 1, color: argb(C.muted), fontSize: 11, lineHeight: 16 },
+  privacyText: { flex: 1, color: argb(AppColors.textMuted), fontSize: 11, lineHeight: 16 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 4 },
   button: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1, borderColor: argb(C.chipBorder) },
-  cancelText: { color: argb(C.white), fontWeight: '600' },
-  save: { backgroundColor: argb(C.green) },
-  saveText: { color: argb(C.onGreen), fontWeight: 'bold' },
+  cancel: { borderWidth: 1, borderColor: argb(AppColors.chipBorder) },
+  cancelText: { color: argb(AppColors.text), fontWeight: '600' },
+  save: { backgroundColor: argb(AppColors.live) },
+  saveText: { color: argb(AppColors.panel), fontWeight: 'bold' },
   disabled: { opacity: 0.5 },
   snackRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  snackText: { flex: 1, color: argb(C.white), fontSize: 14 },
+  snackText: { flex: 1, color: argb(AppColors.text), fontSize: 14 },
   warning: {
     width: '100%',
     maxWidth: 400,
@@ -398,11 +379,11 @@ const styles = StyleSheet.create({
     gap: 14,
     borderRadius: 16,
     borderWidth: 1.5,
-    borderColor: argb(C.red),
-    backgroundColor: argb(C.warningGround),
+    borderColor: argb(AppColors.alert),
+    backgroundColor: argb(AppColors.alertDialog),
   },
-  warningTitle: { color: argb(C.white), fontWeight: 'bold', fontSize: 16 },
-  warningBody: { color: argb(C.white), fontSize: 13, lineHeight: 19 },
+  warningTitle: { color: argb(AppColors.text), fontWeight: 'bold', fontSize: 16 },
+  warningBody: { color: argb(AppColors.text), fontSize: 13, lineHeight: 19 },
   warningButton: {
     alignSelf: 'flex-end',
     minWidth: 48,
@@ -411,5 +392,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  warningButtonText: { color: argb(C.sky), fontWeight: 'bold' },
+  warningButtonText: { color: argb(AppColors.primary), fontWeight: 'bold' },
 });

@@ -1,7 +1,6 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { useListenable } from '../../core/change_notifier';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import { showDialog } from '../dialog_host';
 import {
@@ -12,6 +11,7 @@ import {
   DialogErrorBox,
 } from './account_dialog_frame';
 import { _SignOutEverywhereDialogState } from './sign_out_everywhere_dialog_state';
+import { useOwnState } from '../use_own_state';
 
 export interface SignOutEverywhereDialogProps {
   dataSource: AccountDataSource;
@@ -25,9 +25,7 @@ export function SignOutEverywhereDialog({
   onDone,
   onCancel,
 }: SignOutEverywhereDialogProps): ReactElement {
-  const [state] = useState(() => new _SignOutEverywhereDialogState(dataSource, onDone));
-  useEffect(() => () => state.dispose(), [state]);
-  useListenable(state);
+  const state = useOwnState(() => new _SignOutEverywhereDialogState(dataSource, onDone));
   return (
     <AccountDialogFrame
       testID="sign-out-everywhere-dialog"

@@ -114,8 +114,8 @@ describe('TelvoraLogoPainter', () => {
     const pa = samples(element(a).shape);
     const pb = samples(element(b).shape);
     pa.forEach(([x, y], i) => {
-      expect(pb[i][0]).toBeCloseTo(512 - x, 9);
-      expect(pb[i][1]).toBeCloseTo(y, 9);
+      expect(pb[i]![0]).toBeCloseTo(512 - x, 9);
+      expect(pb[i]![1]).toBeCloseTo(y, 9);
     });
   });
 
@@ -199,10 +199,10 @@ describe('TelvoraLogo', () => {
       'Circle',
       'Circle',
     ]);
-    const glow = drawn[4].props;
+    const glow = drawn[4]!.props;
     expect(glow.filter).toMatch(/^url\(#telvora-logo-[\w-]+-blur\)$/);
     expect(glow.fill).toBe('#0284C7');
     expect(glow.fillOpacity).toBeCloseTo(0.35, 2);
-    expect(drawn[5].props.fill).toMatch(/^url\(#telvora-logo-[\w-]+-gradient\)$/);
+    expect(drawn[5]!.props.fill).toMatch(/^url\(#telvora-logo-[\w-]+-gradient\)$/);
   });
 });

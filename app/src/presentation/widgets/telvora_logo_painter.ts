@@ -100,9 +100,6 @@ function shield(
   };
 }
 
-const SKY = LogoColors.sky;
-const OCEAN = LogoColors.ocean;
-
 const outerSignalLeft: LogoShape = {
   kind: 'path',
   start: [95, 180],
@@ -123,8 +120,8 @@ const leftWing: LogoShape = {
 };
 
 const WING_STOPS: readonly GradientStop[] = [
-  { offset: 0, color: SKY },
-  { offset: 0.5, color: OCEAN },
+  { offset: 0, color: LogoColors.sky },
+  { offset: 0.5, color: LogoColors.ocean },
   { offset: 1, color: LogoColors.navyFade },
 ];
 
@@ -196,7 +193,7 @@ function signalArc(radius: number): LogoElement {
   return {
     name: `signalArc${radius}`,
     shape: { kind: 'arc', center: [MID, 212], radius, startDegrees: 207, sweepDegrees: 126 },
-    paint: { style: 'stroke', color: OCEAN, strokeWidth: 3.5, roundCaps: true },
+    paint: { style: 'stroke', color: LogoColors.ocean, strokeWidth: 3.5, roundCaps: true },
   };
 }
 
@@ -205,12 +202,12 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'outerSignalLeft',
     shape: outerSignalLeft,
-    paint: { style: 'stroke', color: withAlpha(SKY, 0.4), strokeWidth: 6, roundCaps: true },
+    paint: { style: 'stroke', color: withAlpha(LogoColors.sky, 0.4), strokeWidth: 6, roundCaps: true },
   },
   {
     name: 'outerSignalRight',
     shape: mirrorShape(outerSignalLeft),
-    paint: { style: 'stroke', color: withAlpha(SKY, 0.4), strokeWidth: 6, roundCaps: true },
+    paint: { style: 'stroke', color: withAlpha(LogoColors.sky, 0.4), strokeWidth: 6, roundCaps: true },
   },
   {
     name: 'leftWing',
@@ -225,7 +222,7 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'shieldGlow',
     shape: outerShield,
-    paint: { style: 'fill', color: withAlpha(OCEAN, 0.35), blurSigma: 16 },
+    paint: { style: 'fill', color: withAlpha(LogoColors.ocean, 0.35), blurSigma: 16 },
   },
   {
     name: 'outerShield',
@@ -236,8 +233,8 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
         from: [130, 90],
         to: [382, 445],
         stops: [
-          { offset: 0, color: SKY },
-          { offset: 0.35, color: OCEAN },
+          { offset: 0, color: LogoColors.sky },
+          { offset: 0.35, color: LogoColors.ocean },
           { offset: 0.7, color: LogoColors.navy },
           { offset: 1, color: LogoColors.shieldTop },
         ],
@@ -263,7 +260,7 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'innerRim',
     shape: innerRim,
-    paint: { style: 'stroke', color: withAlpha(SKY, 0.45), strokeWidth: 2.5 },
+    paint: { style: 'stroke', color: withAlpha(LogoColors.sky, 0.45), strokeWidth: 2.5 },
   },
   {
     name: 'crossUpright',
@@ -290,7 +287,7 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
         from: [160, 243],
         to: [352, 243],
         stops: [
-          { offset: 0, color: SKY },
+          { offset: 0, color: LogoColors.sky },
           { offset: 0.5, color: LogoColors.cyan },
           { offset: 1, color: LogoColors.mint },
         ],
@@ -310,7 +307,7 @@ export const LOGO_ELEMENTS: readonly LogoElement[] = [
   {
     name: 'tipDotOuter',
     shape: { kind: 'circle', center: [MID, 375], radius: 6 },
-    paint: { style: 'fill', color: SKY },
+    paint: { style: 'fill', color: LogoColors.sky },
   },
   {
     name: 'tipDotInner',

@@ -59,6 +59,55 @@ const BACK_THROUGH_PLATFORM = {
     "Listen through onDismissKey of src/platform/dismiss_key (Back on Android, Escape in a browser): on the web React Native's BackHandler only logs an error.",
 };
 
+/**
+ * The layers, lowest first: core (constants, theme, HTTP, formatting) and domain know nothing above them; the
+ * platform seam knows only core and domain; data (backend access) knows neither the screens nor the theme;
+ * forms (what a form holds and checks) draw nothing; widgets are shown by screens, never the other way round.
+ */
+const ABOVE_CORE = [
+  './src/domain',
+  './src/data',
+  './src/services',
+  './src/presentation',
+  './src/platform',
+  './src/main.tsx',
+];
+const LAYER_ZONES = [
+  {
+    target: './src/core',
+    from: ABOVE_CORE,
+    message:
+      'core is the lowest layer: it imports nothing of domain, data, services, presentation or platform.',
+  },
+  {
+    target: './src/domain',
+    from: ABOVE_CORE.filter((dir) => dir !== './src/domain'),
+    message: 'domain holds the records only: it imports core and nothing above it.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/data', './src/services', './src/presentation', './src/main.tsx'],
+    message:
+      'the platform seam wraps phone and browser facilities: it imports nothing of data, services or presentation.',
+  },
+  {
+    target: './src/data',
+    from: ['./src/presentation', './src/services', './src/core/theme', './src/main.tsx'],
+    message:
+      'data reaches the backend and stores: it imports neither presentation nor the theme (the screen that asks chooses colours and dialogs).',
+  },
+  {
+    target: './src/presentation/forms',
+    from: ['./src/presentation/widgets', './src/presentation/screens'],
+    message: 'a form holds and checks its values: it imports no widget or screen.',
+  },
+  {
+    target: './src/presentation/widgets',
+    from: './src/presentation/screens',
+    message: 'widgets are shown by screens, never the other way round.',
+  },
+];
+
 const COLOUR_MESSAGE =
   'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
 
@@ -73,12 +122,18 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'telvora/no-screen-to-screen-import': 'error',
-      // Widgets are shown by screens, never the other way round.
       // The package's index pulls in every icon family and its font; the app uses Material Icons only.
       'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM] }],
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+    },
+  },
+  {
+    // A facility's tests may take their fixtures from the code that uses it (the SOS channel, for one).
+    files: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },
+        { zones: LAYER_ZONES.filter((zone) => zone.target !== './src/platform') },
       ],
     },
   },

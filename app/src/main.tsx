@@ -11,12 +11,12 @@ import React, {
 import { Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { ApiConstants } from './core/constants/api_constants';
 import { debugLog } from './core/debug_log';
 import { errorText } from './core/errors';
 import { createHttpClient } from './core/http';
 import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
+import { loadConfig } from './data/services/stored_config';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
 import { dropEarlyLogin, noteSignedIn } from './platform/early_login';
@@ -113,7 +113,7 @@ function startDeviceRegistration(token: string): void {
  * Resolves with the session the first screen opens with; only a stored, non-empty token keeps it.
  */
 export async function startUp(): Promise<AuthSession | null> {
-  await ApiConstants.loadConfig();
+  await loadConfig();
 
   try {
     const push = platform().pushClient;

@@ -2,8 +2,9 @@
  * @jest-environment node
  */
 /* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
- * imports another), widgets never import screens, there are no import cycles, and colours are named only in
- * the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
+ * imports another), widgets never import screens, each layer imports only the layers below it (core and
+ * domain nothing above them, the platform seam neither data nor presentation, data neither presentation nor
+ * the theme, forms no widgets), there are no import cycles, and colours are named only in the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
 // The app is type-checked without Node's types (they would let Node-only names into app code), so the few
 // Node facilities this test uses are declared here, for this file alone.
 type ExecFileCallback = (error: Error | null, stdout: string, stderr: string) => void;
@@ -100,6 +101,54 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
     'a widget importing a screen',
     'src/presentation/widgets/sos_live_banner.tsx',
     "import { LoginScreen } from '../screens/login_screen';\nexport const page = LoginScreen;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'core importing the platform seam',
+    'src/core/constants/api_constants.ts',
+    "import { platform } from '../../platform';\nexport const store = () => platform().keyValueStore;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'core importing a widget',
+    'src/core/coordinate_text.ts',
+    "import { SosLiveBanner } from '../presentation/widgets/sos_live_banner';\nexport const b = SosLiveBanner;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'a domain record importing the data layer',
+    'src/domain/entities/auth_session.ts',
+    "import { TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';\nexport const key = TOKEN_KEY;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the platform seam importing a state object',
+    'src/platform/types.ts',
+    "import { pendingInvitation } from '../presentation/state/pending_invitation';\nexport const p = pendingInvitation;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer importing the theme',
+    'src/data/services/app_update_service.ts',
+    "import { AppColors } from '../../core/theme/app_theme';\nexport const green = AppColors.successDeep;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer importing a presentation host',
+    'src/data/services/app_update_service.ts',
+    "import { showSnackbar } from '../../presentation/snackbar';\nexport const tell = showSnackbar;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer using core and the platform seam',
+    'src/data/services/app_update_service.ts',
+    "import { ApiConstants } from '../../core/constants/api_constants';\nimport { platform } from '../../platform';\nexport const at = [ApiConstants.appVersion, platform];\n",
+    [],
+  ],
+  [
+    'a form importing a widget',
+    'src/presentation/forms/edit_patient_form.ts',
+    "import { SosLiveBanner } from '../widgets/sos_live_banner';\nexport const b = SosLiveBanner;\n",
     ['import/no-restricted-paths'],
   ],
   [

@@ -12,7 +12,6 @@ import { AppColors } from '../../core/theme/app_theme';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
-import { AppUpdateService, type UpdateCheckContext } from '../../data/services/app_update_service';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
@@ -43,6 +42,7 @@ import { pendingInvitation } from '../state/pending_invitation';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { openAccountMenu } from '../state/account_actions';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { checkAndPromptUpdate, type UpdateCheckContext } from '../state/update_check';
 import { SosLiveBanner } from '../widgets/sos_live_banner';
 import { updateCheckContext } from '../widgets/update_notification_dialog';
 
@@ -153,7 +153,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       new CaregiverDashboardController(undefined, openTelemetryStream),
     authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
     checkForUpdate: (context: UpdateCheckContext) => Promise<void> = (context) =>
-      AppUpdateService.checkAndPromptUpdate(context, true),
+      checkAndPromptUpdate(context, true),
   ) {
     super();
     // The maps' address labels ask the same geocoder as the status card.

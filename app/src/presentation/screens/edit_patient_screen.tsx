@@ -24,7 +24,7 @@ import { ChoiceDropdown } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { NetworkPhoto } from '../widgets/network_photo';
 import { OptionTile } from '../widgets/option_tile';
-import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
+import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../forms/patient_form_choices';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
 import {
   _EditPatientScreenState,

@@ -26,7 +26,7 @@ import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { watchInvitationLinks } from './presentation/state/pending_invitation';
-import { lookupAddress } from './presentation/maps/address_lookup';
+import { lookupAddress } from './maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
 import { showSnackbar, SnackbarHost } from './presentation/snackbar';
 import {
@@ -64,7 +64,7 @@ export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su con
 
 // The incident map, the live map card and the history sheet share one chunk, fetched the first time one of
 // them shows; the map library is a chunk of its own, fetched when a map first draws.
-const IncidentMapPage = lazyPage(() => import('./presentation/maps/map_ui').then((m) => m.SosIncidentMap));
+const IncidentMapPage = lazyPage(() => import('./maps/map_ui').then((m) => m.SosIncidentMap));
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
@@ -81,7 +81,7 @@ export const appPages: Pages = {
     />
   ),
   incidentHistory: (history, patientName, braceletCode, viewer) =>
-    import('./presentation/maps/map_ui').then(
+    import('./maps/map_ui').then(
       (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode, viewer),
       (error: unknown) => {
         debugLog(`[Navigation] No se pudo cargar el historial: ${errorText(error)}`);

@@ -159,7 +159,7 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
   ],
   [
     "React Native's Back listener in the Android side of the platform seam",
-    'src/platform/dismiss_key.native.ts',
+    'src/platform/dismiss_key/index.native.ts',
     "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
     [],
   ],

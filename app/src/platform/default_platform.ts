@@ -10,7 +10,7 @@ import { createKeyValueStore } from './key_value_store';
 import { createLauncher } from './launcher';
 import { createLocalNotifications } from './local_notifications';
 import { createDevicePosition } from './position';
-import { createMapViewFacility } from './map_view_facility';
+import { createMapViewFacility } from './map_view';
 import { createPushClient } from './push_client';
 import { createSecureStore } from './secure_store';
 import { createSharing } from './sharing';

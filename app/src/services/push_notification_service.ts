@@ -4,7 +4,7 @@ import { errorText } from '../core/errors';
 import { createHttpClient } from '../core/http';
 import { parseIso8601 } from '../core/iso8601';
 import { isJsonObject } from '../core/json';
-import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy } from '../core/sos_alarm_texts';
+import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy } from '../alarm/sos_alarm_texts';
 import { textForm } from '../core/text_form';
 import { TOKEN_KEY } from '../data/datasources/auth_remote_datasource';
 import {
@@ -15,7 +15,7 @@ import {
   type PushMessage,
   type Unsubscribe,
 } from '../platform';
-import { recordAlarmFailure } from '../platform/alarm_failure_log';
+import { recordAlarmFailure } from '../alarm/alarm_failure_log';
 import {
   ALARM_SOUND,
   SILENT_MODE_CHANNEL,
@@ -23,8 +23,8 @@ import {
   eventIdOf,
   sosEventNotificationId,
   soundsInSilence,
-} from '../platform/sos_alarm_channels';
-import { isSosEventOver } from '../platform/sos_event_ledger';
+} from '../alarm/sos_alarm_channels';
+import { isSosEventOver } from '../alarm/sos_event_ledger';
 
 /**
  * Push messages and the SOS notification channel: an SOS data message becomes a loud full-screen

@@ -1,7 +1,7 @@
-import { MissingAlertChannelException } from '../alert_channel_protocol';
+import { MissingAlertChannelException } from '../../alarm/alert_channel_protocol';
 import { installPlatform, type Platform } from '../index';
-import { FakeCameraScannerLoader } from './fake_camera_scanner';
-import { FakeMapViewFacility } from './fake_map_view';
+import { FakeCameraScannerLoader } from '../camera_scanner/fake';
+import { FakeMapViewFacility } from '../map_view/fake';
 import type {
   AlarmDelivery,
   AlarmScreen,

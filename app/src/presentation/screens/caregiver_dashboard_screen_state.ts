@@ -6,8 +6,8 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { sosLiveTitle, withWearerName } from '../../core/sos_alarm_texts';
-import { NativeAlertService } from '../../services/native_alert_service';
+import { sosLiveTitle, withWearerName } from '../../alarm/sos_alarm_texts';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
@@ -24,16 +24,16 @@ import {
   laterFailure,
   recordAlarmFailure,
   type AlarmFailure,
-} from '../../platform/alarm_failure_log';
+} from '../../alarm/alarm_failure_log';
 import {
   readSoundInSilence,
   SILENT_MODE_CHANNEL,
   sosChannelsInUse,
   writeSoundInSilence,
-} from '../../platform/sos_alarm_channels';
+} from '../../alarm/sos_alarm_channels';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { closeAllDialogs } from '../dialog_host';
-import { installAddressLookup } from '../maps/address_lookup';
+import { installAddressLookup } from '../../maps/address_lookup';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { closeSheets } from '../sheet_host';

@@ -7,11 +7,11 @@ import { useListenable } from '../../core/change_notifier';
 import { argb, argbWithOpacity, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { LatLng, MapCircle, MapMarker, MapPolyline } from '../../platform';
-import { MapHost } from '../../platform/map_host';
-import type { MapCameraController } from '../../platform/map_camera';
-import { lookupAddress } from '../maps/address_lookup';
-import { coordinateText, wholeMeters } from '../maps/map_texts';
-import { tileLayer } from '../maps/tile_layers';
+import { MapHost } from '../../maps/map_host';
+import type { MapCameraController } from '../../maps/map_camera';
+import { lookupAddress } from '../../maps/address_lookup';
+import { coordinateText, wholeMeters } from '../../maps/map_texts';
+import { tileLayer } from '../../maps/tile_layers';
 import { popPage } from '../navigation';
 import {
   _SosIncidentMapState,

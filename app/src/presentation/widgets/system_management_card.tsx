@@ -7,7 +7,7 @@ import { formatClockHm, formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
 import { INSTALLED_VERSION_NAME } from '../../data/services/app_update_service';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
-import type { AlarmFailure, AlarmFailureKind } from '../../platform/alarm_failure_log';
+import type { AlarmFailure, AlarmFailureKind } from '../../alarm/alarm_failure_log';
 import { cardStyles } from './card_style';
 import { checkAndPromptUpdate } from '../state/update_check';
 import { updateCheckContext } from './update_notification_dialog';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppVersionInfo } from '../../data/services/app_update_service';
-import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
+import { pressDismissKey } from '../../platform/dismiss_key/fake';
 import { fakePlatform } from '../../platform/testing/fake_platform';
 import { closeAllDialogs, DialogHost, openDialogCount } from '../dialog_host';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
@@ -12,7 +12,7 @@ import {
   updateCheckContext,
 } from './update_notification_dialog';
 
-jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
+jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/dismiss_key/fake'));
 
 /** The phone's Back, pressed with a dialog open; true when something in front dealt with it. */
 function pressBack(): boolean {

@@ -61,11 +61,14 @@ const BACK_THROUGH_PLATFORM = {
 
 /**
  * The layers, lowest first: core (constants, theme, HTTP, formatting) and domain know nothing above them; the
- * platform seam knows only core and domain; data (backend access) knows neither the screens nor the theme;
- * forms (what a form holds and checks) draw nothing; widgets are shown by screens, never the other way round.
+ * platform seam knows neither data nor services nor presentation; data (backend access) knows neither the
+ * screens, the features (alarm, maps) nor the theme; forms (what a form holds and checks) draw nothing;
+ * widgets, the alarm's and the maps' included, are shown by screens, never the other way round.
  */
 const ABOVE_CORE = [
   './src/domain',
+  './src/alarm',
+  './src/maps',
   './src/data',
   './src/services',
   './src/presentation',
@@ -92,7 +95,14 @@ const LAYER_ZONES = [
   },
   {
     target: './src/data',
-    from: ['./src/presentation', './src/services', './src/core/theme', './src/main.tsx'],
+    from: [
+      './src/presentation',
+      './src/services',
+      './src/alarm',
+      './src/maps',
+      './src/core/theme',
+      './src/main.tsx',
+    ],
     message:
       'data reaches the backend and stores: it imports neither presentation nor the theme (the screen that asks chooses colours and dialogs).',
   },
@@ -102,7 +112,7 @@ const LAYER_ZONES = [
     message: 'a form holds and checks its values: it imports no widget or screen.',
   },
   {
-    target: './src/presentation/widgets',
+    target: ['./src/presentation/widgets', './src/alarm', './src/maps'],
     from: './src/presentation/screens',
     message: 'widgets are shown by screens, never the other way round.',
   },
@@ -125,6 +135,22 @@ module.exports = defineConfig([
       // The package's index pulls in every icon family and its font; the app uses Material Icons only.
       'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM] }],
       'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+    },
+  },
+  {
+    // Platform differences live in src/platform only, each facility with its Android and web variants.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['OS', 'select', 'Version'].map((property) => ({
+          object: 'Platform',
+          property,
+          message:
+            'Platform differences live in src/platform: give the facility an index.native.ts and an index.web.ts.',
+        })),
+      ],
     },
   },
   {

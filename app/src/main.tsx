@@ -8,8 +8,8 @@ import React, {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { Platform, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { debugLog } from './core/debug_log';
 import { errorText } from './core/errors';
@@ -19,7 +19,6 @@ import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource'
 import { loadConfig } from './data/services/stored_config';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
-import { dropEarlyLogin, noteSignedIn } from './platform/early_login';
 import { DialogHost } from './presentation/dialog_host';
 import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
@@ -139,7 +138,7 @@ export async function startUp(): Promise<AuthSession | null> {
     token = null;
   }
   const session = await authDataSource.getSession();
-  noteSignedIn(token !== null && token !== '');
+  platform().earlyLogin.noteSignedIn(token !== null && token !== '');
 
   if (token === null || token === '') return null;
   startDeviceRegistration(token);
@@ -151,35 +150,16 @@ export interface TelvoraCaregiverAppProps {
   initialSession: AuthSession | null;
 }
 
-/**
- * The safe-area metrics the first frame is drawn with. Android has them before the first frame. A web page
- * has none until the provider has measured it in an effect, and the provider draws nothing until then: the
- * whole first screen would then be drawn by that effect's update, in one piece, and not by the start-up's
- * transition, which React slices. The page's insets are zero, as it does not ask for the notch area
- * (viewport-fit); the provider still measures them and corrects any difference.
- */
-export function firstSafeAreaMetrics(): Metrics | null {
-  if (initialWindowMetrics !== null || Platform.OS !== 'web' || typeof document === 'undefined') {
-    return initialWindowMetrics;
-  }
-  // The frame as the provider measures it, so that its measurement changes nothing.
-  const page = document.documentElement;
-  return {
-    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
-
 /** The application shell: dark theme, the snackbar host, the dialogs over the pages and the one page stack. */
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
-  const [safeArea] = useState(firstSafeAreaMetrics);
+  const [safeArea] = useState(() => platform().safeArea.firstMetrics());
   const [home] = useState(() =>
     initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
   // The login screen takes the web page's early login over when it shows; any other first screen drops it.
   useLayoutEffect(() => {
-    if (initialSession !== null) dropEarlyLogin();
+    if (initialSession !== null) platform().earlyLogin.drop();
   }, [initialSession]);
   return (
     <SafeAreaProvider

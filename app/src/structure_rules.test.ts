@@ -4,7 +4,9 @@
 /* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
  * imports another), widgets never import screens, each layer imports only the layers below it (core and
  * domain nothing above them, the platform seam neither data nor presentation, data neither presentation nor
- * the theme, forms no widgets), there are no import cycles, and colours are named only in the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
+ * the theme, forms no widgets), only the platform seam asks which platform it runs on, there are no import
+ * cycles, and colours are named only in the theme. Each rule is run on a small sample text linted as if it
+ * were a file where the rule applies. */
 // The app is type-checked without Node's types (they would let Node-only names into app code), so the few
 // Node facilities this test uses are declared here, for this file alone.
 type ExecFileCallback = (error: Error | null, stdout: string, stderr: string) => void;
@@ -146,6 +148,24 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
     [],
   ],
   [
+    'the data layer importing the alarm feature',
+    'src/data/services/app_update_service.ts',
+    "import { NativeAlertService } from '../../alarm/native_alert_service';\nexport const a = NativeAlertService;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'a map widget importing a screen',
+    'src/maps/live_gps_map_card.tsx',
+    "import { LoginScreen } from '../presentation/screens/login_screen';\nexport const page = LoginScreen;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the platform seam using the alarm feature and core',
+    'src/platform/alert_channel/index.web.ts',
+    "import { TelemetryMonitor } from '../../alarm/alert_channel_monitor';\nimport { debugLog } from '../../core/debug_log';\nexport const m = [TelemetryMonitor, debugLog];\n",
+    [],
+  ],
+  [
     'a form importing a widget',
     'src/presentation/forms/edit_patient_form.ts',
     "import { SosLiveBanner } from '../widgets/sos_live_banner';\nexport const b = SosLiveBanner;\n",
@@ -161,6 +181,18 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
     "React Native's Back listener in the Android side of the platform seam",
     'src/platform/dismiss_key/index.native.ts',
     "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
+    [],
+  ],
+  [
+    'a platform test outside the platform seam',
+    'src/main.tsx',
+    "import { Platform } from 'react-native';\nexport const web = Platform.OS === 'web';\n",
+    ['no-restricted-properties'],
+  ],
+  [
+    'a platform test inside a facility of the seam',
+    'src/platform/alert_channel/index.native.ts',
+    "import { Platform } from 'react-native';\nexport const version = Platform.Version;\n",
     [],
   ],
   [

@@ -16,10 +16,23 @@ import type {
   SecureStore,
   Sharing,
 } from './types';
+import type { Announcer } from './announcer/types';
+import type { DismissKey } from './dismiss_key/types';
+import type { EarlyLoginPage } from './early_login/types';
+import type { SafeArea } from './safe_area/types';
 
 export * from './types';
+export type { Announcer } from './announcer/types';
+export type { DismissKey } from './dismiss_key/types';
+export type { EarlyLogin, EarlyLoginPage } from './early_login/types';
+export type { SafeArea } from './safe_area/types';
 
-/** Every phone facility the app uses, behind one seam that tests fill with fakes. */
+/**
+ * Every phone facility the app uses, behind one seam that tests fill with fakes. Each facility is a folder
+ * beside this file: its interface, its Android (`index.native.ts`) and web (`index.web.ts`) variants, and its
+ * fake. What is fixed when the bundle is built rather than a service (the keyboard kinds, the SVG elements,
+ * the animation driver) and the boot task, registered before the app starts, are imported from their folder.
+ */
 export interface Platform {
   secureStore: SecureStore;
   keyValueStore: KeyValueStore;
@@ -46,6 +59,14 @@ export interface Platform {
   sharing: Sharing;
   /** Invitation links that open the app. */
   appLinks: AppLinks;
+  /** What the screen reader says. */
+  announcer: Announcer;
+  /** Back on Android, Escape in a browser. */
+  dismissKey: DismissKey;
+  /** The web page's early copy of the login. */
+  earlyLogin: EarlyLoginPage;
+  /** The screen's frame and insets for the first frame. */
+  safeArea: SafeArea;
 }
 
 let current: Platform | null = null;

@@ -1,14 +1,10 @@
 import { AccessibilityInfo } from 'react-native';
 
-/** Has the screen reader (TalkBack) speak `text` now. */
-export function announce(text: string): void {
-  AccessibilityInfo.announceForAccessibility(text);
-}
+import type { Announcer } from './types';
 
-/**
- * For a message box that has just appeared: TalkBack does not speak a live region when it first shows, only
- * when it changes, so the message is announced here.
- */
-export function announceShownMessage(text: string): void {
-  announce(text);
+export function createAnnouncer(): Announcer {
+  const announce = (text: string): void => AccessibilityInfo.announceForAccessibility(text);
+  // TalkBack does not speak a live region when it first shows, only when it changes, so a message box that
+  // has just appeared is announced here.
+  return { announce, announceShownMessage: announce };
 }

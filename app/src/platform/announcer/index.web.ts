@@ -1,3 +1,5 @@
+import type { Announcer } from './types';
+
 /**
  * Screen readers in a browser speak what changes inside a live region that was already on the page, so one
  * visually hidden polite region is put on the page when this module loads and each announcement is written
@@ -33,8 +35,7 @@ function liveRegion(): HTMLElement | null {
 
 liveRegion();
 
-/** Has the screen reader speak `text` now. */
-export function announce(text: string): void {
+function announce(text: string): void {
   const target = liveRegion();
   if (target === null) return;
   // Emptied first and filled a moment later, so the same text twice in a row is spoken twice.
@@ -51,5 +52,10 @@ export function announce(text: string): void {
   }, 100);
 }
 
-/** A message box that has just appeared is an alert region of its own here, which the browser speaks. */
-export function announceShownMessage(_text: string): void {}
+export function createAnnouncer(): Announcer {
+  return {
+    announce,
+    // A message box that has just appeared is an alert region of its own here, which the browser speaks.
+    announceShownMessage: () => undefined,
+  };
+}

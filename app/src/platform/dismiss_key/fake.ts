@@ -1,18 +1,19 @@
-/**
- * The system Back for tests, in place of `platform/dismiss_key` (`jest.mock` it with this module):
- * `pressDismissKey` asks the listeners, the latest first, until one deals with it, as Android does.
- */
-const handlers: (() => boolean)[] = [];
+import type { DismissKey } from './types';
 
-export function onDismissKey(handler: () => boolean): () => void {
-  handlers.push(handler);
-  return () => {
-    const at = handlers.lastIndexOf(handler);
-    if (at !== -1) handlers.splice(at, 1);
-  };
-}
+/** The system Back for tests: `press` asks the listeners, the latest first, until one deals with it. */
+export class FakeDismissKey implements DismissKey {
+  private readonly handlers: (() => boolean)[] = [];
 
-/** Presses Back; true when a listener dealt with it (false: it would reach the page or close the app). */
-export function pressDismissKey(): boolean {
-  return [...handlers].reverse().some((handler) => handler());
+  onDismissKey(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.lastIndexOf(handler);
+      if (at !== -1) this.handlers.splice(at, 1);
+    };
+  }
+
+  /** Presses Back; true when a listener dealt with it (false: it would reach the page or close the app). */
+  press(): boolean {
+    return [...this.handlers].reverse().some((handler) => handler());
+  }
 }

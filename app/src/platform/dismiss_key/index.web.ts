@@ -1,13 +1,16 @@
-/**
- * Calls `handler` when the user asks to leave what is on top: the Escape key in a browser. The handler
- * answers true when it dealt with the request. Returns the function that stops listening.
- */
-export function onDismissKey(handler: () => boolean): () => void {
-  if (typeof document === 'undefined') return () => undefined;
-  const listener = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (handler()) event.preventDefault();
+import type { DismissKey } from './types';
+
+/** The Escape key: a press that a listener dealt with goes no further in the page. */
+export function createDismissKey(): DismissKey {
+  return {
+    onDismissKey(handler) {
+      if (typeof document === 'undefined') return () => undefined;
+      const listener = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        if (handler()) event.preventDefault();
+      };
+      document.addEventListener('keydown', listener);
+      return () => document.removeEventListener('keydown', listener);
+    },
   };
-  document.addEventListener('keydown', listener);
-  return () => document.removeEventListener('keydown', listener);
 }

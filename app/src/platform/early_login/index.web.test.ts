@@ -1,5 +1,7 @@
 /** @jest-environment jsdom */
-import { dropEarlyLogin, noteSignedIn, takeEarlyLogin } from './index.web';
+import { createEarlyLoginPage } from './index.web';
+
+const { take: takeEarlyLogin, drop: dropEarlyLogin, noteSignedIn } = createEarlyLoginPage();
 
 /** The page as the web build writes it: the early login beside the app's root, with its own styles. */
 function page({ hidden = false, asked = '' } = {}): HTMLInputElement[] {

@@ -1,6 +1,4 @@
-import type { EarlyLogin } from './types';
-
-export type { EarlyLogin } from './types';
+import type { EarlyLogin, EarlyLoginPage } from './types';
 
 // The web build writes a copy of the login screen into index.html (scripts/prerender_login.mjs), shown
 // while the app's JavaScript loads, unless the page's script found the mark of a stored session.
@@ -15,11 +13,7 @@ function remove(): HTMLElement | null {
   return element;
 }
 
-/**
- * Removes the early login and gives what was typed into it, the field that had the cursor and what the
- * caregiver already asked for (to log in, to register, or a reset link); null when there was none on screen.
- */
-export function takeEarlyLogin(): EarlyLogin | null {
+function takeEarlyLogin(): EarlyLogin | null {
   const active = typeof document === 'undefined' ? null : document.activeElement;
   const element = remove();
   if (element === null || element.hidden) return null;
@@ -41,20 +35,15 @@ function askedOf(value: string | null): EarlyLogin['asked'] {
   return value === 'login' || value === 'register' || value === 'forgot' ? value : null;
 }
 
-/** Removes the early login when the app opens on another screen. */
-export function dropEarlyLogin(): void {
-  remove();
-}
-
-/**
- * Keeps a mark (not the session itself) of whether a session is stored, which the page reads before any of
- * the app loads: with a session the dashboard opens, so the early login is not shown.
- */
-export function noteSignedIn(signedIn: boolean): void {
+function noteSignedIn(signedIn: boolean): void {
   try {
     if (signedIn) localStorage.setItem(SIGNED_IN_KEY, '1');
     else localStorage.removeItem(SIGNED_IN_KEY);
   } catch {
     // Without storage the early login shows every time and the dashboard replaces it.
   }
+}
+
+export function createEarlyLoginPage(): EarlyLoginPage {
+  return { take: takeEarlyLogin, drop: () => void remove(), noteSignedIn };
 }

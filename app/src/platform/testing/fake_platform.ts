@@ -1,5 +1,9 @@
 import { MissingAlertChannelException } from '../../alarm/alert_channel_protocol';
+import { FakeAnnouncer } from '../announcer/fake';
+import { FakeDismissKey } from '../dismiss_key/fake';
+import { FakeEarlyLoginPage } from '../early_login/fake';
 import { installPlatform, type Platform } from '../index';
+import { FakeSafeArea } from '../safe_area/fake';
 import { FakeCameraScannerLoader } from '../camera_scanner/fake';
 import { FakeMapViewFacility } from '../map_view/fake';
 import type {
@@ -377,6 +381,10 @@ export interface FakePlatform extends Platform {
   datePicker: FakeDatePicker;
   sharing: FakeSharing;
   appLinks: FakeAppLinks;
+  announcer: FakeAnnouncer;
+  dismissKey: FakeDismissKey;
+  earlyLogin: FakeEarlyLoginPage;
+  safeArea: FakeSafeArea;
 }
 
 let fakes: FakePlatform | null = null;
@@ -400,6 +408,10 @@ export function installFakePlatform(): FakePlatform {
     datePicker: new FakeDatePicker(),
     sharing: new FakeSharing(),
     appLinks: new FakeAppLinks(),
+    announcer: new FakeAnnouncer(),
+    dismissKey: new FakeDismissKey(),
+    earlyLogin: new FakeEarlyLoginPage(),
+    safeArea: new FakeSafeArea(),
   };
   installPlatform(fakes);
   return fakes;
@@ -408,4 +420,9 @@ export function installFakePlatform(): FakePlatform {
 /** The fakes currently installed. */
 export function fakePlatform(): FakePlatform {
   return fakes ?? installFakePlatform();
+}
+
+/** Presses Back (Escape in a browser) on the installed fakes; true when a listener dealt with it. */
+export function pressDismissKey(): boolean {
+  return fakePlatform().dismissKey.press();
 }

@@ -7,7 +7,7 @@ import { useListenable } from '../../core/change_notifier';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { announce } from '../../platform/announcer';
+import { platform } from '../../platform';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { cardStyles } from './card_style';
@@ -76,7 +76,11 @@ export function EmergencyStatusCard({
   onOpenMap,
 }: EmergencyStatusCardProps): ReactElement {
   const [state] = useState(
-    () => new _EmergencyStatusCardState(controller, { showMessage: snackbarOf, announce }),
+    () =>
+      new _EmergencyStatusCardState(controller, {
+        showMessage: snackbarOf,
+        announce: (text) => platform().announcer.announce(text),
+      }),
   );
   useEffect(() => {
     state.start();

@@ -1,5 +1,9 @@
 import type {
   AlarmScreen,
+  Announcer,
+  DismissKey,
+  EarlyLoginPage,
+  SafeArea,
   AppLinks,
   AlertChannel,
   CameraScannerLoader,
@@ -16,16 +20,8 @@ import type {
   SecureStore,
   Sharing,
 } from './types';
-import type { Announcer } from './announcer/types';
-import type { DismissKey } from './dismiss_key/types';
-import type { EarlyLoginPage } from './early_login/types';
-import type { SafeArea } from './safe_area/types';
 
 export * from './types';
-export type { Announcer } from './announcer/types';
-export type { DismissKey } from './dismiss_key/types';
-export type { EarlyLogin, EarlyLoginPage } from './early_login/types';
-export type { SafeArea } from './safe_area/types';
 
 /**
  * Every phone facility the app uses, behind one seam that tests fill with fakes. Each facility is a folder

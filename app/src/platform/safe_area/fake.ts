@@ -1,11 +1,9 @@
-import type { Metrics } from 'react-native-safe-area-context';
-
-import type { SafeArea } from './types';
+import type { SafeArea, WindowMetrics } from './types';
 
 /** No metrics before the first frame unless a test sets them. */
 export class FakeSafeArea implements SafeArea {
-  metrics: Metrics | null = null;
-  firstMetrics(): Metrics | null {
+  metrics: WindowMetrics | null = null;
+  firstMetrics(): WindowMetrics | null {
     return this.metrics;
   }
 }

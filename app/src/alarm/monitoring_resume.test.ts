@@ -1,6 +1,6 @@
 import { ApiConstants } from '../core/constants/api_constants';
 import { captureDebugLog } from '../core/debug_log';
-import { writeMonitoringWatch } from '../alarm/monitoring_watch';
+import { writeMonitoringWatch } from './monitoring_watch';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
 import { resumeMonitoringAfterReboot } from './monitoring_resume';
 

@@ -3,8 +3,8 @@ import { errorText } from '../core/errors';
 import { createHttpClient } from '../core/http';
 import { AuthRemoteDataSource } from '../data/datasources/auth_remote_datasource';
 import { platform } from '../platform';
-import { readMonitoringWatch } from '../alarm/monitoring_watch';
-import { NativeAlertService } from '../alarm/native_alert_service';
+import { readMonitoringWatch } from './monitoring_watch';
+import { NativeAlertService } from './native_alert_service';
 
 const TAG = '[MonitoringResume]';
 

@@ -1,5 +1,5 @@
 /**
- * The browser's own SVG elements under the names and props of react-native-svg's (svg_elements.native.ts):
+ * The browser's own SVG elements under the names and props of react-native-svg's (index.native.ts):
  * React DOM already takes SVG attributes in camel case, so only the accessibility name and the test id are
  * translated. The first load of the web app then carries no SVG library for one logo.
  */

@@ -136,6 +136,65 @@ const OVERLAYS_THROUGH_HOSTS = {
     'Open overlays through showDialog (presentation/dialog_host) or showSheet (presentation/sheet_host): they share the barrier, Back and Escape, and what screen readers see.',
 };
 
+/**
+ * The layers, lowest first: core (constants, theme, HTTP, formatting) and domain know nothing above them; the
+ * platform seam knows neither data nor services nor presentation; data (backend access) knows neither the
+ * screens, the features (alarm, maps) nor the theme; forms (what a form holds and checks) draw nothing;
+ * widgets, the alarm's and the maps' included, are shown by screens, never the other way round.
+ */
+const ABOVE_CORE = [
+  './src/domain',
+  './src/alarm',
+  './src/maps',
+  './src/data',
+  './src/services',
+  './src/presentation',
+  './src/platform',
+  './src/main.tsx',
+];
+const LAYER_ZONES = [
+  {
+    target: './src/core',
+    from: ABOVE_CORE,
+    message:
+      'core is the lowest layer: it imports nothing of domain, data, services, presentation or platform.',
+  },
+  {
+    target: './src/domain',
+    from: ABOVE_CORE.filter((dir) => dir !== './src/domain'),
+    message: 'domain holds the records only: it imports core and nothing above it.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/data', './src/services', './src/presentation', './src/main.tsx'],
+    message:
+      'the platform seam wraps phone and browser facilities: it imports nothing of data, services or presentation.',
+  },
+  {
+    target: './src/data',
+    from: [
+      './src/presentation',
+      './src/services',
+      './src/alarm',
+      './src/maps',
+      './src/core/theme',
+      './src/main.tsx',
+    ],
+    message:
+      'data reaches the backend and stores: it imports neither presentation nor the theme (the screen that asks chooses colours and dialogs).',
+  },
+  {
+    target: './src/presentation/forms',
+    from: ['./src/presentation/widgets', './src/presentation/screens'],
+    message: 'a form holds and checks its values: it imports no widget or screen.',
+  },
+  {
+    target: ['./src/presentation/widgets', './src/alarm', './src/maps'],
+    from: './src/presentation/screens',
+    message: 'widgets are shown by screens, never the other way round.',
+  },
+];
+
 const COLOUR_MESSAGE =
   'Colour literal outside the theme: name the colour in src/core/theme/app_theme.ts and use AppColors.';
 
@@ -154,12 +213,34 @@ module.exports = defineConfig([
     rules: {
       'import/no-cycle': 'error',
       'telvora/no-screen-to-screen-import': 'error',
-      // Widgets are shown by screens, never the other way round.
       // The package's index pulls in every icon family and its font; the app uses Material Icons only.
       'no-restricted-imports': ['error', { paths: [ICONS_BY_PATH, BACK_THROUGH_PLATFORM] }],
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
+    },
+  },
+  {
+    // Platform differences live in src/platform only, each facility with its Android and web variants.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['OS', 'select', 'Version'].map((property) => ({
+          object: 'Platform',
+          property,
+          message:
+            'Platform differences live in src/platform: give the facility an index.native.ts and an index.web.ts.',
+        })),
+      ],
+    },
+  },
+  {
+    // A facility's tests may take their fixtures from the code that uses it (the SOS channel, for one).
+    files: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [{ target: './src/presentation/widgets', from: './src/presentation/screens' }] },
+        { zones: LAYER_ZONES.filter((zone) => zone.target !== './src/platform') },
       ],
     },
   },

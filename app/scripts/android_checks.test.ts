@@ -402,7 +402,7 @@ describe("Android release check of the app's own code", () => {
   const MODULE_MANIFEST = `${MODULE}/src/main/AndroidManifest.xml`;
   const CHANNELS_KT = `${MODULE}/src/main/java/com/telvora/alarmscreen/AlarmChannels.kt`;
   const RESUME_KT = `${MODULE}/src/main/java/com/telvora/alarmscreen/MonitoringResume.kt`;
-  const ALERTS_TS = 'src/platform/alert_channel.native.ts';
+  const ALERTS_TS = 'src/platform/alert_channel/index.native.ts';
 
   const moduleManifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   <uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" />
@@ -461,7 +461,7 @@ class MonitoringResumeService : Service() {
     put(RESUME_KT, resumeKt);
     put(ALERTS_TS, alertsTs);
     // A test may name what the code must never do.
-    put('src/platform/alert_channel.native.test.ts', 'expect({ lightUpScreen: true }).toBeTruthy();');
+    put('src/platform/alert_channel/index.native.test.ts', 'expect({ lightUpScreen: true }).toBeTruthy();');
   });
 
   it('passes the module and the sources as they are meant to be', async () => {
@@ -508,7 +508,7 @@ class MonitoringResumeService : Service() {
     [
       "notifee's lightUpScreen",
       () => change(ALERTS_TS, (t) => t.replace('loopSound: true', 'loopSound: true, lightUpScreen: true')),
-      /wake locks without a time-out: src\/platform\/alert_channel\.native\.ts \(lightUpScreen\)/,
+      /wake locks without a time-out: src\/platform\/alert_channel\/index\.native\.ts \(lightUpScreen\)/,
     ],
     [
       'a wake lock acquired without a time-out',
@@ -539,19 +539,23 @@ describe('Android release check of the bundles', () => {
   it.each([
     [
       'Android',
-      [`${nm}/react-native/index.js`, '/src/platform/launcher.native.ts'],
+      [`${nm}/react-native/index.js`, '/src/platform/launcher/index.native.ts'],
       'web',
       checks.WEB_ONLY_PACKAGES,
       [],
     ],
     [
       'Android',
-      [`${nm}/react-dom/index.js`, `${nm}/leaflet/dist/leaflet-src.js`, '/src/platform/launcher.web.ts'],
+      [
+        `${nm}/react-dom/index.js`,
+        `${nm}/leaflet/dist/leaflet-src.js`,
+        '/src/platform/launcher/index.web.ts',
+      ],
       'web',
       checks.WEB_ONLY_PACKAGES,
       [
         'the Android bundle contains leaflet, react-dom',
-        'the Android bundle contains /src/platform/launcher.web.ts',
+        'the Android bundle contains /src/platform/launcher/index.web.ts',
       ],
     ],
     [
@@ -566,13 +570,13 @@ describe('Android release check of the bundles', () => {
       [
         `${nm}/@notifee/react-native/dist/index.js`,
         `${nm}/react-native/index.js`,
-        '/src/platform/alarm_screen.native.ts',
+        '/src/platform/alarm_screen/index.native.ts',
       ],
       'native',
       checks.NATIVE_ONLY_PACKAGES,
       [
         'the web bundle contains @notifee/react-native, react-native',
-        'the web bundle contains /src/platform/alarm_screen.native.ts',
+        'the web bundle contains /src/platform/alarm_screen/index.native.ts',
       ],
     ],
   ])('%s bundle with %j', (label, sources, suffix, forbidden, expected) => {

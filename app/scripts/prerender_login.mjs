@@ -4,7 +4,7 @@
 // build runs once in jsdom (no network: every file comes from the build folder), and the page's HTML and the
 // style rules it created are copied into an element `#early-login` beside the app's root, with a small inline
 // script. When the app starts, the real login screen takes over what was typed and where the cursor was, and
-// the copy is removed (src/platform/early_login.web.ts). Usage: prerender_login.mjs DIST ORIGIN
+// the copy is removed (src/platform/early_login/index.web.ts). Usage: prerender_login.mjs DIST ORIGIN
 import { Buffer } from 'node:buffer';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,7 +20,7 @@ const origin = process.argv[3] ?? 'http://localhost';
 const indexFile = join(dist, 'index.html');
 const TIMEOUT_MS = 20_000;
 
-// Names shared with src/platform/early_login.web.ts.
+// Names shared with src/platform/early_login/index.web.ts.
 const ELEMENT_ID = 'early-login';
 const SIGNED_IN_KEY = 'telvora_signed_in';
 const SUBMIT_LABEL = 'Iniciar Sesión';

@@ -2,7 +2,7 @@ import { debugLog } from './core/debug_log';
 import { errorText } from './core/errors';
 import { platform } from './platform';
 import { registerMonitoringResume } from './platform/boot_task';
-import { resumeMonitoringAfterReboot } from './services/monitoring_resume';
+import { resumeMonitoringAfterReboot } from './alarm/monitoring_resume';
 import { firebaseMessagingBackgroundHandler } from './services/push_notification_service';
 import { main } from './main';
 

@@ -8,25 +8,24 @@ import React, {
   type ComponentType,
   type ReactElement,
 } from 'react';
-import { Platform, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiConstants } from './core/constants/api_constants';
 import { debugLog } from './core/debug_log';
 import { errorText } from './core/errors';
 import { createHttpClient } from './core/http';
 import { AppTheme } from './core/theme/app_theme';
 import { AuthRemoteDataSource } from './data/datasources/auth_remote_datasource';
+import { loadConfig } from './data/services/stored_config';
 import type { AuthSession } from './domain/entities/auth_session';
 import { platform } from './platform';
-import { dropEarlyLogin, noteSignedIn } from './platform/early_login';
 import { DialogHost } from './presentation/dialog_host';
 import { lazyPage } from './presentation/lazy_page';
 import { PageStack, withAddress } from './presentation/navigation';
 import { installPages, PageAddresses, pages, type Pages } from './presentation/pages';
 import { LoginScreen } from './presentation/screens/login_screen';
 import { watchInvitationLinks } from './presentation/state/pending_invitation';
-import { lookupAddress } from './presentation/maps/address_lookup';
+import { lookupAddress } from './maps/address_lookup';
 import { SheetHost } from './presentation/sheet_host';
 import { showSnackbar, SnackbarHost } from './presentation/snackbar';
 import {
@@ -64,7 +63,7 @@ export const HISTORY_LOAD_FAILED = 'No se pudo abrir el historial. Revise su con
 
 // The incident map, the live map card and the history sheet share one chunk, fetched the first time one of
 // them shows; the map library is a chunk of its own, fetched when a map first draws.
-const IncidentMapPage = lazyPage(() => import('./presentation/maps/map_ui').then((m) => m.SosIncidentMap));
+const IncidentMapPage = lazyPage(() => import('./maps/map_ui').then((m) => m.SosIncidentMap));
 
 /** The real pages: the only place that knows every screen. */
 export const appPages: Pages = {
@@ -81,7 +80,7 @@ export const appPages: Pages = {
     />
   ),
   incidentHistory: (history, patientName, braceletCode, viewer) =>
-    import('./presentation/maps/map_ui').then(
+    import('./maps/map_ui').then(
       (m) => m.IncidentHistoryModal.show(history, patientName, braceletCode, viewer),
       (error: unknown) => {
         debugLog(`[Navigation] No se pudo cargar el historial: ${errorText(error)}`);
@@ -113,7 +112,7 @@ function startDeviceRegistration(token: string): void {
  * Resolves with the session the first screen opens with; only a stored, non-empty token keeps it.
  */
 export async function startUp(): Promise<AuthSession | null> {
-  await ApiConstants.loadConfig();
+  await loadConfig();
 
   try {
     const push = platform().pushClient;
@@ -139,7 +138,7 @@ export async function startUp(): Promise<AuthSession | null> {
     token = null;
   }
   const session = await authDataSource.getSession();
-  noteSignedIn(token !== null && token !== '');
+  platform().earlyLogin.noteSignedIn(token !== null && token !== '');
 
   if (token === null || token === '') return null;
   startDeviceRegistration(token);
@@ -151,35 +150,16 @@ export interface TelvoraCaregiverAppProps {
   initialSession: AuthSession | null;
 }
 
-/**
- * The safe-area metrics the first frame is drawn with. Android has them before the first frame. A web page
- * has none until the provider has measured it in an effect, and the provider draws nothing until then: the
- * whole first screen would then be drawn by that effect's update, in one piece, and not by the start-up's
- * transition, which React slices. The page's insets are zero, as it does not ask for the notch area
- * (viewport-fit); the provider still measures them and corrects any difference.
- */
-export function firstSafeAreaMetrics(): Metrics | null {
-  if (initialWindowMetrics !== null || Platform.OS !== 'web' || typeof document === 'undefined') {
-    return initialWindowMetrics;
-  }
-  // The frame as the provider measures it, so that its measurement changes nothing.
-  const page = document.documentElement;
-  return {
-    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
-
 /** The application shell: dark theme, the snackbar host, the dialogs over the pages and the one page stack. */
 export function TelvoraCaregiverApp({ initialSession }: TelvoraCaregiverAppProps): ReactElement {
   const [theme] = useState(() => AppTheme.darkTheme);
-  const [safeArea] = useState(firstSafeAreaMetrics);
+  const [safeArea] = useState(() => platform().safeArea.firstMetrics());
   const [home] = useState(() =>
     initialSession === null ? pages().login() : pages().dashboard(initialSession),
   );
   // The login screen takes the web page's early login over when it shows; any other first screen drops it.
   useLayoutEffect(() => {
-    if (initialSession !== null) dropEarlyLogin();
+    if (initialSession !== null) platform().earlyLogin.drop();
   }, [initialSession]);
   return (
     <SafeAreaProvider

@@ -2,8 +2,11 @@
  * @jest-environment node
  */
 /* The lint rules that keep the app's structure: screens open pages through the page table (no screen module
- * imports another), widgets never import screens, there are no import cycles, and colours are named only in
- * the theme. Each rule is run on a small sample text linted as if it were a file where the rule applies. */
+ * imports another), widgets never import screens, each layer imports only the layers below it (core and
+ * domain nothing above them, the platform seam neither data nor presentation, data neither presentation nor
+ * the theme, forms no widgets), only the platform seam asks which platform it runs on, there are no import
+ * cycles, and colours are named only in the theme. Each rule is run on a small sample text linted as if it
+ * were a file where the rule applies. */
 // The app is type-checked without Node's types (they would let Node-only names into app code), so the few
 // Node facilities this test uses are declared here, for this file alone.
 type ExecFileCallback = (error: Error | null, stdout: string, stderr: string) => void;
@@ -103,6 +106,72 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
     ['import/no-restricted-paths'],
   ],
   [
+    'core importing the platform seam',
+    'src/core/constants/api_constants.ts',
+    "import { platform } from '../../platform';\nexport const store = () => platform().keyValueStore;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'core importing a widget',
+    'src/core/coordinate_text.ts',
+    "import { SosLiveBanner } from '../presentation/widgets/sos_live_banner';\nexport const b = SosLiveBanner;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'a domain record importing the data layer',
+    'src/domain/entities/auth_session.ts',
+    "import { TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';\nexport const key = TOKEN_KEY;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the platform seam importing a state object',
+    'src/platform/types.ts',
+    "import { pendingInvitation } from '../presentation/state/pending_invitation';\nexport const p = pendingInvitation;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer importing the theme',
+    'src/data/services/app_update_service.ts',
+    "import { AppColors } from '../../core/theme/app_theme';\nexport const tone = (): number => AppColors.successDeep;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer importing a presentation host',
+    'src/data/services/app_update_service.ts',
+    "import { showSnackbar } from '../../presentation/snackbar';\nexport const tell = showSnackbar;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the data layer using core and the platform seam',
+    'src/data/services/app_update_service.ts',
+    "import { ApiConstants } from '../../core/constants/api_constants';\nimport { platform } from '../../platform';\nexport const at = [ApiConstants.appVersion, platform];\n",
+    [],
+  ],
+  [
+    'the data layer importing the alarm feature',
+    'src/data/services/app_update_service.ts',
+    "import { NativeAlertService } from '../../alarm/native_alert_service';\nexport const a = NativeAlertService;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'a map widget importing a screen',
+    'src/maps/live_gps_map_card.tsx',
+    "import { LoginScreen } from '../presentation/screens/login_screen';\nexport const page = LoginScreen;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
+    'the platform seam using the alarm feature and core',
+    'src/platform/alert_channel/index.web.ts',
+    "import { TelemetryMonitor } from '../../alarm/alert_channel_monitor';\nimport { debugLog } from '../../core/debug_log';\nexport const m = [TelemetryMonitor, debugLog];\n",
+    [],
+  ],
+  [
+    'a form importing a widget',
+    'src/presentation/forms/edit_patient_form.ts',
+    "import { SosLiveBanner } from '../widgets/sos_live_banner';\nexport const b = SosLiveBanner;\n",
+    ['import/no-restricted-paths'],
+  ],
+  [
     "React Native's Back listener outside the platform seam (on the web it only logs an error)",
     'src/presentation/widgets/bottom_sheet.tsx',
     "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
@@ -110,8 +179,20 @@ const CASES: [label: string, file: string, code: string, rules: string[]][] = [
   ],
   [
     "React Native's Back listener in the Android side of the platform seam",
-    'src/platform/dismiss_key.native.ts',
+    'src/platform/dismiss_key/index.native.ts',
     "import { BackHandler } from 'react-native';\nexport const back = BackHandler;\n",
+    [],
+  ],
+  [
+    'a platform test outside the platform seam',
+    'src/main.tsx',
+    "import { Platform } from 'react-native';\nexport const web = Platform.OS === 'web';\n",
+    ['no-restricted-properties'],
+  ],
+  [
+    'a platform test inside a facility of the seam',
+    'src/platform/alert_channel/index.native.ts',
+    "import { Platform } from 'react-native';\nexport const version = Platform.Version;\n",
     [],
   ],
   [

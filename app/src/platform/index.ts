@@ -1,5 +1,9 @@
 import type {
   AlarmScreen,
+  Announcer,
+  DismissKey,
+  EarlyLoginPage,
+  SafeArea,
   AppLinks,
   AlertChannel,
   CameraScannerLoader,
@@ -19,7 +23,12 @@ import type {
 
 export * from './types';
 
-/** Every phone facility the app uses, behind one seam that tests fill with fakes. */
+/**
+ * Every phone facility the app uses, behind one seam that tests fill with fakes. Each facility is a folder
+ * beside this file: its interface, its Android (`index.native.ts`) and web (`index.web.ts`) variants, and its
+ * fake. What is fixed when the bundle is built rather than a service (the keyboard kinds, the SVG elements,
+ * the animation driver) and the boot task, registered before the app starts, are imported from their folder.
+ */
 export interface Platform {
   secureStore: SecureStore;
   keyValueStore: KeyValueStore;
@@ -46,6 +55,14 @@ export interface Platform {
   sharing: Sharing;
   /** Invitation links that open the app. */
   appLinks: AppLinks;
+  /** What the screen reader says. */
+  announcer: Announcer;
+  /** Back on Android, Escape in a browser. */
+  dismissKey: DismissKey;
+  /** The web page's early copy of the login. */
+  earlyLogin: EarlyLoginPage;
+  /** The screen's frame and insets for the first frame. */
+  safeArea: SafeArea;
 }
 
 let current: Platform | null = null;

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { withOpacity } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
-import { onDismissKey } from '../platform/dismiss_key';
+import { platform } from '../platform';
 
 /**
  * Modal dialogs over the pages: one host above the navigator (and below the snackbars, so a dialog's own
@@ -109,7 +109,7 @@ export function DialogHost({ children }: { children?: ReactNode }): ReactElement
   useEffect(() => {
     if (!anyOpen) return;
     // The system Back on the phone, Escape in a browser.
-    return onDismissKey(() => stack.dismissTop());
+    return platform().dismissKey.onDismissKey(() => stack.dismissTop());
   }, [anyOpen]);
   return (
     <View style={styles.fill}>

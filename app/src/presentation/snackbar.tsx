@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ChangeNotifier, useListenable } from '../core/change_notifier';
 import { argb, withOpacity } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
-import { announceShownMessage } from '../platform/announcer';
+import { platform } from '../platform';
 
 /**
  * App-wide floating snackbars: one host above the navigator shows one snackbar at a time; further requests
@@ -76,7 +76,7 @@ class SnackbarQueue extends ChangeNotifier {
   private _startCurrent(): void {
     const current = this.current;
     if (current === null) return;
-    if (current.announcement !== null) announceShownMessage(current.announcement);
+    if (current.announcement !== null) platform().announcer.announceShownMessage(current.announcement);
     this._timer = setTimeout(() => {
       this._timer = null;
       if (this.current?.id === current.id) this.hideCurrent();

@@ -352,8 +352,8 @@ describe('registerDeviceToken', () => {
   });
 
   it('fails cleanly where there is no push service (web build)', async () => {
-    const { createPushClient } = jest.requireActual<typeof import('../platform/push_client.web')>(
-      '../platform/push_client.web',
+    const { createPushClient } = jest.requireActual<typeof import('../platform/push_client/index.web')>(
+      '../platform/push_client/index.web',
     );
     const { setPlatform } = jest.requireActual<typeof import('../platform')>('../platform');
     setPlatform({ pushClient: createPushClient() });
@@ -428,9 +428,8 @@ describe('one SOS notification per event, only for a logged-in phone', () => {
   });
 
   it('does not ring for an event already attended, silenced or no longer pending on this phone', async () => {
-    const { markSosEventsOver } = jest.requireActual<typeof import('../platform/sos_event_ledger')>(
-      '../platform/sos_event_ledger',
-    );
+    const { markSosEventsOver } =
+      jest.requireActual<typeof import('../alarm/sos_event_ledger')>('../alarm/sos_event_ledger');
     await markSosEventsOver(fakes.keyValueStore, 'TLV-3', 9);
     await svc.firebaseMessagingBackgroundHandler(sos('9'));
     await svc.firebaseMessagingBackgroundHandler({ data: { ...sos('9').data, qr_id: 'OTRA-1' } });
@@ -460,8 +459,8 @@ describe('one SOS notification per event, only for a logged-in phone', () => {
 describe('the silent-mode choice picks the SOS channel', () => {
   const message = { data: { tipo: 'ALERTA_SOS', qr_id: 'TLV-3', event_id: '12' } };
   const failureOf = async () => {
-    const { lastAlarmFailure } = jest.requireActual<typeof import('../platform/alarm_failure_log')>(
-      '../platform/alarm_failure_log',
+    const { lastAlarmFailure } = jest.requireActual<typeof import('../alarm/alarm_failure_log')>(
+      '../alarm/alarm_failure_log',
     );
     return lastAlarmFailure(fakes.keyValueStore);
   };

@@ -2,29 +2,16 @@ import { ApiConstants } from '../core/constants/api_constants';
 import { debugLog } from '../core/debug_log';
 import { errorText } from '../core/errors';
 import { createHttpClient } from '../core/http';
-import { parseIso8601 } from '../core/iso8601';
 import { isJsonObject } from '../core/json';
-import { SOS_BODY_WITHOUT_ACCURACY, sosBodyWithAccuracy } from '../core/sos_alarm_texts';
 import { textForm } from '../core/text_form';
 import { TOKEN_KEY } from '../data/datasources/auth_remote_datasource';
-import {
-  platform,
-  type LocalNotification,
-  type LocalNotificationChannel,
-  type LocalNotifications,
-  type PushMessage,
-  type Unsubscribe,
-} from '../platform';
-import { recordAlarmFailure } from '../platform/alarm_failure_log';
-import {
-  ALARM_SOUND,
-  SILENT_MODE_CHANNEL,
-  SOS_CHANNEL_ID,
-  eventIdOf,
-  sosEventNotificationId,
-  soundsInSilence,
-} from '../platform/sos_alarm_channels';
-import { isSosEventOver } from '../platform/sos_event_ledger';
+import { platform, type LocalNotifications, type PushMessage, type Unsubscribe } from '../platform';
+import { recordAlarmFailure } from '../alarm/alarm_failure_log';
+import { SILENT_MODE_CHANNEL, eventIdOf, soundsInSilence } from '../alarm/sos_alarm_channels';
+import { isSosEventOver } from '../alarm/sos_event_ledger';
+import { SOS_CHANNEL, sosNotification } from '../alarm/sos_notification';
+import { FAMILY_CHANNEL, handOverNotification } from './family_notification';
+import { _notificationTapController } from './notification_taps';
 
 /**
  * Push messages and the SOS notification channel: an SOS data message becomes a loud full-screen
@@ -34,163 +21,27 @@ import { isSosEventOver } from '../platform/sos_event_ledger';
 
 const TAG = '[PushNotificationService]';
 
-/** One tap: the data map of a push message, or the decoded payload of a local notification. */
-export type TapEvent = Record<string, unknown>;
-
-export interface TapSubscription {
-  cancel(): void;
-}
-
-export interface TapStream {
-  listen(onEvent: (data: TapEvent) => void): TapSubscription;
-}
-
-/**
- * A broadcast stream controller with asynchronous delivery: an event goes to the listeners present when it
- * is added (unless they cancel before it arrives), always after the adding code has returned. An event added
- * while nobody listens is lost; nothing is replayed to later listeners. One listener that throws does not
- * keep the event from the others.
- */
-export class TapEventController {
-  private readonly listeners = new Set<{ onEvent: (data: TapEvent) => void }>();
-
-  readonly stream: TapStream = {
-    listen: (onEvent) => {
-      const entry = { onEvent };
-      this.listeners.add(entry);
-      return { cancel: () => void this.listeners.delete(entry) };
-    },
-  };
-
-  add(event: TapEvent): void {
-    const receivers = [...this.listeners];
-    if (receivers.length === 0) return;
-    void Promise.resolve().then(() => {
-      for (const receiver of receivers) {
-        if (!this.listeners.has(receiver)) continue;
-        try {
-          receiver.onEvent(event);
-        } catch (error) {
-          debugLog(`${TAG} Error en un receptor de toque de notificación: ${errorText(error)}`);
-        }
-      }
-    });
-  }
-}
-
-/** The tap events of SOS notifications; created once, never closed. */
-export const _notificationTapController = new TapEventController();
-
-/** The tap stream; every read is the same stream. */
-export const onSosNotificationTapped: TapStream = _notificationTapController.stream;
+// The contents of the notifications and the tap stream live in their own modules; their names stay
+// reachable here, where the push messages that use them arrive.
+export {
+  onSosNotificationTapped,
+  TapEventController,
+  type TapEvent,
+  type TapStream,
+  type TapSubscription,
+} from './notification_taps';
+export { SOS_VIBRATION_PATTERN } from '../alarm/sos_notification';
+export { _notificationTapController, SOS_CHANNEL, sosNotification, FAMILY_CHANNEL, handOverNotification };
 
 /** The one handle of the local notification facility. */
 export function localNotificationsPlugin(): LocalNotifications {
   return platform().localNotifications;
 }
 
-export const SOS_CHANNEL: LocalNotificationChannel = {
-  id: SOS_CHANNEL_ID,
-  name: 'Alertas Críticas SOS Telvora',
-  description: 'Canal de máxima prioridad para extravíos y escaneos en calle con sirena sonora',
-  importance: 'max',
-  showBadge: true,
-  sound: ALARM_SOUND,
-  enableVibration: true,
-  enableLights: false,
-  audioUsage: 'notification',
-};
-
-/** Wait, buzz, pause, buzz, pause, buzz (ms). */
-export const SOS_VIBRATION_PATTERN: readonly number[] = [0, 1000, 500, 1000, 500, 1500];
-
 const DEFAULT_ICON = '@mipmap/ic_launcher';
 const INITIAL_MESSAGE_DELAY_MS = 600;
 /** Logout waits at most this long for each step of the device's unregistration. */
 const UNREGISTER_TIME_LIMIT_MS = 4000;
-
-/** When the backend sent the message ("sent_at", ISO 8601), in ms since the epoch; null without a usable one. */
-function sentAtOf(data: Record<string, string>): number | null {
-  const text = data.sent_at;
-  if (text === undefined || text === '') return null;
-  const at = parseIso8601(text);
-  return at === null || Number.isNaN(at.getTime()) ? null : at.getTime();
-}
-
-/**
- * The SOS notification for a data message. Its id is the event's ("event_id"), shared with the app's own
- * live alarm for that event so that one replaces the other; a message without one (an older backend) takes
- * the clock in whole seconds. It shows the time the backend sent it, right after the scan, so an alarm that
- * arrives late says when the bracelet was scanned.
- */
-export function sosNotification(
-  data: Record<string, string>,
-  nowMs: number,
-  channel: LocalNotificationChannel = SOS_CHANNEL,
-): LocalNotification {
-  const name = data.patient_name ?? 'Paciente Protegido';
-  const accuracy = data.accuracy;
-  const body =
-    accuracy === undefined || accuracy === '' ? SOS_BODY_WITHOUT_ACCURACY : sosBodyWithAccuracy(accuracy);
-  const eventId = eventIdOf(data.event_id);
-  return {
-    id: eventId !== null ? sosEventNotificationId(eventId) : String(Math.trunc(nowMs / 1000)),
-    title: `🚨 ¡ALERTA SOS: ${name}!`,
-    body,
-    channel,
-    bigText: body,
-    priority: 'high',
-    vibrationPattern: SOS_VIBRATION_PATTERN,
-    category: 'alarm',
-    fullScreenIntent: true,
-    visibility: 'public',
-    autoCancel: true,
-    showWhen: true,
-    when: sentAtOf(data),
-    ongoing: false,
-    payload: JSON.stringify(data),
-  };
-}
-
-/** Everyday news of the family circle: ordinary sound, never an alarm. */
-export const FAMILY_CHANNEL: LocalNotificationChannel = {
-  id: 'telvora_family_v1',
-  name: 'Avisos de la familia',
-  description: 'Cambios en el círculo familiar de tus protegidos',
-  importance: 'default',
-  showBadge: true,
-  sound: null,
-  enableVibration: true,
-  enableLights: false,
-  audioUsage: 'notification',
-};
-
-/**
- * The notice of a "TITULAR_ASIGNADO" message: the wearer's titular deleted their account and the
- * caregiver, its longest-standing member, holds the wearer now.
- */
-export function handOverNotification(data: Record<string, string>, nowMs: number): LocalNotification {
-  const name =
-    data.patient_name !== undefined && data.patient_name !== '' ? data.patient_name : 'tu protegido';
-  const body = `La cuenta que vinculó la pulsera de ${name} se eliminó: ahora eres su titular y puedes cambiar su ficha e invitar a la familia.`;
-  return {
-    id: `telvora_titular_${data.qr_id ?? Math.trunc(nowMs / 1000)}`,
-    title: `Ahora eres titular de ${name}`,
-    body,
-    channel: FAMILY_CHANNEL,
-    bigText: body,
-    priority: 'default',
-    vibrationPattern: null,
-    category: null,
-    fullScreenIntent: false,
-    visibility: 'private',
-    autoCancel: true,
-    showWhen: true,
-    when: sentAtOf(data),
-    ongoing: false,
-    payload: null,
-  };
-}
 
 /** A tap on a local notification while the app runs. */
 function onLocalNotificationTap(payload: string | null): void {

@@ -1,4 +1,3 @@
-import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { ApiConstants } from './api_constants';
 
 const base = ApiConstants.baseUrl;
@@ -76,23 +75,5 @@ describe('ApiConstants', () => {
     ['a text answer', 200, 200, 'success', false],
   ])('isSuccess: %s', (_label, status, expected, decoded, result) => {
     expect(ApiConstants.isSuccess(status, expected, decoded)).toBe(result);
-  });
-
-  describe('loadConfig', () => {
-    beforeEach(() => installFakePlatform());
-
-    it('removes the stored base-address override and nothing else', async () => {
-      const store = fakePlatform().keyValueStore;
-      store.values.set('custom_api_base_url', 'http://evil.example');
-      store.values.set('other', 'kept');
-      await ApiConstants.loadConfig();
-      expect([...store.values.keys()]).toEqual(['other']);
-      expect(ApiConstants.login).toBe(`${base}/api/v1/auth/login`);
-    });
-
-    it('swallows a store that cannot be opened', async () => {
-      fakePlatform().keyValueStore.fail = true;
-      await expect(ApiConstants.loadConfig()).resolves.toBeUndefined();
-    });
   });
 });

@@ -1,10 +1,6 @@
 import { AppConfig } from '../config';
 import { encodeComponent } from '../encoding';
 import { isJsonObject } from '../json';
-import { platform } from '../../platform';
-
-/** Key of a stale base-address override that older builds kept; removed at every start. */
-const CUSTOM_BASE_URL_KEY = 'custom_api_base_url';
 
 /**
  * Where the backend is and how its endpoints are spelled. Inserted values are percent-encoded as one path
@@ -108,15 +104,6 @@ export class ApiConstants {
   }
   static get appVersion(): string {
     return `${ApiConstants.baseUrl}/api/v1/app/version`;
-  }
-
-  /** Removes any stored base-address override. Never fails. */
-  static async loadConfig(): Promise<void> {
-    try {
-      await platform().keyValueStore.removeItem(CUSTOM_BASE_URL_KEY);
-    } catch {
-      // The override is ignored anyway; a store that cannot be opened changes nothing.
-    }
   }
 
   /** An answer succeeds only with the expected status and "success" exactly the boolean true. */

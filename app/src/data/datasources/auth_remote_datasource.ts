@@ -5,7 +5,6 @@ import { decodeJson, firstText, isJsonObject } from '../../core/json';
 import { textForm } from '../../core/text_form';
 import { AuthSession } from '../../domain/entities/auth_session';
 import { platform } from '../../platform';
-import { noteSignedIn } from '../../platform/early_login';
 import type { AuthDataSource } from './auth_datasource';
 
 export const TOKEN_KEY = 'telvora_jwt_token';
@@ -153,7 +152,7 @@ export class AuthRemoteDataSource implements AuthDataSource {
     const store = platform().secureStore;
     await store.setItem(TOKEN_KEY, session.token);
     await store.setItem(SESSION_KEY, JSON.stringify(session.toJson()));
-    noteSignedIn(true);
+    platform().earlyLogin.noteSignedIn(true);
   }
 
   /** The stored session, or null when there is none or it cannot be read. Never throws. */
@@ -178,7 +177,7 @@ export class AuthRemoteDataSource implements AuthDataSource {
 
   async clearToken(): Promise<void> {
     const store = platform().secureStore;
-    noteSignedIn(false);
+    platform().earlyLogin.noteSignedIn(false);
     await store.deleteItem(TOKEN_KEY);
     await store.deleteItem(SESSION_KEY);
   }

@@ -1,26 +1,16 @@
 import { ApiConstants } from '../../core/constants/api_constants';
 import { debugLog } from '../../core/debug_log';
 import { ClientException, errorText, FormatException, UserException } from '../../core/errors';
-import type { HttpClient, HttpMethod, HttpResponse } from '../../core/http';
-import { createHttpClient } from '../../core/http';
 import { decodeJson, isJsonObject, optionalText, type JsonObject } from '../../core/json';
 import { textForm } from '../../core/text_form';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { QrTagItem } from '../../domain/entities/qr_tag_item';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { TelemetrySummaryItem } from '../../domain/entities/telemetry_summary_item';
-import {
-  CircleMember,
-  wearerRoleOf,
-  type CreatedInvitation,
-  type FamilyResult,
-  type InvitationPreview,
-  type JoinedWearer,
-} from '../../domain/entities/family_circle';
-import { parseIso8601 } from '../../core/iso8601';
-import { base64Encode, hasDotSegment } from '../../core/encoding';
-import type { AuthDataSource } from './auth_datasource';
-import { AuthRemoteDataSource } from './auth_remote_datasource';
+import { wearerRoleOf } from '../../domain/entities/family_circle';
+import { base64Encode } from '../../core/encoding';
+import { CAREGIVER_TIMEOUTS_MS } from './backend_calls';
+import { FamilyCircleCalls } from './family_circle_calls';
 import type {
   CaregiverDataSource,
   TelemetryResult,
@@ -36,33 +26,7 @@ export {
   type VerifyTagResult,
   type WearerRecord,
 } from './caregiver_datasource';
-
-/** Time limit of each request, in milliseconds. */
-export const CAREGIVER_TIMEOUTS_MS = Object.freeze({
-  tags: 4000,
-  entities: 4000,
-  updateEntity: 8000,
-  uploadPhoto: 12000,
-  enrollPatient: 8000,
-  verifyTag: 6000,
-  telemetryEvents: 4000,
-  telemetrySummary: 4000,
-  resolveAlert: 10000,
-  updateSafeZone: 6000,
-  circle: 4000,
-  invitations: 8000,
-  removeMember: 8000,
-  onTheWay: 8000,
-});
-
-/** What a family-circle call shows when the backend could not be reached or gave no reason. */
-export const FAMILY_CALL_FAILED =
-  'No se pudo completar la acción. Verifica tu conexión e inténtalo de nuevo.';
-
-/** An ISO 8601 text of the answer, as a date; null when missing or unreadable. */
-function dateOf(value: unknown): Date | null {
-  return typeof value === 'string' ? parseIso8601(value) : null;
-}
+export { CAREGIVER_TIMEOUTS_MS, FAMILY_CALL_FAILED } from './backend_calls';
 
 /** A fresh empty telemetry result (never the shared constant, so no caller can alter another's copy). */
 function emptyTelemetry(failed: boolean): TelemetryResult {
@@ -97,59 +61,7 @@ function isPassedOn(error: unknown): boolean {
  * `enrollPatientWithTag` can fail with an exception; every other operation ends every failure in its neutral
  * result.
  */
-export class CaregiverRemoteDataSource implements CaregiverDataSource {
-  readonly authDataSource: AuthDataSource;
-  onSessionRefused: (() => void) | null = null;
-  private readonly client: HttpClient;
-
-  constructor(client: HttpClient = createHttpClient(), authDataSource?: AuthDataSource) {
-    this.client = client;
-    this.authDataSource = authDataSource ?? new AuthRemoteDataSource(createHttpClient());
-  }
-
-  /** The headers of every call, built anew each time: the bearer token only when one is stored and not empty. */
-  async _getHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await this.authDataSource.getToken();
-    if (token !== null && token !== undefined && token !== '') headers.Authorization = `Bearer ${token}`;
-    return headers;
-  }
-
-  private async _send(
-    method: HttpMethod,
-    url: string,
-    timeoutMs: number,
-    body?: string,
-  ): Promise<HttpResponse> {
-    // An inserted value made only of dots is encoded as "%2E…", which URL parsers still resolve.
-    if (hasDotSegment(url)) {
-      throw new ClientException('Identificador no válido en la dirección de la petición', url);
-    }
-    const headers = await this._getHeaders();
-    const response = await this.client.send(
-      body === undefined ? { method, url, headers, timeoutMs } : { method, url, headers, body, timeoutMs },
-    );
-    if (response.status === 401) this.onSessionRefused?.();
-    return response;
-  }
-
-  /**
-   * Sends one request and decodes its answer: the answer object when the status is `expectedStatus` and its
-   * "success" is true, else null. Send and decode errors propagate to the caller, which ends them in its
-   * neutral result.
-   */
-  private async _successfulAnswer(
-    method: HttpMethod,
-    url: string,
-    timeoutMs: number,
-    expectedStatus: number,
-    body?: string,
-  ): Promise<JsonObject | null> {
-    const response = await this._send(method, url, timeoutMs, body);
-    const decoded = decodeJson(response.body);
-    return ApiConstants.isSuccess(response.status, expectedStatus, decoded) ? (decoded as JsonObject) : null;
-  }
-
+export class CaregiverRemoteDataSource extends FamilyCircleCalls implements CaregiverDataSource {
   async getTags(): Promise<QrTagItem[]> {
     try {
       const answer = await this._successfulAnswer('GET', ApiConstants.tags, CAREGIVER_TIMEOUTS_MS.tags, 200);
@@ -431,127 +343,5 @@ export class CaregiverRemoteDataSource implements CaregiverDataSource {
     } catch {
       return false;
     }
-  }
-
-  /**
-   * A family-circle call: its answer object when the status is `expectedStatus` and "success" is true;
-   * otherwise the backend's "message" (or ours when it gives none, or cannot be reached). Never throws.
-   */
-  private async _familyCall(
-    method: HttpMethod,
-    url: string,
-    timeoutMs: number,
-    expectedStatus: number,
-  ): Promise<FamilyResult<JsonObject>> {
-    try {
-      const response = await this._send(method, url, timeoutMs);
-      let decoded: unknown = null;
-      try {
-        decoded = decodeJson(response.body);
-      } catch {
-        // A body that is not JSON gives our own message below.
-      }
-      if (ApiConstants.isSuccess(response.status, expectedStatus, decoded)) {
-        return { ok: true, value: decoded as JsonObject };
-      }
-      const message = isJsonObject(decoded) && typeof decoded.message === 'string' ? decoded.message : '';
-      return {
-        ok: false,
-        message: message.trim() !== '' ? message : FAMILY_CALL_FAILED,
-        status: response.status,
-      };
-    } catch (error) {
-      debugLog(`[RemoteDataSource] Llamada del círculo familiar fallida: ${errorText(error)}`);
-      return { ok: false, message: FAMILY_CALL_FAILED, status: null };
-    }
-  }
-
-  async getCircle(entityId: string): Promise<CircleMember[] | null> {
-    const result = await this._familyCall(
-      'GET',
-      ApiConstants.circleMembers(entityId),
-      CAREGIVER_TIMEOUTS_MS.circle,
-      200,
-    );
-    if (!result.ok || !Array.isArray(result.value.data)) return null;
-    try {
-      return result.value.data.map((item) => CircleMember.fromJson(item));
-    } catch {
-      return null;
-    }
-  }
-
-  async createInvitation(entityId: string): Promise<FamilyResult<CreatedInvitation>> {
-    const result = await this._familyCall(
-      'POST',
-      ApiConstants.circleInvitations(entityId),
-      CAREGIVER_TIMEOUTS_MS.invitations,
-      201,
-    );
-    if (!result.ok) return result;
-    const data = result.value.data;
-    if (!isJsonObject(data) || typeof data.code !== 'string' || typeof data.url !== 'string') {
-      return { ok: false, message: FAMILY_CALL_FAILED, status: 201 };
-    }
-    return { ok: true, value: { code: data.code, url: data.url, expiresAt: dateOf(data.expires_at) } };
-  }
-
-  async getInvitation(code: string): Promise<FamilyResult<InvitationPreview>> {
-    const result = await this._familyCall(
-      'GET',
-      ApiConstants.invitation(code),
-      CAREGIVER_TIMEOUTS_MS.circle,
-      200,
-    );
-    if (!result.ok) return result;
-    const data = result.value.data;
-    if (!isJsonObject(data)) return { ok: false, message: FAMILY_CALL_FAILED, status: 200 };
-    return {
-      ok: true,
-      value: {
-        patientName: typeof data.patient_name === 'string' ? data.patient_name : 'Paciente',
-        ownerName: typeof data.owner_name === 'string' ? data.owner_name : '',
-        expiresAt: dateOf(data.expires_at),
-      },
-    };
-  }
-
-  async acceptInvitation(code: string): Promise<FamilyResult<JoinedWearer>> {
-    const result = await this._familyCall(
-      'POST',
-      ApiConstants.acceptInvitation(code),
-      CAREGIVER_TIMEOUTS_MS.invitations,
-      200,
-    );
-    if (!result.ok) return result;
-    const data = isJsonObject(result.value.data) ? result.value.data : {};
-    const qrId = typeof data.qr_id === 'string' && data.qr_id.trim() !== '' ? data.qr_id.trim() : null;
-    return {
-      ok: true,
-      value: {
-        qrId: qrId === null ? null : qrId.toUpperCase(),
-        patientName: typeof data.name === 'string' ? data.name : 'Paciente',
-      },
-    };
-  }
-
-  async removeCircleMember(entityId: string, userId: string): Promise<FamilyResult<null>> {
-    const result = await this._familyCall(
-      'DELETE',
-      ApiConstants.circleMember(entityId, userId),
-      CAREGIVER_TIMEOUTS_MS.removeMember,
-      200,
-    );
-    return result.ok ? { ok: true, value: null } : result;
-  }
-
-  async markOnTheWay(eventId: number): Promise<boolean> {
-    const result = await this._familyCall(
-      'POST',
-      ApiConstants.onTheWay(eventId),
-      CAREGIVER_TIMEOUTS_MS.onTheWay,
-      200,
-    );
-    return result.ok;
   }
 }

@@ -7,7 +7,6 @@ import { decodeJson } from '../../core/json_decode';
 import { isJsonInteger, parseIntegerText } from '../../core/numbers';
 import { parseIso8601 } from '../../core/iso8601';
 import { textForm } from '../../core/text_form';
-import { AppColors } from '../../core/theme/app_theme';
 
 /** The build this app is: only the code takes part in the comparison; the name is shown. */
 export const INSTALLED_VERSION_NAME = '1.1.3';
@@ -85,22 +84,20 @@ export class AppVersionInfo {
   }
 }
 
-/**
- * What a check needs from the screen that asked for it: whether that screen is still shown, and the ways to
- * reach the caregiver from it (the update dialog and a snackbar).
- */
-export interface UpdateCheckContext {
-  /** False once the screen has gone: nothing more is shown for it. */
-  readonly mounted: boolean;
-  /** Shows the update dialog and resolves when it closes. */
-  showUpdateDialog(info: AppVersionInfo): Promise<void>;
-  showSnackbar(message: string, backgroundColor: number, durationMs?: number): void;
-}
+/** What one check learnt; the caller decides what the caregiver sees of it. */
+export type UpdateCheckResult =
+  /** Another check is running, or one ran less than a minute ago: nothing was asked. */
+  | { readonly kind: 'dropped' }
+  /** The backend answered with another status than 200: nothing to tell. */
+  | { readonly kind: 'unanswered' }
+  | { readonly kind: 'newer'; readonly info: AppVersionInfo }
+  | { readonly kind: 'upToDate' }
+  /** No answer, or one that could not be read (already logged). */
+  | { readonly kind: 'failed' };
 
 /**
- * Learns from the backend whether a newer build of the app is published and offers it. One check runs at a
- * time (including while its dialog is open), and checks are at least a minute apart; calls that meet
- * either guard are dropped. Never fails.
+ * Learns from the backend whether a newer build of the app is published. One check runs at a time, and
+ * checks are at least a minute apart; calls that meet either guard are dropped.
  */
 export class AppUpdateService {
   private static _isChecking = false;
@@ -114,16 +111,13 @@ export class AppUpdateService {
     return AppUpdateService._isChecking;
   }
 
-  /**
-   * Asks for the version record. A newer build brings up the update dialog; with `silent` false the caregiver
-   * also hears when the app is up to date or when the check failed.
-   */
-  static async checkAndPromptUpdate(context: UpdateCheckContext, silent: boolean): Promise<void> {
+  /** Asks for the version record and tells what it says. Never fails. */
+  static async checkForUpdate(): Promise<UpdateCheckResult> {
     const self = AppUpdateService;
-    if (self._isChecking) return;
+    if (self._isChecking) return { kind: 'dropped' };
     const now = self.now();
     if (self._lastCheckAt !== null && now.getTime() - self._lastCheckAt.getTime() < MIN_CHECK_SPACING_MS) {
-      return;
+      return { kind: 'dropped' };
     }
     self._isChecking = true;
     self._lastCheckAt = now;
@@ -134,18 +128,14 @@ export class AppUpdateService {
         url: ApiConstants.appVersion,
         timeoutMs: VERSION_CHECK_TIMEOUT_MS,
       });
-      if (response.status !== 200) return;
+      if (response.status !== 200) return { kind: 'unanswered' };
       const decoded = decodeJson(response.body);
       if (!isJsonObject(decoded)) throw new TypeError('la respuesta no es un objeto JSON');
       const info = AppVersionInfo.fromJson(decoded);
-      if (info.versionCode > INSTALLED_VERSION_CODE) {
-        if (context.mounted) await context.showUpdateDialog(info);
-      } else if (!silent && context.mounted) {
-        context.showSnackbar(UP_TO_DATE_MESSAGE, AppColors.successDeep);
-      }
+      return info.versionCode > INSTALLED_VERSION_CODE ? { kind: 'newer', info } : { kind: 'upToDate' };
     } catch (error) {
       debugLog(`[AppUpdateService] Error al verificar versión: ${errorText(error)}`);
-      if (!silent && context.mounted) context.showSnackbar(CHECK_FAILED_MESSAGE, AppColors.slate, 4000);
+      return { kind: 'failed' };
     } finally {
       self._isChecking = false;
     }

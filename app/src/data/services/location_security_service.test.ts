@@ -1,5 +1,5 @@
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
-import { PositionTimeoutException, withTimeLimit } from '../../platform/position_errors';
+import { PositionTimeoutException, withTimeLimit } from '../../platform/position/errors';
 import { LocationSecurityService, MockLocationException } from './location_security_service';
 
 let fakes: FakePlatform;

@@ -5,7 +5,7 @@
  */
 import { parseIso8601 } from '../../core/iso8601';
 import type { PatientProfileFields } from '../../domain/entities/patient_profile';
-import { BLOOD_TYPES, RELATIONSHIPS, birthDateJson } from '../widgets/patient_form_choices';
+import { BLOOD_TYPES, RELATIONSHIPS, birthDateJson } from './patient_form_choices';
 
 /** The value the forms send for an empty medical field, and show again as an empty field. */
 export const NONE_RECORDED = 'Ninguna';

@@ -12,9 +12,9 @@ import {
   FakeCaregiverDataSource,
   qrTag,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
-import { recordAlarmFailure } from '../../platform/alarm_failure_log';
+import { recordAlarmFailure } from '../../alarm/alarm_failure_log';
 import { fakePlatform, installFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { PageStack } from '../navigation';
 import { clearSnackbars, currentSnackbar, SnackbarHost } from '../snackbar';
@@ -25,7 +25,7 @@ import {
   NOTIFICATIONS_DENIED_TEXT,
   NOTIFICATIONS_DENIED_TITLE,
   channelSilencedText,
-} from '../widgets/alarm_delivery_line';
+} from '../../alarm/alarm_delivery_line';
 import {
   SILENT_MODE_CHOICE_NO,
   SILENT_MODE_CHOICE_TITLE,
@@ -38,7 +38,7 @@ import {
   SILENT_MODE_CHANNEL_FAILED,
 } from './caregiver_dashboard_screen_state';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -25,7 +25,7 @@ import {
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

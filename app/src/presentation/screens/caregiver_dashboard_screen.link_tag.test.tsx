@@ -23,7 +23,7 @@ import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 // its first load (on a fresh clone, the transform of the dialog and of the SVG library it draws with).
 import '../widgets/qr_camera_scanner_modal';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

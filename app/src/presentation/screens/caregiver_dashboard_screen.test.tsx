@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React, { Profiler } from 'react';
 import { Animated, AppState, RefreshControl } from 'react-native';
 
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { captureDebugLog } from '../../core/debug_log';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { TelemetryLocation, TelemetryLocationFields } from '../../domain/entities/telemetry_location';
@@ -36,7 +36,7 @@ import { STALE_DATA_TITLE } from '../widgets/stale_data_line';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 // The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
 // first load (on a fresh clone, its transform).
-import '../maps/map_ui';
+import '../../maps/map_ui';
 import {
   dashboardTitleName,
   FULL_SCREEN_SETTINGS_NOT_OPENED,
@@ -46,7 +46,7 @@ import {
   SOS_BANNER_DURATION_MS,
 } from './caregiver_dashboard_screen_state';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import type { TelemetryResult } from '../../data/datasources/caregiver_datasource';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
@@ -26,7 +26,7 @@ import {
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -6,13 +6,12 @@ import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
 import { createHttpClient } from '../../core/http';
 import { roundHalfAwayFromZero } from '../../core/numbers';
-import { sosLiveTitle, withWearerName } from '../../core/sos_alarm_texts';
-import { NativeAlertService } from '../../services/native_alert_service';
+import { sosLiveTitle, withWearerName } from '../../alarm/sos_alarm_texts';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { AppColors } from '../../core/theme/app_theme';
 import type { AccountDataSource } from '../../data/datasources/account_datasource';
 import type { AuthDataSource } from '../../data/datasources/auth_datasource';
 import { AuthRemoteDataSource } from '../../data/datasources/auth_remote_datasource';
-import { AppUpdateService, type UpdateCheckContext } from '../../data/services/app_update_service';
 import type { AuthSession } from '../../domain/entities/auth_session';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
@@ -25,16 +24,16 @@ import {
   laterFailure,
   recordAlarmFailure,
   type AlarmFailure,
-} from '../../platform/alarm_failure_log';
+} from '../../alarm/alarm_failure_log';
 import {
   readSoundInSilence,
   SILENT_MODE_CHANNEL,
   sosChannelsInUse,
   writeSoundInSilence,
-} from '../../platform/sos_alarm_channels';
+} from '../../alarm/sos_alarm_channels';
 import { PushNotificationService } from '../../services/push_notification_service';
 import { closeAllDialogs } from '../dialog_host';
-import { installAddressLookup } from '../maps/address_lookup';
+import { installAddressLookup } from '../../maps/address_lookup';
 import { pushPage, replaceAllWith } from '../navigation';
 import { pages } from '../pages';
 import { closeSheets } from '../sheet_host';
@@ -43,6 +42,7 @@ import { pendingInvitation } from '../state/pending_invitation';
 import { openTelemetryStream } from '../../data/datasources/telemetry_stream';
 import { openAccountMenu } from '../state/account_actions';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
+import { checkAndPromptUpdate, type UpdateCheckContext } from '../state/update_check';
 import { SosLiveBanner } from '../widgets/sos_live_banner';
 import { updateCheckContext } from '../widgets/update_notification_dialog';
 
@@ -153,7 +153,7 @@ export class _CaregiverDashboardScreenState extends ChangeNotifier {
       new CaregiverDashboardController(undefined, openTelemetryStream),
     authDataSource: AuthDataSource = new AuthRemoteDataSource(createHttpClient()),
     checkForUpdate: (context: UpdateCheckContext) => Promise<void> = (context) =>
-      AppUpdateService.checkAndPromptUpdate(context, true),
+      checkAndPromptUpdate(context, true),
   ) {
     super();
     // The maps' address labels ask the same geocoder as the status card.

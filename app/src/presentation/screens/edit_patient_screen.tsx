@@ -21,7 +21,7 @@ import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { RecordPhotoPicker, SaveRecordButton } from '../widgets/record_form_parts';
 import { OptionTile } from '../widgets/option_tile';
-import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
+import { BLOOD_TYPES, GENDERS, RELATIONSHIPS } from '../forms/patient_form_choices';
 import { PhotoSourceSheet } from '../widgets/photo_source_sheet';
 import {
   _EditPatientScreenState,

@@ -5,7 +5,7 @@ import { AppColors } from '../../core/theme/app_theme';
 import type { PatientProfile } from '../../domain/entities/patient_profile';
 import { platform, type ImageSource, type PickedImage } from '../../platform';
 import { showSnackbar } from '../snackbar';
-import { birthDateRange } from '../widgets/patient_form_choices';
+import { birthDateRange } from '../forms/patient_form_choices';
 import { PATIENT_PHOTO_OPTIONS } from '../widgets/photo_source_sheet';
 import {
   buildChangeMap,

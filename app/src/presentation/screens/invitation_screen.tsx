@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { dateText } from '../maps/map_texts';
+import { dateText } from '../../maps/map_texts';
 import { usePageHandle } from '../navigation';
 import { showSnackbar } from '../snackbar';
 import { _InvitationScreenState, type InvitationTarget } from './invitation_screen_state';

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { takeEarlyLogin } from '../../platform/early_login';
+import { platform } from '../../platform';
 import { LabeledTextField } from '../widgets/labeled_text_field';
 import { TelvoraLogo } from '../widgets/telvora_logo';
 import { _LoginScreenState } from './login_screen_state';
@@ -34,7 +34,7 @@ export function LoginScreen(): ReactElement {
   // On the web, what the caregiver typed into the page's early login while the app loaded carries on here;
   // taken before the first paint, so the page never shows two logins.
   useLayoutEffect(() => {
-    const early = takeEarlyLogin();
+    const early = platform().earlyLogin.take();
     if (early === null) return;
     if (early.email !== '') state.setEmail(early.email);
     if (early.password !== '') state.setPassword(early.password);

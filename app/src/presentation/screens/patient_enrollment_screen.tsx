@@ -11,7 +11,7 @@ import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { ChoiceDropdown, plainChoices } from '../widgets/choice_dropdown';
 import { LabeledTextField } from '../widgets/labeled_text_field';
-import { BLOOD_TYPES, ENTITY_TYPES, GENDERS, RELATIONSHIPS } from '../widgets/patient_form_choices';
+import { BLOOD_TYPES, ENTITY_TYPES, GENDERS, RELATIONSHIPS } from '../forms/patient_form_choices';
 import {
   BirthDateTile,
   FormSectionTitle,

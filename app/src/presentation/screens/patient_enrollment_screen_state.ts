@@ -5,7 +5,7 @@ import type { ImageSource } from '../../platform';
 import { platform } from '../../platform';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { PATIENT_PHOTO_OPTIONS } from '../widgets/photo_source_sheet';
-import { BLOOD_TYPES, RELATIONSHIPS, birthDateJson, birthDateRange } from '../widgets/patient_form_choices';
+import { BLOOD_TYPES, RELATIONSHIPS, birthDateJson, birthDateRange } from '../forms/patient_form_choices';
 
 export const NAME_REQUIRED = 'El nombre del paciente es obligatorio.';
 export const CONTACT_REQUIRED = 'El nombre del cuidador de contacto es obligatorio.';

@@ -4,7 +4,7 @@ import React from 'react';
 import { captureDebugLog } from '../../core/debug_log';
 import { deferred, type Deferred } from '../../data/datasources/testing/fake_answers';
 import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
-import type { FakeMapViewFacility } from '../../platform/testing/fake_map_view';
+import type { FakeMapViewFacility } from '../../platform/map_view/fake';
 import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
 import { SosIncidentMap } from './sos_incident_map_screen';
 import { FakeIncidentFeed as FakeFeed } from '../testing/fake_incident_feed';

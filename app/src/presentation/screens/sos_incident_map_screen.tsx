@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { lookupAddress } from '../maps/address_lookup';
-import { coordinateText, wholeMeters } from '../maps/map_texts';
+import { lookupAddress } from '../../maps/address_lookup';
+import { coordinateText, wholeMeters } from '../../maps/map_texts';
 import { popPage } from '../navigation';
 import {
   _SosIncidentMapState,
@@ -14,7 +14,7 @@ import {
   type SosIncidentMapServices,
 } from './sos_incident_map_screen_state';
 import { useOwnState } from '../use_own_state';
-import { IncidentMapLayers, RoundButton } from '../widgets/incident_map_layers';
+import { IncidentMapLayers, RoundButton } from '../../maps/incident_map_layers';
 
 export { _SosIncidentMapState } from './sos_incident_map_screen_state';
 

@@ -3,11 +3,11 @@ import { errorText } from '../../core/errors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import type { LatLng } from '../../platform';
-import { MapCameraController } from '../../platform/map_camera';
-import { buildInitialTrail, hasMoved, withTrailPoint } from '../maps/incident_trail';
-import { incidentTimeAgo } from '../maps/map_texts';
-import { handOffRoute, toggledMapLayer } from '../maps/map_controls';
-import { handOffIncidentRoute } from '../maps/navigation_handoff';
+import { MapCameraController } from '../../maps/map_camera';
+import { buildInitialTrail, hasMoved, withTrailPoint } from '../../maps/incident_trail';
+import { incidentTimeAgo } from '../../maps/map_texts';
+import { handOffRoute, toggledMapLayer } from '../../maps/map_controls';
+import { handOffIncidentRoute } from '../../maps/navigation_handoff';
 import { showSnackbar } from '../snackbar';
 
 /** The map opens, and re-centres, at this zoom. */

@@ -1,4 +1,4 @@
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import type { WatchedBracelet } from './watched_bracelet';
 
 /** An event just reported, silenced or resolved: it becomes its bracelet's baseline. */

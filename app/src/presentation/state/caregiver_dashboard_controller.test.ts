@@ -1,5 +1,5 @@
 import { captureDebugLog } from '../../core/debug_log';
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { onSosNotificationTapped } from '../../services/push_notification_service';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import type { FakeTapStream } from '../../services/testing/fake_alert_modules';
@@ -18,7 +18,7 @@ import {
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
 import { errorText } from '../../core/errors';
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import { textForm } from '../../core/text_form';
 import type { CaregiverDataSource, VerifyTagResult } from '../../data/datasources/caregiver_datasource';
 import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';

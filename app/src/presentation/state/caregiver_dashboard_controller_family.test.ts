@@ -1,7 +1,7 @@
 /* The dashboard controller with family circles: shared wearers and the caregiver's role, the circle read
  * with the first load and again when its size changes, "Voy en camino", accepting an invitation, leaving,
  * and a bracelet the backend no longer lets the caregiver watch (404), dropped at once. */
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import type { TelemetryResult } from '../../data/datasources/caregiver_datasource';
 import type { WearerRole } from '../../domain/entities/family_circle';
 import { CaregiverDashboardController } from './caregiver_dashboard_controller';
@@ -16,7 +16,7 @@ import {
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -10,7 +10,7 @@ import {
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -1,6 +1,6 @@
 /* The dashboard controller with several wearers: every active bracelet watched, one summary request per
  * period beside the shown wearer's telemetry, the selection and what it remembers. */
-import { NativeAlertService } from '../../services/native_alert_service';
+import { NativeAlertService } from '../../alarm/native_alert_service';
 import type { TelemetryResult } from '../../data/datasources/caregiver_datasource';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import {
@@ -19,7 +19,7 @@ import {
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -2,19 +2,22 @@
  * notifee stand-in), both talking to one fake backend over the real data sources, on fake timers: every
  * alarm either of them raises is counted, so an event that sounds twice, or an old event that sounds at
  * all, shows up as a wrong count. */
-import { NativeAlertService } from '../../services/native_alert_service';
-import { sosLiveTitle } from '../../core/sos_alarm_texts';
+import { NativeAlertService } from '../../alarm/native_alert_service';
+import { sosLiveTitle } from '../../alarm/sos_alarm_texts';
 import { FakeHttpClient, type FakeAnswer } from '../../core/testing/fake_http';
 import type { HttpRequest } from '../../core/http';
 import { AuthRemoteDataSource, TOKEN_KEY } from '../../data/datasources/auth_remote_datasource';
 import { CaregiverRemoteDataSource } from '../../data/datasources/caregiver_remote_datasource';
-import { createNotifeeAlertChannel, SERVICE_NOTIFICATION_ID } from '../../platform/alert_channel.native';
-import { createNotifeeLocalNotifications } from '../../platform/local_notifications.native';
+import {
+  createNotifeeAlertChannel,
+  SERVICE_NOTIFICATION_ID,
+} from '../../platform/alert_channel/index.native';
+import { createNotifeeLocalNotifications } from '../../platform/local_notifications/index.native';
 import { firebaseMessagingBackgroundHandler } from '../../services/push_notification_service';
-import { MONITOR_POLL_INTERVAL_MS } from '../../platform/alert_channel_monitor';
+import { MONITOR_POLL_INTERVAL_MS } from '../../alarm/alert_channel_monitor';
 import { setPlatform } from '../../platform';
 import { installFakePlatform } from '../../platform/testing/fake_platform';
-import { FakeNotifee } from '../../platform/testing/fake_notifee';
+import { FakeNotifee } from '../../platform/local_notifications/fake_notifee';
 import { CaregiverDashboardController, IDLE_POLL_INTERVAL_MS } from './caregiver_dashboard_controller';
 
 const CODE = 'TLV-ABC123';

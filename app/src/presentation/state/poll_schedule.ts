@@ -1,4 +1,4 @@
-import { holdForegroundPolling } from '../../platform/alert_channel_presence';
+import { holdForegroundPolling } from '../../platform/alert_channel/presence';
 
 /** Poll period while an SOS alert is open. */
 export const ALERT_POLL_INTERVAL_MS = 4000;

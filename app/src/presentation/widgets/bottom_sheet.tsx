@@ -3,7 +3,7 @@ import { Animated, PanResponder, Pressable, StyleSheet, View, useWindowDimension
 
 import { withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { onDismissKey } from '../../platform/dismiss_key';
+import { platform } from '../../platform';
 
 /** How far (points) the sheet must be dragged down to close. */
 const DRAG_TO_CLOSE = 80;
@@ -37,7 +37,7 @@ export function BottomSheet({
   const [offset] = useState(() => new Animated.Value(0));
   useEffect(
     () =>
-      onDismissKey(() => {
+      platform().dismissKey.onDismissKey(() => {
         onClose();
         return true;
       }),

@@ -20,7 +20,7 @@ import {
 } from '../state/caregiver_dashboard_controller';
 import { EmergencyStatusCard } from './emergency_status_card';
 
-jest.mock('../../services/native_alert_service', () =>
+jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
 );
 jest.mock('../../services/push_notification_service', () =>

@@ -5,7 +5,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import { announce } from '../../platform/announcer';
+import { platform } from '../../platform';
 import { showSnackbar } from '../snackbar';
 import type { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { cardStyles } from './card_style';
@@ -70,7 +70,11 @@ export function EmergencyStatusCard({
   onOpenMap,
 }: EmergencyStatusCardProps): ReactElement {
   const state = useOwnState(
-    () => new _EmergencyStatusCardState(controller, { showMessage: snackbarOf, announce }),
+    () =>
+      new _EmergencyStatusCardState(controller, {
+        showMessage: snackbarOf,
+        announce: (text) => platform().announcer.announce(text),
+      }),
     { start: (s) => s.start() },
   );
   const pulse = usePulse();

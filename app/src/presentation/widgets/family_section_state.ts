@@ -7,7 +7,7 @@ import type {
 } from '../../domain/entities/family_circle';
 import type { ConfirmRequest } from './confirm_dialog';
 import type { ShareOutcome } from '../../platform';
-import { dateText } from '../maps/map_texts';
+import { dateText } from '../../maps/map_texts';
 
 /** Most members a circle may have (the backend refuses more). */
 export const MAX_CIRCLE_MEMBERS = 10;

@@ -2,12 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 
 import { telemetryEvent } from '../../data/datasources/testing/fake_caregiver_data_source';
-import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
-import { fakePlatform, installFakePlatform } from '../../platform/testing/fake_platform';
+import { fakePlatform, installFakePlatform, pressDismissKey } from '../../platform/testing/fake_platform';
 import { isSheetOpen, SheetHost } from '../sheet_host';
 import { _formatDateTime, attendedText, IncidentHistoryModal } from './incident_history_modal';
-
-jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
 
 /** Opens the sheet and lets its icons' font load settle; gives a probe of whether the opener completed. */
 async function show(...args: Parameters<typeof IncidentHistoryModal.show>): Promise<() => boolean> {

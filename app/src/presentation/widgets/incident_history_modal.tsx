@@ -6,8 +6,8 @@ import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { TelemetryLocation } from '../../domain/entities/telemetry_location';
 import { platform } from '../../platform';
-import { dateTimeText, wholeMeters } from '../maps/map_texts';
-import { openSearchMap } from '../maps/navigation_handoff';
+import { dateTimeText, wholeMeters } from '../../maps/map_texts';
+import { openSearchMap } from '../../maps/navigation_handoff';
 import { showSheet } from '../sheet_host';
 import { BottomSheet } from './bottom_sheet';
 

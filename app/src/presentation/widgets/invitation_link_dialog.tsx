@@ -6,7 +6,7 @@ import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import type { CreatedInvitation } from '../../domain/entities/family_circle';
 import { showDialog } from '../dialog_host';
-import { dateText } from '../maps/map_texts';
+import { dateText } from '../../maps/map_texts';
 
 /**
  * An invitation link the app could not hand on (no share sheet, a clipboard that refused): shown in a field

@@ -7,7 +7,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
 import { framedRow } from './choice_dropdown';
-import { formatBirthDate } from './patient_form_choices';
+import { formatBirthDate } from '../forms/patient_form_choices';
 
 export type FormIconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -5,8 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb, withOpacity } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
-import type { ImagePickOptions, ImageSource } from '../../platform';
-import { onDismissKey } from '../../platform/dismiss_key';
+import { platform, type ImagePickOptions, type ImageSource } from '../../platform';
 import { showSheet } from '../sheet_host';
 
 /** How a wearer's photo is taken: fit within 800 × 800 pixels, JPEG quality 85, the rear camera. */
@@ -62,7 +61,7 @@ function PhotoSourceChoices({ onSelect, onDismiss }: Omit<PhotoSourceSheetProps,
   useEffect(
     () =>
       // The system Back on the phone, Escape in a browser.
-      onDismissKey(() => {
+      platform().dismissKey.onDismissKey(() => {
         onDismiss();
         return true;
       }),

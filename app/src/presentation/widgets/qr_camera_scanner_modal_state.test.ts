@@ -1,6 +1,6 @@
 import { captureDebugLog } from '../../core/debug_log';
 import { QrVerifiedTag } from '../../domain/entities/qr_verified_tag';
-import { FakeCameraScannerLoader } from '../../platform/testing/fake_camera_scanner';
+import { FakeCameraScannerLoader } from '../../platform/camera_scanner/fake';
 import { deferred } from '../../data/datasources/testing/fake_answers';
 import {
   NOT_COMPATIBLE_MESSAGE,

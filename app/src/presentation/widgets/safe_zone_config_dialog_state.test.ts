@@ -1,7 +1,7 @@
 import { ReverseGeocodingService } from '../../data/services/reverse_geocoding_service';
 import { PatientProfile } from '../../domain/entities/patient_profile';
 import { TelemetryLocation } from '../../domain/entities/telemetry_location';
-import { PositionTimeoutException } from '../../platform/position_errors';
+import { PositionTimeoutException } from '../../platform/position/errors';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 import {
   _SafeZoneConfigDialogState,

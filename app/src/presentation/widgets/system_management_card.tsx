@@ -5,10 +5,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { argb, withOpacity } from '../../core/colors';
 import { formatClockHm, formatDateDmy } from '../../core/iso8601';
 import { AppColors } from '../../core/theme/app_theme';
-import { AppUpdateService, INSTALLED_VERSION_NAME } from '../../data/services/app_update_service';
+import { INSTALLED_VERSION_NAME } from '../../data/services/app_update_service';
 import type { QrTagItem } from '../../domain/entities/qr_tag_item';
-import type { AlarmFailure, AlarmFailureKind } from '../../platform/alarm_failure_log';
+import type { AlarmFailure, AlarmFailureKind } from '../../alarm/alarm_failure_log';
 import { cardStyles } from './card_style';
+import { checkAndPromptUpdate } from '../state/update_check';
 import { updateCheckContext } from './update_notification_dialog';
 
 export interface SystemManagementCardProps {
@@ -138,7 +139,7 @@ export function SystemManagementCard({
       <Pressable
         accessibilityRole="button"
         onPress={() =>
-          void AppUpdateService.checkAndPromptUpdate(
+          void checkAndPromptUpdate(
             updateCheckContext(() => mounted.current),
             false,
           )

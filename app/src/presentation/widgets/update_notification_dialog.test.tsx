@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppVersionInfo } from '../../data/services/app_update_service';
-import { pressDismissKey } from '../../platform/testing/fake_dismiss_key';
-import { fakePlatform } from '../../platform/testing/fake_platform';
+import { fakePlatform, pressDismissKey } from '../../platform/testing/fake_platform';
 import { closeAllDialogs, DialogHost, openDialogCount } from '../dialog_host';
 import { clearSnackbars, currentSnackbar } from '../snackbar';
 import {
@@ -11,8 +10,6 @@ import {
   UpdateNotificationDialog,
   updateCheckContext,
 } from './update_notification_dialog';
-
-jest.mock('../../platform/dismiss_key', () => jest.requireActual('../../platform/testing/fake_dismiss_key'));
 
 /** The phone's Back, pressed with a dialog open; true when something in front dealt with it. */
 function pressBack(): boolean {

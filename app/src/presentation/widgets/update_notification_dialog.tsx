@@ -6,14 +6,11 @@ import { argb, withOpacity } from '../../core/colors';
 import { ApiConstants } from '../../core/constants/api_constants';
 import { errorText } from '../../core/errors';
 import { AppColors } from '../../core/theme/app_theme';
-import {
-  INSTALLED_VERSION_NAME,
-  type AppVersionInfo,
-  type UpdateCheckContext,
-} from '../../data/services/app_update_service';
+import { INSTALLED_VERSION_NAME, type AppVersionInfo } from '../../data/services/app_update_service';
 import { platform } from '../../platform';
 import { showDialog } from '../dialog_host';
 import { showSnackbar } from '../snackbar';
+import type { UpdateCheckContext } from '../state/update_check';
 
 /**
  * The download page's full address: an address that begins with "http://" or "https://" as it is; any other

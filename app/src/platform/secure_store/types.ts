@@ -1,0 +1,6 @@
+/** The protected store: encrypted at rest, readable by this app alone. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

@@ -16,6 +16,7 @@ import { before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone } from '../support/phones.ts';
 import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const TIMING_FILE = resolve(artifactsDir, 'live_timing.txt');
@@ -79,7 +80,7 @@ function summary(label: string, times: number[]): string {
 }
 
 test('with the event stream, a scan reaches the banner at once, not at the next poll', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await openDashboard(context);
     const times = await scanToBannerTimes(page, 8);
@@ -95,7 +96,7 @@ test('with the event stream, a scan reaches the banner at once, not at the next 
 });
 
 test('with the event stream blocked, polling alone still raises the banner within a period', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     let streamAsked = 0;
     await context.route('**/api/v1/telemetry/stream', (route) => {

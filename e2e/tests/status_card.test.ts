@@ -10,22 +10,22 @@ import { resolve } from 'node:path';
 import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
+import { finderPhone, phone } from '../support/phones.ts';
 import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
 test('safe base from a typed point, then an SOS shown with its street address and marked attended', async () => {
   // The caregiver's own phone stands at the wearer's home.
-  const caregiver = await stand.browser.newContext({
-    viewport: { width: 412, height: 915 },
-    geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
-    permissions: ['geolocation'],
-  });
-  const finder = await stand.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const caregiver = await stand.browser.newContext(
+    phone({
+      geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
+      permissions: ['geolocation'],
+    }),
+  );
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const dashboard = await caregiver.newPage();
     const pageErrors: string[] = [];

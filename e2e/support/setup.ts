@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Response } from 'playwright-core';
 
 import { startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { fakeCameraArgs, mjpegOf } from './camera.ts';
@@ -129,4 +129,17 @@ export async function logInAsDemoCaregiver(
 ): Promise<void> {
   await page.goto(`${backend.origin}${options.path ?? ''}`);
   await logIn(page, backend.demoEmail, backend.demoPassword, options.ready);
+}
+
+/**
+ * Opens a bracelet's finder page (its QR code's address) in `page`, as a finder who scans it; resolves with the
+ * backend's answer to the scan the page posts (15 s at most).
+ */
+export async function openFinderPage(page: Page, braceletUrl: string): Promise<Response> {
+  const answer = page.waitForResponse(
+    (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
+    { timeout: 15_000 },
+  );
+  await page.goto(braceletUrl);
+  return answer;
 }

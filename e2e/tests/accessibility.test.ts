@@ -20,7 +20,12 @@ import { printBracelet } from '../support/bracelets.ts';
 import { cameraFrame } from '../support/camera.ts';
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone, PHONE_VIEWPORT } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser, visibleField } from '../support/setup.ts';
+import {
+  logInAsDemoCaregiver,
+  openFinderPage,
+  useBackendAndBrowser,
+  visibleField,
+} from '../support/setup.ts';
 import { enrolWearer, newBracelets, registerCaregiver, scanBracelet } from '../support/wearers.ts';
 
 // The camera browser's fake camera shows a printed bracelet, for the enrolment page reached through the scanner.
@@ -465,12 +470,7 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
 
     // A finder scans the bracelet: the finder page, the banner and the alert view.
     const street = await finder.newPage();
-    const scanned = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanned).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
     await expectAccessible(street, 'finder page');
 
     await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });

@@ -14,7 +14,12 @@ import { printBracelet } from '../support/bracelets.ts';
 import { cameraFrame } from '../support/camera.ts';
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser, visibleField } from '../support/setup.ts';
+import {
+  logInAsDemoCaregiver,
+  openFinderPage,
+  useBackendAndBrowser,
+  visibleField,
+} from '../support/setup.ts';
 
 let bracelet: { code: string; svg: string };
 
@@ -46,12 +51,7 @@ async function scanDemoBracelet(): Promise<void> {
   );
   try {
     const street = await finder.newPage();
-    const scanned = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanned).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
   } finally {
     await finder.close();
   }

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 
 import { artifactsDir, distDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { dashboardShown, logIn, useBackendAndBrowser } from '../support/setup.ts';
+import { dashboardShown, logIn, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -70,12 +70,7 @@ test('the app runs its whole road under its policy without a single refusal', as
 
     // A finder scans: the banner, then the incident map on its tiles.
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
     await page
       .getByText(`¡ALERTA SOS EN VIVO! [${stand.backend.demoBracelet.code}]`, { exact: true })
       .waitFor({ timeout: 15_000 });

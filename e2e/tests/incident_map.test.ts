@@ -12,7 +12,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
@@ -23,12 +23,7 @@ async function scanAt(latitude: number, longitude: number, accuracy: number): Pr
   );
   try {
     const street = await finder.newPage();
-    const answer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await answer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
   } finally {
     await finder.close();
   }

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import type { Backend } from '../support/backend.ts';
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 /** Poll periods of the dashboard: without and with an open alert. */
 const IDLE_PERIOD_MS = 5000;
@@ -114,12 +114,7 @@ test('one telemetry request per period; a stopped backend brings the not-live li
 
     // A scan opens an alert: the dashboard polls every 4 s.
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, backend.demoBracelet.url)).status(), 201);
     await page.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(ALERT_PERIOD_MS);
     const alerting = recordTelemetryRequests(page);

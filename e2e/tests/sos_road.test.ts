@@ -10,7 +10,7 @@ import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
@@ -47,12 +47,7 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
     await dashboard.waitForTimeout(500);
 
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    const answer = await scanAnswer;
+    const answer = await openFinderPage(street, stand.backend.demoBracelet.url);
     const scannedAt = Date.now();
     assert.equal(answer.status(), 201, await answer.text());
 

@@ -11,7 +11,7 @@ import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
 import { finderPhone, phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
@@ -89,12 +89,7 @@ test('safe base from a typed point, then an SOS shown with its street address an
     await dashboard.waitForTimeout(500);
     lookUps.length = 0;
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
 
     await card.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
     await card

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import type { Browser, Locator, Page, Response } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
 
 import { startBackend, type Backend, type BackendOptions } from './backend.ts';
 import { fakeCameraArgs, mjpegOf } from './camera.ts';
@@ -142,4 +142,17 @@ export async function openFinderPage(page: Page, braceletUrl: string): Promise<R
   );
   await page.goto(braceletUrl);
   return answer;
+}
+
+/**
+ * Makes every request of the context for the live event stream fail as a dropped connection, so the page
+ * has polling alone; gives how many times the stream was tried so far.
+ */
+export async function blockEventStream(context: BrowserContext): Promise<() => number> {
+  let tried = 0;
+  await context.route('**/api/v1/telemetry/stream', (route) => {
+    tried++;
+    return route.abort('connectionreset');
+  });
+  return () => tried;
 }

@@ -16,7 +16,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Bracelet } from '../support/backend.ts';
 import { artifactsDir } from '../support/paths.ts';
 import { phone } from '../support/phones.ts';
-import { logIn, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { blockEventStream, logIn, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 import {
   enrolWearer,
   loginToken,
@@ -86,11 +86,7 @@ async function openDemoDashboard(context: BrowserContext): Promise<Page> {
 test('a scan of the wearer who is not shown raises the banner naming that wearer, by polling alone', async () => {
   const context = await stand.browser.newContext(phone());
   try {
-    let streamAsked = 0;
-    await context.route('**/api/v1/telemetry/stream', (route) => {
-      streamAsked++;
-      return route.abort('connectionreset');
-    });
+    const streamAsked = await blockEventStream(context);
     const page = await openDemoDashboard(context);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -105,7 +101,7 @@ test('a scan of the wearer who is not shown raises the banner naming that wearer
     await banner.getByText(detail, { exact: true }).waitFor({ timeout: 15_000 });
     const elapsed = Date.now() - scannedAt;
     await banner.getByText(`¡ALERTA SOS EN VIVO! [${pedro.code}]`, { exact: true }).waitFor();
-    assert.ok(streamAsked >= 1, 'the dashboard tried the stream');
+    assert.ok(streamAsked() >= 1, 'the dashboard tried the stream');
     assert.ok(elapsed <= WITHIN_ONE_PERIOD_MS, `banner after ${elapsed} ms`);
     // Marta is still the one shown; Pedro's open SOS has its line and leads the selector.
     await page.getByText('SOS activo: Pedro Benavides', { exact: true }).waitFor();

@@ -17,7 +17,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
 import { phone } from '../support/phones.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { blockEventStream, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const TIMING_FILE = resolve(artifactsDir, 'live_timing.txt');
 
@@ -98,17 +98,13 @@ test('with the event stream, a scan reaches the banner at once, not at the next 
 test('with the event stream blocked, polling alone still raises the banner within a period', async () => {
   const context = await stand.browser.newContext(phone());
   try {
-    let streamAsked = 0;
-    await context.route('**/api/v1/telemetry/stream', (route) => {
-      streamAsked++;
-      return route.abort('connectionreset');
-    });
+    const streamAsked = await blockEventStream(context);
     const page = await openDashboard(context);
     const times = await scanToBannerTimes(page, 3);
     const line = summary('scan-to-banner by polling alone (stream blocked)', times);
     appendFileSync(TIMING_FILE, `${line}\n`);
     console.log(line);
-    assert.ok(streamAsked >= 1, 'the dashboard tried the stream');
+    assert.ok(streamAsked() >= 1, 'the dashboard tried the stream');
     // One alert poll period (4 s), or the idle one (5 s) for the first scan, plus a request and a render.
     for (const t of times) assert.ok(t <= 7000, line);
   } finally {

@@ -661,7 +661,7 @@ test('the family circle: the section (titular and member), the invitation, its d
   const memberContext = await stand.browser.newContext(phone());
   /** The member's screen as on the narrowest phones (320 CSS pixels, as at 200 %): no text cut or overlapping. */
   const readableNarrow = async (page: Page, name: string) => {
-    await page.setViewportSize({ width: 320, height: 1800 });
+    await page.setViewportSize(ZOOMED.viewport);
     await page.waitForTimeout(200);
     await expectReadable(page, name);
     await page.setViewportSize(PHONE_VIEWPORT);

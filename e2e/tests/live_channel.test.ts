@@ -9,7 +9,7 @@
  * happen by polling alone about once in five thousand runs: the stream carried them.
  */
 import assert from 'node:assert/strict';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { before, test } from 'node:test';
 
@@ -29,7 +29,11 @@ const stand = useBackendAndBrowser({
   },
 });
 
-before(() => writeFileSync(TIMING_FILE, ''));
+// Runs alongside the set-up's own start, so it makes the folder itself.
+before(() => {
+  mkdirSync(artifactsDir, { recursive: true });
+  writeFileSync(TIMING_FILE, '');
+});
 
 async function openDashboard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

@@ -21,6 +21,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startBackend } from '../support/backend.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { distDir } from '../support/paths.ts';
+import { phone, SHORT_PHONE_VIEWPORT } from '../support/phones.ts';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 5));
 const SLOW_4G = { latency: 150, downloadThroughput: (1.44e6 / 8) * 0.9, uploadThroughput: (675e3 / 8) * 0.9 };
@@ -133,7 +134,7 @@ async function timeToTyping(page: Page, url: string): Promise<number> {
 }
 
 async function timeOnce(browser: Browser, url: string, c: Case): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

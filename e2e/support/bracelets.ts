@@ -1,5 +1,7 @@
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { repoRoot } from './paths.ts';
@@ -24,4 +26,16 @@ export function sheetQrCodes(sheetHtml: string): { code: string; svg: string }[]
       /<figure class="tag">(<svg[\s\S]*?<\/svg>)\s*<figcaption><strong>([^<]+)<\/strong>/g,
     ),
   ].map((m) => ({ svg: m[1]!, code: m[2]! }));
+}
+
+/** One new free bracelet, printed on a sheet in `dir` by the bracelets command: its code and QR code. */
+export async function printBracelet(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+): Promise<{ code: string; svg: string }> {
+  const sheetPath = join(dir, 'sheet.html');
+  await braceletsCommand(env, 'create', '1', '--out', sheetPath);
+  const printed = sheetQrCodes(readFileSync(sheetPath, 'utf8'));
+  assert.equal(printed.length, 1);
+  return printed[0]!;
 }

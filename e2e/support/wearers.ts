@@ -26,11 +26,12 @@ export async function registerCaregiver(
   fullName: string,
   email: string,
   password: string,
+  phoneNumber = '+58 412 5550111',
 ): Promise<string> {
   const res = await fetch(`${backend.origin}/api/v1/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fullName, email, password, phoneNumber: '+58 412 5550111' }),
+    body: JSON.stringify({ fullName, email, password, phoneNumber }),
   });
   const text = await res.text();
   assert.equal(res.status, 201, text);

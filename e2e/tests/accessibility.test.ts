@@ -4,12 +4,10 @@
  * of the login and the dashboard, and screenshots at 200 % zoom checked for clipped or overlapping text.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { resolve } from 'node:path';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   checkAccessibility,
@@ -18,24 +16,22 @@ import {
   textLayoutFaults,
   type AxeAllowance,
 } from '../support/axe.ts';
-import { startBackend, type Backend } from '../support/backend.ts';
-import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { printBracelet } from '../support/bracelets.ts';
+import { cameraFrame } from '../support/camera.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { finderPhone, phone, PHONE_VIEWPORT } from '../support/phones.ts';
+import {
+  logInAsDemoCaregiver,
+  openFinderPage,
+  useBackendAndBrowser,
+  visibleField,
+} from '../support/setup.ts';
 import { enrolWearer, newBracelets, registerCaregiver, scanBracelet } from '../support/wearers.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
+// The camera browser's fake camera shows a printed bracelet, for the enrolment page reached through the scanner.
+const stand = useBackendAndBrowser({
+  cameraView: async ({ backend, browser, workDir }) =>
+    cameraFrame(browser, (await printBracelet(backend.env, workDir)).svg),
 });
 
 /**
@@ -90,16 +86,8 @@ async function expectAccessible(page: Page, screen: string, allowances: AxeAllow
   }
 }
 
-/** The control or field with this name on the page in front (pages underneath stay in the document, hidden). */
-const field = (page: Page, label: string) =>
-  page.getByLabel(label, { exact: true }).filter({ visible: true });
-
 async function logIn(page: Page): Promise<void> {
-  await page.goto(backend.origin);
-  await field(page, 'Correo Electrónico').fill(backend.demoEmail);
-  await field(page, 'Contraseña').fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
+  await logInAsDemoCaregiver(page, stand.backend);
   await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
 }
 
@@ -173,10 +161,10 @@ function assertVisualOrder(stops: FocusStop[]): void {
 }
 
 test('the login and the dashboard work by keyboard alone, in visual order, with the focus drawn', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
 
     const login = await tabWalk(page, 6);
@@ -199,11 +187,11 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
     assert.equal((await focusStop(page)).name, 'Iniciar Sesión');
     await page.keyboard.press('Enter');
     await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
-    await field(page, 'Correo Electrónico').focus();
-    await page.keyboard.type(backend.demoEmail);
+    await visibleField(page, 'Correo Electrónico').focus();
+    await page.keyboard.type(stand.backend.demoEmail);
     await page.keyboard.press('Enter');
     assert.equal((await focusStop(page)).name, 'Contraseña', 'Enter moves on to the password');
-    await page.keyboard.type(backend.demoPassword);
+    await page.keyboard.type(stand.backend.demoPassword);
     await page.keyboard.press('Enter');
     await page.getByText('VIGILANCIA ACTIVA').waitFor({ timeout: 15_000 });
     await page.getByText('PERFIL DEL PACIENTE').waitFor({ timeout: 15_000 });
@@ -218,7 +206,6 @@ test('the login and the dashboard work by keyboard alone, in visual order, with 
       'Punto de resguardo: Casa de Marta · Urb. Los Mangos, Valencia. Ajustar',
     ]);
     assertVisualOrder(dashboard);
-    await mkdirSync(artifactsDir, { recursive: true });
     await page.screenshot({ path: resolve(artifactsDir, 'a11y_keyboard_dashboard.png') });
 
     // Enter on the safe-home strip opens its dialog, whose fields are reached by Tab.
@@ -272,15 +259,13 @@ async function expectReadable(page: Page, name: string): Promise<void> {
 }
 
 test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut off or overlaps', async () => {
-  const context = await browser.newContext(ZOOMED);
-  const finder = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.48801, longitude: -66.87919, accuracy: 9 },
-    permissions: ['geolocation'],
-  });
+  const context = await stand.browser.newContext(ZOOMED);
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.48801, longitude: -66.87919, accuracy: 9 }),
+  );
   try {
     const page = await context.newPage();
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await page.getByText('Por favor ingresa tu correo y contraseña.').waitFor();
@@ -333,7 +318,7 @@ test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut
 
     // A finder scans the bracelet: the finder page, the banner and the alert view.
     const street = await finder.newPage();
-    await street.goto(backend.demoBracelet.url);
+    await street.goto(stand.backend.demoBracelet.url);
     await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });
     await page.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
     await expectReadable(page, 'sos_banner_and_alert');
@@ -347,18 +332,13 @@ test('at 200 % zoom no text of the forms, the dashboard or the SOS banner is cut
 });
 
 test('axe finds no blocking violation on the screens and dialogs, and every control is 48 × 48', async () => {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    permissions: ['camera'],
-  });
-  const finder = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const context = await stand.browser.newContext(phone({ permissions: ['camera'] }));
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const page = await context.newPage();
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await page.getByText('Portal Seguro para Cuidadores').waitFor({ timeout: 15_000 });
     await expectAccessible(page, 'login');
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -379,7 +359,7 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await page.getByRole('button', { name: 'Enviar enlace' }).click();
     await page.getByText('Escribe el correo electrónico de tu cuenta.').waitFor();
     await expectAccessible(page, 'forgotten password with its error');
-    await field(page, 'Correo Electrónico').fill('nadie@example.com');
+    await visibleField(page, 'Correo Electrónico').fill('nadie@example.com');
     await page.getByRole('button', { name: 'Enviar enlace' }).click();
     await page.getByTestId('forgot-password-sent').waitFor({ timeout: 10_000 });
     await expectAccessible(page, 'forgotten password, link sent');
@@ -440,7 +420,7 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
     await deletion.getByRole('button', { name: 'Continuar' }).click();
     await deletion.getByText('Escribe tu contraseña para continuar.').waitFor();
     await expectAccessible(page, 'delete-account dialog, password');
-    await field(page, 'Contraseña').fill(backend.demoPassword);
+    await visibleField(page, 'Contraseña').fill(stand.backend.demoPassword);
     await deletion.getByRole('button', { name: 'Continuar' }).click();
     await deletion.getByRole('button', { name: 'Eliminar mi cuenta' }).waitFor();
     await expectAccessible(page, 'delete-account dialog, last word');
@@ -490,12 +470,7 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
 
     // A finder scans the bracelet: the finder page, the banner and the alert view.
     const street = await finder.newPage();
-    const scanned = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(backend.demoBracelet.url);
-    assert.equal((await scanned).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
     await expectAccessible(street, 'finder page');
 
     await page.getByTestId('sos-live-banner').waitFor({ timeout: 15_000 });
@@ -529,32 +504,32 @@ test('axe finds no blocking violation on the screens and dialogs, and every cont
 });
 
 test("axe finds no blocking violation on the server's account pages and the local mail page", async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
-    await page.goto(`${backend.origin}/eliminar-cuenta`);
+    await page.goto(`${stand.backend.origin}/eliminar-cuenta`);
     await expectAccessible(page, 'deletion page');
-    await page.getByLabel('Correo electrónico').fill(backend.demoEmail);
+    await page.getByLabel('Correo electrónico').fill(stand.backend.demoEmail);
     await page.getByLabel('Contraseña').fill('no-es-esta');
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByText('Credenciales incorrectas.').waitFor();
     await expectAccessible(page, 'deletion page with its error');
-    await page.getByLabel('Contraseña').fill(backend.demoPassword);
+    await page.getByLabel('Contraseña').fill(stand.backend.demoPassword);
     await page.getByRole('button', { name: 'Continuar' }).click();
     await page.getByRole('heading', { name: 'Confirma la eliminación' }).waitFor();
     await expectAccessible(page, 'deletion page, confirmation');
 
     // A reset link for the demo caregiver, from the local mail page (it is not used).
-    const asked = await fetch(`${backend.origin}/api/v1/auth/forgot-password`, {
+    const asked = await fetch(`${stand.backend.origin}/api/v1/auth/forgot-password`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: backend.demoEmail }),
+      body: JSON.stringify({ email: stand.backend.demoEmail }),
     });
     assert.equal(asked.status, 200);
     let link: string | null = null;
     for (let i = 0; i < 50 && link === null; i++) {
-      await page.goto(`${backend.origin}/_local/correo`);
-      const mail = page.locator('article', { hasText: backend.demoEmail }).first();
+      await page.goto(`${stand.backend.origin}/_local/correo`);
+      const mail = page.locator('article', { hasText: stand.backend.demoEmail }).first();
       if ((await mail.count()) > 0)
         link = await mail.locator('a[href*="/restablecer?token="]').getAttribute('href');
       else await page.waitForTimeout(200);
@@ -569,7 +544,7 @@ test("axe finds no blocking violation on the server's account pages and the loca
     await page.getByRole('button', { name: 'Guardar contraseña nueva' }).click();
     await page.getByText('Las dos contraseñas no coinciden.').waitFor();
     await expectAccessible(page, 'reset page with its error');
-    await page.goto(`${backend.origin}/restablecer?token=nada`);
+    await page.goto(`${stand.backend.origin}/restablecer?token=nada`);
     await expectAccessible(page, 'reset page, link no longer valid');
     assert.deepEqual(blocked, []);
   } finally {
@@ -578,44 +553,17 @@ test("axe finds no blocking violation on the server's account pages and the loca
 });
 
 test('axe finds no blocking violation on the enrolment page reached through the scanner', async () => {
-  // A new caregiver and a printed bracelet, shown to Chromium's fake camera (an MJPEG file of one frame).
-  const workDir = mkdtempSync(join(tmpdir(), 'telvora-a11y-'));
-  const sheetPath = join(workDir, 'sheet.html');
-  await braceletsCommand(backend.env, 'create', '1', '--out', sheetPath);
-  const [printed] = sheetQrCodes(readFileSync(sheetPath, 'utf8'));
-  assert.ok(printed);
-  const desk = await browser.newPage({ viewport: { width: 640, height: 480 } });
-  await desk.setContent(
-    `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#6b7280">
-       <div style="background:#fff;padding:18px;border-radius:6px;width:300px">${printed.svg}</div></body>`,
-  );
-  const frame = await desk.screenshot({ type: 'jpeg', quality: 92 });
-  await desk.close();
-  const video = join(workDir, 'bracelet.mjpeg');
-  writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+  // A new caregiver; the printed bracelet is what the camera browser's fake camera shows.
   const email = 'ana.accesible@example.com';
   const password = 'Pulsera-Accesible-2026';
-  const registered = await fetch(`${backend.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fullName: 'Ana Accesible', email, password, phoneNumber: '+58 412 5550199' }),
-  });
-  assert.equal(registered.status, 201, await registered.text());
+  await registerCaregiver(stand.backend, 'Ana Accesible', email, password, '+58 412 5550199');
 
-  const withCamera = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  const context = await stand.camera.newContext(phone({ permissions: ['camera'] }));
   try {
-    const context = await withCamera.newContext({
-      viewport: { width: 412, height: 915 },
-      permissions: ['camera'],
-    });
     const page = await context.newPage();
-    await page.goto(backend.origin);
-    await field(page, 'Correo Electrónico').fill(email);
-    await field(page, 'Contraseña').fill(password);
+    await page.goto(stand.backend.origin);
+    await visibleField(page, 'Correo Electrónico').fill(email);
+    await visibleField(page, 'Contraseña').fill(password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await page.getByText('Sin pulseras vinculadas').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
@@ -637,27 +585,26 @@ test('axe finds no blocking violation on the enrolment page reached through the 
     await expectAccessible(page, 'enrolment, blood-group menu');
     assert.deepEqual(blocked, []);
   } finally {
-    await withCamera.close();
-    rmSync(workDir, { recursive: true, force: true });
+    await context.close();
   }
 });
 
 test('the wearer selector: named radios with their states, 48 × 48, reachable and chosen by keyboard', async () => {
   const email = 'familia.accesible@example.com';
   const password = 'Tres-Pulseras-2026';
-  const token = await registerCaregiver(backend, 'Familia Accesible', email, password);
-  const bracelets = await newBracelets(backend, 3);
-  await enrolWearer(backend, token, bracelets[0]!, 'Olga Accesible');
-  await enrolWearer(backend, token, bracelets[1]!, 'Iván Accesible', 'CHILD');
-  await enrolWearer(backend, token, bracelets[2]!, 'Toby', 'PET');
-  await scanBracelet(backend, bracelets[2]!, 10.4869, -66.8792);
+  const token = await registerCaregiver(stand.backend, 'Familia Accesible', email, password);
+  const bracelets = await newBracelets(stand.backend, 3);
+  await enrolWearer(stand.backend, token, bracelets[0]!, 'Olga Accesible');
+  await enrolWearer(stand.backend, token, bracelets[1]!, 'Iván Accesible', 'CHILD');
+  await enrolWearer(stand.backend, token, bracelets[2]!, 'Toby', 'PET');
+  await scanBracelet(stand.backend, bracelets[2]!, 10.4869, -66.8792);
 
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
-    await page.goto(backend.origin);
-    await field(page, 'Correo Electrónico').fill(email);
-    await field(page, 'Contraseña').fill(password);
+    await page.goto(stand.backend.origin);
+    await visibleField(page, 'Correo Electrónico').fill(email);
+    await visibleField(page, 'Contraseña').fill(password);
     await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
     const group = page.getByRole('radiogroup', { name: 'Persona que muestra el panel' });
     await group.waitFor({ timeout: 15_000 });
@@ -705,25 +652,25 @@ test('the family circle: the section (titular and member), the invitation, its d
   const password = 'Circulo-Accesible-2026';
   const titularEmail = 'titular.accesible@example.com';
   const memberEmail = 'familiar.accesible@example.com';
-  const token = await registerCaregiver(backend, 'Elsa Accesible', titularEmail, password);
-  await registerCaregiver(backend, 'Bruno Accesible', memberEmail, password);
-  const [bracelet] = await newBracelets(backend, 1);
-  await enrolWearer(backend, token, bracelet!, 'Aurelio Accesible');
+  const token = await registerCaregiver(stand.backend, 'Elsa Accesible', titularEmail, password);
+  await registerCaregiver(stand.backend, 'Bruno Accesible', memberEmail, password);
+  const [bracelet] = await newBracelets(stand.backend, 1);
+  await enrolWearer(stand.backend, token, bracelet!, 'Aurelio Accesible');
 
-  const titularContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const memberContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const titularContext = await stand.browser.newContext(phone());
+  const memberContext = await stand.browser.newContext(phone());
   /** The member's screen as on the narrowest phones (320 CSS pixels, as at 200 %): no text cut or overlapping. */
   const readableNarrow = async (page: Page, name: string) => {
-    await page.setViewportSize({ width: 320, height: 1800 });
+    await page.setViewportSize(ZOOMED.viewport);
     await page.waitForTimeout(200);
     await expectReadable(page, name);
-    await page.setViewportSize({ width: 412, height: 915 });
+    await page.setViewportSize(PHONE_VIEWPORT);
   };
   try {
     const titular = await titularContext.newPage();
-    await titular.goto(backend.origin);
-    await field(titular, 'Correo Electrónico').fill(titularEmail);
-    await field(titular, 'Contraseña').fill(password);
+    await titular.goto(stand.backend.origin);
+    await visibleField(titular, 'Correo Electrónico').fill(titularEmail);
+    await visibleField(titular, 'Contraseña').fill(password);
     await titular.getByRole('button', { name: 'Iniciar Sesión' }).click();
     const section = titular.getByTestId('family-section');
     await section.getByRole('button', { name: 'Invitar familiar' }).waitFor({ timeout: 15_000 });
@@ -748,8 +695,8 @@ test('the family circle: the section (titular and member), the invitation, its d
     await member.getByTestId('invitation-note').waitFor({ timeout: 15_000 });
     await expectAccessible(member, 'login with an invitation waiting');
     await readableNarrow(member, 'login_invitation_note');
-    await field(member, 'Correo Electrónico').fill(memberEmail);
-    await field(member, 'Contraseña').fill(password);
+    await visibleField(member, 'Correo Electrónico').fill(memberEmail);
+    await visibleField(member, 'Contraseña').fill(password);
     await member.getByRole('button', { name: 'Iniciar Sesión' }).click();
     const invitation = member.getByTestId('invitation-card');
     await invitation.getByRole('button', { name: 'Aceptar' }).waitFor({ timeout: 15_000 });
@@ -777,7 +724,7 @@ test('the family circle: the section (titular and member), the invitation, its d
     // An SOS: the member's alert view with "Voy en camino"; the titular sees who is on the way, then who
     // attended.
     await titular.waitForTimeout(500);
-    await scanBracelet(backend, bracelet!, 10.4869, -66.8792);
+    await scanBracelet(stand.backend, bracelet!, 10.4869, -66.8792);
     const onTheWay = member.getByRole('button', { name: 'Voy en camino' });
     await onTheWay.waitFor({ timeout: 15_000 });
     await member.getByTestId('sos-live-banner').waitFor({ state: 'detached', timeout: 20_000 });

@@ -12,6 +12,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone } from '../support/phones.ts';
 import {
   dashboardShown,
   earlyLoginTakenOver,
@@ -22,8 +23,6 @@ import {
 
 // Every test logs in several times from this one address: more than the default per-minute allowance.
 const stand = useBackendAndBrowser({ env: { TELVORA_LOGIN_RATE_PER_MINUTE: '200' } });
-/** A phone's viewport. */
-const PHONE = { viewport: { width: 412, height: 915 } };
 
 let registered = 0;
 
@@ -97,7 +96,7 @@ async function chooseInAccountMenu(page: Page, entry: string, screenshot?: strin
 
 test('forgotten password: the link arrives on the local mail page, sets a new password, and that one logs in', async () => {
   const { email } = await newAccount();
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
     await page.goto(stand.backend.origin);
@@ -160,8 +159,8 @@ test('forgotten password: the link arrives on the local mail page, sets a new pa
 test('a new password in one browser: it stays in, the other browser of the account shows the session line', async () => {
   const { email, password } = await newAccount();
   await enrolBracelet(email, password);
-  const first = await stand.browser.newContext(PHONE);
-  const second = await stand.browser.newContext(PHONE);
+  const first = await stand.browser.newContext(phone());
+  const second = await stand.browser.newContext(phone());
   try {
     const here = await openLoggedIn(first, email, password);
     const there = await openLoggedIn(second, email, password);
@@ -207,8 +206,8 @@ test('a new password in one browser: it stays in, the other browser of the accou
 test('sign out everywhere: this browser goes to the login screen, the other one shows the session line', async () => {
   const { email, password } = await newAccount();
   await enrolBracelet(email, password);
-  const first = await stand.browser.newContext(PHONE);
-  const second = await stand.browser.newContext(PHONE);
+  const first = await stand.browser.newContext(phone());
+  const second = await stand.browser.newContext(phone());
   try {
     const here = await openLoggedIn(first, email, password);
     const there = await openLoggedIn(second, email, password);
@@ -229,7 +228,7 @@ test('sign out everywhere: this browser goes to the login screen, the other one 
 
 test('deleting the account from the app ends at the login screen, and the account cannot log in', async () => {
   const { email, password } = await newAccount();
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await openLoggedIn(context, email, password);
     await chooseInAccountMenu(page, 'Eliminar mi cuenta');
@@ -263,7 +262,7 @@ test('deleting the account from the app ends at the login screen, and the accoun
 
 test('the web deletion page: log in, confirm, and the account is gone', async () => {
   const { email, password } = await newAccount();
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
     const refused: string[] = [];

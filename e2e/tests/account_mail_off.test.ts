@@ -8,6 +8,7 @@ import { test } from 'node:test';
 
 import { checkAccessibility } from '../support/axe.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { phone } from '../support/phones.ts';
 import { earlyLoginTakenOver, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser({
@@ -16,7 +17,7 @@ const stand = useBackendAndBrowser({
 
 test('without mail the forgotten-password screen tells how to get help, and the summary says mail is off', async () => {
   assert.match(stand.backend.output(), /Correo:\s+desactivado/);
-  const page = await stand.browser.newPage({ viewport: { width: 412, height: 915 } });
+  const page = await stand.browser.newPage(phone());
   try {
     await page.goto(stand.backend.origin);
     await earlyLoginTakenOver(page);

@@ -5,60 +5,31 @@
  * and logout. No page on the way may log an error or a warning to the console, nor throw.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { resolve } from 'node:path';
+import { test } from 'node:test';
 
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { printBracelet } from '../support/bracelets.ts';
+import { cameraFrame } from '../support/camera.ts';
 import { artifactsDir } from '../support/paths.ts';
-import { logInAsDemoCaregiver, visibleField } from '../support/setup.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import {
+  logInAsDemoCaregiver,
+  openFinderPage,
+  useBackendAndBrowser,
+  visibleField,
+} from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
 let bracelet: { code: string; svg: string };
-const workDir = mkdtempSync(join(tmpdir(), 'telvora-road-'));
 
-/** A camera's view of a printed QR code, 640 × 480, drawn by a plain Chromium. */
-async function cameraFrame(svg: string): Promise<Buffer> {
-  const plain = await launchChromium();
-  try {
-    const page = await plain.newPage({ viewport: { width: 640, height: 480 } });
-    await page.setContent(
-      `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#6b7280">
-         <div style="background:#fff;padding:18px;border-radius:6px;width:300px">${svg}</div></body>`,
-    );
-    return await page.screenshot({ type: 'jpeg', quality: 92 });
-  } finally {
-    await plain.close();
-  }
-}
-
-before(async () => {
-  backend = await startBackend();
-  const sheetPath = join(workDir, 'sheet.html');
-  await braceletsCommand(backend.env, 'create', '1', '--out', sheetPath);
-  [bracelet] = sheetQrCodes(readFileSync(sheetPath, 'utf8')) as [{ code: string; svg: string }];
-  const video = join(workDir, 'bracelet.mjpeg');
-  const frame = await cameraFrame(bracelet.svg);
-  writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
-  browser = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+// The whole road runs in the camera browser, whose fake camera shows a newly printed bracelet.
+const stand = useBackendAndBrowser({
+  cameraView: async ({ backend, browser, workDir }) => {
+    bracelet = await printBracelet(backend.env, workDir);
+    return cameraFrame(browser, bracelet.svg);
+  },
 });
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
-
 /** Every console error and warning of the page, and every uncaught error, as "{kind}: {text} ({where})". */
 function watchConsole(page: Page): string[] {
   const logged: string[] = [];
@@ -75,35 +46,25 @@ function watchConsole(page: Page): string[] {
 }
 
 async function scanDemoBracelet(): Promise<void> {
-  const finder = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const finder = await stand.camera.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const street = await finder.newPage();
-    const scanned = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(backend.demoBracelet.url);
-    assert.equal((await scanned).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
   } finally {
     await finder.close();
   }
 }
 
 test('no page logs a console error or warning on the way from login to logout', async () => {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    permissions: ['camera'],
-  });
+  const context = await stand.camera.newContext(phone({ permissions: ['camera'] }));
   try {
     const page = await context.newPage();
     const logged = watchConsole(page);
 
     // Login and the dashboard, with the live card's map.
-    await logInAsDemoCaregiver(page, backend);
+    await logInAsDemoCaregiver(page, stand.backend);
     await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
     const liveCard = page.getByTestId('live-gps-map-card');
     await liveCard.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
@@ -136,7 +97,7 @@ test('no page logs a console error or warning on the way from login to logout', 
     await asked;
     await scanDemoBracelet();
     await page
-      .getByText(`¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`, { exact: true })
+      .getByText(`¡ALERTA SOS EN VIVO! [${stand.backend.demoBracelet.code}]`, { exact: true })
       .waitFor({ timeout: 15_000 });
     await page.getByText('VER MAPA', { exact: true }).click();
     const map = page.getByTestId('incident-map');

@@ -12,7 +12,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifactsDir, distDir } from '../support/paths.ts';
-import { dashboardShown, logIn, useBackendAndBrowser } from '../support/setup.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import { dashboardShown, logIn, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -22,7 +23,7 @@ const refused = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { cspRefusals?: string[] }).cspRefusals ?? []);
 
 test('the app runs its whole road under its policy without a single refusal', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   // Each page records the browser's refusals from its first moment on.
   await context.addInitScript(() => {
     const w = window as unknown as { cspRefusals: string[] };
@@ -32,11 +33,9 @@ test('the app runs its whole road under its policy without a single refusal', as
     );
   });
   const consoleRefusals: string[] = [];
-  const finder = await stand.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const page = await context.newPage();
     page.on('console', (m) => {
@@ -71,12 +70,7 @@ test('the app runs its whole road under its policy without a single refusal', as
 
     // A finder scans: the banner, then the incident map on its tiles.
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
     await page
       .getByText(`¡ALERTA SOS EN VIVO! [${stand.backend.demoBracelet.code}]`, { exact: true })
       .waitFor({ timeout: 15_000 });

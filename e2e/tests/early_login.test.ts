@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone, SHORT_PHONE_VIEWPORT } from '../support/phones.ts';
 import {
   dashboardShown,
   earlyLoginTakenOver,
@@ -42,7 +43,7 @@ const earlyLoginShown = async (page: Page): Promise<boolean> => {
 };
 
 test('typed before the app arrives: the app keeps the text and the cursor, and logs in when asked before', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   const errors: string[] = [];
   try {
     const page = await context.newPage();
@@ -74,7 +75,7 @@ test('typed before the app arrives: the app keeps the text and the cursor, and l
 });
 
 test('"Iniciar Sesión" pressed before the app arrives logs in as soon as it has', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   try {
     const page = await context.newPage();
     const release = await holdAppScript(page);
@@ -93,7 +94,7 @@ test('"Iniciar Sesión" pressed before the app arrives logs in as soon as it has
 });
 
 test('"Registrarse" pressed before the app arrives opens the registration as soon as it has', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   try {
     const page = await context.newPage();
     const release = await holdAppScript(page);
@@ -108,7 +109,7 @@ test('"Registrarse" pressed before the app arrives opens the registration as soo
 });
 
 test('with a stored session the page opens on the dashboard without showing a login first', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   try {
     const page = await context.newPage();
     await logInAsDemoCaregiver(page, stand.backend);
@@ -132,7 +133,7 @@ test('with a stored session the page opens on the dashboard without showing a lo
 });
 
 test('when the app cannot load, the early login does not stay on screen as if it worked', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   try {
     const page = await context.newPage();
     await page.route(APP_SCRIPT, (route) => route.abort('connectionrefused'));

@@ -15,7 +15,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { Bracelet } from '../support/backend.ts';
 import { artifactsDir } from '../support/paths.ts';
-import { logIn, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { phone } from '../support/phones.ts';
+import { blockEventStream, logIn, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 import {
   enrolWearer,
   loginToken,
@@ -27,7 +28,6 @@ import {
 } from '../support/wearers.ts';
 
 const stand = useBackendAndBrowser();
-const PHONE = { viewport: { width: 412, height: 915 } };
 const IDLE_PERIOD_MS = 5000;
 /** One idle poll period plus a request and a render, on a busy machine. */
 const WITHIN_ONE_PERIOD_MS = 7000;
@@ -84,13 +84,9 @@ async function openDemoDashboard(context: BrowserContext): Promise<Page> {
 }
 
 test('a scan of the wearer who is not shown raises the banner naming that wearer, by polling alone', async () => {
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   try {
-    let streamAsked = 0;
-    await context.route('**/api/v1/telemetry/stream', (route) => {
-      streamAsked++;
-      return route.abort('connectionreset');
-    });
+    const streamAsked = await blockEventStream(context);
     const page = await openDemoDashboard(context);
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -105,7 +101,7 @@ test('a scan of the wearer who is not shown raises the banner naming that wearer
     await banner.getByText(detail, { exact: true }).waitFor({ timeout: 15_000 });
     const elapsed = Date.now() - scannedAt;
     await banner.getByText(`¡ALERTA SOS EN VIVO! [${pedro.code}]`, { exact: true }).waitFor();
-    assert.ok(streamAsked >= 1, 'the dashboard tried the stream');
+    assert.ok(streamAsked() >= 1, 'the dashboard tried the stream');
     assert.ok(elapsed <= WITHIN_ONE_PERIOD_MS, `banner after ${elapsed} ms`);
     // Marta is still the one shown; Pedro's open SOS has its line and leads the selector.
     await page.getByText('SOS activo: Pedro Benavides', { exact: true }).waitFor();
@@ -140,7 +136,7 @@ test('a scan of the wearer who is not shown raises the banner naming that wearer
 });
 
 test('with the event stream, the other wearer’s telemetry is read at once, without waiting for a summary', async () => {
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await openDemoDashboard(context);
     // The reload of the case before left Pedro shown: show Marta again.
@@ -174,7 +170,7 @@ test('with the event stream, the other wearer’s telemetry is read at once, wit
 
 async function openAs(browser: Browser, email: string, ready: (page: Page) => Locator) {
   await accounts();
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(phone());
   const page = await context.newPage();
   await page.goto(stand.backend.origin);
   await logIn(page, email, PASSWORD, ready);

@@ -14,6 +14,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone } from '../support/phones.ts';
 import {
   dashboardShown,
   logInAsDemoCaregiver,
@@ -23,7 +24,6 @@ import {
 import { scanBracelet } from '../support/wearers.ts';
 
 const stand = useBackendAndBrowser();
-const PHONE = { viewport: { width: 412, height: 915 } };
 /** One poll period (4 s with an alert open, 5 s without) plus a request and a render, on a busy machine. */
 const WITHIN_ONE_PERIOD_MS = 7000;
 
@@ -63,7 +63,7 @@ async function sirenSounding(page: Page): Promise<boolean> {
 }
 
 async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await stand.browser.newContext(PHONE);
+  const context = await stand.browser.newContext(phone());
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stand.backend.origin });
   await context.addInitScript(SIREN_PROBE);
   return { context, page: await context.newPage() };

@@ -10,11 +10,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { finderPhone } from '../support/phones.ts';
 import { useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
-
-const PHONE = { width: 390, height: 844 };
 
 interface TelemetryEvent {
   latitude: number | null;
@@ -45,11 +44,9 @@ function statusText(page: Page): Promise<string> {
 }
 
 test('the finder sends the position, sends it again, and the confirmation says it was sent again', async () => {
-  const context = await stand.browser.newContext({
-    viewport: PHONE,
-    geolocation: { latitude: 10.4806, longitude: -66.9036, accuracy: 12 },
-    permissions: ['geolocation'],
-  });
+  const context = await stand.browser.newContext(
+    finderPhone({ latitude: 10.4806, longitude: -66.9036, accuracy: 12 }),
+  );
   try {
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -96,7 +93,7 @@ test('the finder sends the position, sends it again, and the confirmation says i
 });
 
 test('with the location blocked the alert still goes out, without a position', async () => {
-  const context = await stand.browser.newContext({ viewport: PHONE });
+  const context = await stand.browser.newContext(finderPhone());
   try {
     const page = await context.newPage();
     await page.goto(stand.backend.demoBracelet.url);

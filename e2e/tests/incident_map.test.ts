@@ -5,53 +5,25 @@
  * returns to the dashboard. Screenshots of the map page, the live map card and the history sheet are kept.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
 import { artifactsDir } from '../support/paths.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
-let backend: Backend;
-let browser: Browser;
-
-before(async () => {
-  backend = await startBackend();
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function logInAsDemoCaregiver(page: Page): Promise<void> {
-  await page.goto(backend.origin);
-  await page.getByLabel('Correo Electrónico').fill(backend.demoEmail);
-  await page.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-  await page.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await page.getByText('Cuidador Autorizado (JWT)').waitFor({ timeout: 15_000 });
-}
+const stand = useBackendAndBrowser();
 
 /** A finder somewhere else scans the demo bracelet; resolves once the backend has recorded the scan. */
 async function scanAt(latitude: number, longitude: number, accuracy: number): Promise<void> {
-  const finder: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude, longitude, accuracy },
-    permissions: ['geolocation'],
-  });
+  const finder: BrowserContext = await stand.browser.newContext(
+    finderPhone({ latitude, longitude, accuracy }),
+  );
   try {
     const street = await finder.newPage();
-    const answer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(backend.demoBracelet.url);
-    assert.equal((await answer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
   } finally {
     await finder.close();
   }
@@ -65,7 +37,7 @@ async function pinBox(page: Page): Promise<{ x: number; y: number }> {
 }
 
 test('VER MAPA opens the live incident map on local tiles, which follows a second scan', async () => {
-  const caregiver = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const caregiver = await stand.browser.newContext(phone());
   // Nothing leaves the machine: the maps search page a hand-off ends in is answered here.
   const searches: string[] = [];
   await caregiver.route(/^https:\/\/www\.google\.com\//, async (route) => {
@@ -81,7 +53,7 @@ test('VER MAPA opens the live incident map on local tiles, which follows a secon
     const page = await caregiver.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(String(error)));
-    await logInAsDemoCaregiver(page);
+    await logInAsDemoCaregiver(page, stand.backend);
     await page.getByTestId('dashboard-list').waitFor({ timeout: 15_000 });
     // No alert is open: the live card shows the safe base on its own map.
     const baseCard = page.getByTestId('live-gps-map-card');
@@ -95,7 +67,7 @@ test('VER MAPA opens the live incident map on local tiles, which follows a secon
     await page.waitForTimeout(500);
 
     await scanAt(10.50612, -66.91447, 14.5);
-    const title = `¡ALERTA SOS EN VIVO! [${backend.demoBracelet.code}]`;
+    const title = `¡ALERTA SOS EN VIVO! [${stand.backend.demoBracelet.code}]`;
     await page.getByText(title, { exact: true }).waitFor({ timeout: 15_000 });
 
     const tile = page.waitForResponse((r) => r.url().includes('/_local/tiles/satellite/'), {

@@ -6,44 +6,37 @@
  * build of the app through the update dialog. Screenshots of each step go to e2e/artifacts/.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { braceletsCommand, sheetQrCodes } from '../support/bracelets.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { printBracelet } from '../support/bracelets.ts';
+import { cameraFrame } from '../support/camera.ts';
 import { artifactsDir } from '../support/paths.ts';
-import { logIn, logInAsDemoCaregiver } from '../support/setup.ts';
+import { phone } from '../support/phones.ts';
+import { logIn, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { registerCaregiver } from '../support/wearers.ts';
 
-let backend: Backend;
-let plain: Browser;
-let withCamera: Browser;
 let bracelet: { code: string; svg: string };
-let photoPath: string;
-const workDir = mkdtempSync(join(tmpdir(), 'telvora-link-'));
 const shot = (name: string) => resolve(artifactsDir, name);
 /** Lets a dialog's or sheet's opening animation end before a screenshot. */
 const SETTLE_MS = 450;
 
-/** A camera's view of the printed QR code: the sheet's code on white paper on a grey desk, 640 × 480. */
-async function cameraFrame(svg: string): Promise<Buffer> {
-  const page = await plain.newPage({ viewport: { width: 640, height: 480 } });
-  await page.setContent(
-    `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#6b7280">
-       <div style="background:#fff;padding:18px;border-radius:6px;width:300px">${svg}</div></body>`,
-  );
-  const jpeg = await page.screenshot({ type: 'jpeg', quality: 92 });
-  await page.close();
-  return jpeg;
-}
+// The camera browser's fake camera shows a bracelet printed by the backend's `bracelets` command.
+const stand = useBackendAndBrowser({
+  cameraView: async ({ backend, browser, workDir }) => {
+    bracelet = await printBracelet(backend.env, workDir);
+    const frame = await cameraFrame(browser, bracelet.svg);
+    writeFileSync(shot('link-camera-frame.jpg'), frame);
+    return frame;
+  },
+});
 
 /** A photo of the wearer for the file chooser (a plain portrait-shaped picture). */
-async function portrait(): Promise<Buffer> {
-  const page = await plain.newPage({ viewport: { width: 1200, height: 1600 } });
+async function portrait(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 1600 } });
   await page.setContent(
     '<body style="margin:0;background:linear-gradient(#60a5fa,#1e3a8a);display:flex;align-items:center;' +
       'justify-content:center;height:1600px"><div style="width:600px;height:600px;border-radius:50%;' +
@@ -54,56 +47,13 @@ async function portrait(): Promise<Buffer> {
   return jpeg;
 }
 
-before(async () => {
-  backend = await startBackend();
-  mkdirSync(artifactsDir, { recursive: true });
-  plain = await launchChromium();
-
-  const sheetPath = join(workDir, 'sheet.html');
-  await braceletsCommand(backend.env, 'create', '1', '--out', sheetPath);
-  const printed = sheetQrCodes(readFileSync(sheetPath, 'utf8'));
-  assert.equal(printed.length, 1);
-  bracelet = printed[0]!;
-
-  // Chromium's fake camera plays an MJPEG file: JPEG frames one after another.
-  const frame = await cameraFrame(bracelet.svg);
-  const video = join(workDir, 'bracelet.mjpeg');
-  writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
-  writeFileSync(shot('link-camera-frame.jpg'), frame);
-  photoPath = join(workDir, 'retrato.jpg');
-  writeFileSync(photoPath, await portrait());
-
-  withCamera = await launchChromium([
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
-});
-
-after(async () => {
-  await withCamera?.close();
-  await plain?.close();
-  await backend?.close();
-  rmSync(workDir, { recursive: true, force: true });
-});
-
-async function registerCaregiver(fullName: string, email: string, password: string): Promise<void> {
-  const response = await fetch(`${backend.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fullName, email, password, phoneNumber: '+58 412 5550101' }),
-  });
-  assert.equal(response.status, 201, await response.text());
-}
-
 test('a printed bracelet is scanned, verified and enrolled with a photo; the dashboard shows the new wearer', async () => {
   const email = 'rosa.enlace@example.com';
   const password = 'Pulsera-Segura-2026';
-  await registerCaregiver('Rosa Lindo', email, password);
-  const context = await withCamera.newContext({
-    viewport: { width: 412, height: 915 },
-    permissions: ['camera'],
-  });
+  await registerCaregiver(stand.backend, 'Rosa Lindo', email, password, '+58 412 5550101');
+  const photoPath = join(stand.workDir, 'retrato.jpg');
+  writeFileSync(photoPath, await portrait(stand.browser));
+  const context = await stand.camera.newContext(phone({ permissions: ['camera'] }));
   try {
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -113,7 +63,7 @@ test('a printed bracelet is scanned, verified and enrolled with a photo; the das
       if (/\.(js|wasm)(\?|$)/.test(r.url())) scripts.push(new URL(r.url()).pathname);
     });
 
-    await page.goto(backend.origin);
+    await page.goto(stand.backend.origin);
     await logIn(page, email, password);
     await page.getByText('Sin pulseras vinculadas').waitFor({ timeout: 15_000 });
     // The scanner's code and its reader are not part of the first load.
@@ -213,7 +163,7 @@ test('a printed bracelet is scanned, verified and enrolled with a photo; the das
 });
 
 test('a newer build is offered at dashboard start; the download page opens; a manual check says up to date', async () => {
-  const context = await plain.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
     let versionCode = 6;
@@ -228,7 +178,7 @@ test('a newer build is offered at dashboard start; the download page opens; a ma
         },
       }),
     );
-    await logInAsDemoCaregiver(page, backend);
+    await logInAsDemoCaregiver(page, stand.backend);
     await page.getByText('Actualización Disponible').waitFor({ timeout: 15_000 });
     await page.getByText('Nueva: v1.2.0').waitFor();
     await page.waitForTimeout(SETTLE_MS);
@@ -264,10 +214,10 @@ test('a newer build is offered at dashboard start; the download page opens; a ma
 });
 
 test('without a camera the scanner says so and closes without a result', async () => {
-  const context = await plain.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'] });
+  const context = await stand.browser.newContext(phone({ permissions: ['camera'] }));
   try {
     const page = await context.newPage();
-    await logInAsDemoCaregiver(page, backend);
+    await logInAsDemoCaregiver(page, stand.backend);
     await page.getByRole('button', { name: 'Vincular Nueva Pulsera QR' }).click();
     await page.getByText('Cámara no disponible').waitFor({ timeout: 15_000 });
     await page.getByText('No se encontró ninguna cámara en este dispositivo.').waitFor();

@@ -9,14 +9,15 @@
  * happen by polling alone about once in five thousand runs: the stream carried them.
  */
 import assert from 'node:assert/strict';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { phone } from '../support/phones.ts';
+import { blockEventStream, logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const TIMING_FILE = resolve(artifactsDir, 'live_timing.txt');
 
@@ -28,7 +29,11 @@ const stand = useBackendAndBrowser({
   },
 });
 
-before(() => writeFileSync(TIMING_FILE, ''));
+// Runs alongside the set-up's own start, so it makes the folder itself.
+before(() => {
+  mkdirSync(artifactsDir, { recursive: true });
+  writeFileSync(TIMING_FILE, '');
+});
 
 async function openDashboard(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -79,7 +84,7 @@ function summary(label: string, times: number[]): string {
 }
 
 test('with the event stream, a scan reaches the banner at once, not at the next poll', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await openDashboard(context);
     const times = await scanToBannerTimes(page, 8);
@@ -95,19 +100,15 @@ test('with the event stream, a scan reaches the banner at once, not at the next 
 });
 
 test('with the event stream blocked, polling alone still raises the banner within a period', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
-    let streamAsked = 0;
-    await context.route('**/api/v1/telemetry/stream', (route) => {
-      streamAsked++;
-      return route.abort('connectionreset');
-    });
+    const streamAsked = await blockEventStream(context);
     const page = await openDashboard(context);
     const times = await scanToBannerTimes(page, 3);
     const line = summary('scan-to-banner by polling alone (stream blocked)', times);
     appendFileSync(TIMING_FILE, `${line}\n`);
     console.log(line);
-    assert.ok(streamAsked >= 1, 'the dashboard tried the stream');
+    assert.ok(streamAsked() >= 1, 'the dashboard tried the stream');
     // One alert poll period (4 s), or the idle one (5 s) for the first scan, plus a request and a render.
     for (const t of times) assert.ok(t <= 7000, line);
   } finally {

@@ -6,32 +6,27 @@
  * dashboard are counted: one per poll period, no second poller in the page.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startBackend, type Backend } from '../support/backend.ts';
-import { launchChromium } from '../support/chromium.ts';
+import type { Backend } from '../support/backend.ts';
 import { artifactsDir } from '../support/paths.ts';
-import { logInAsDemoCaregiver } from '../support/setup.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 /** Poll periods of the dashboard: without and with an open alert. */
 const IDLE_PERIOD_MS = 5000;
 const ALERT_PERIOD_MS = 4000;
 const TELEMETRY_PATH = '/api/v1/telemetry/events/';
 
-let browser: Browser;
+// Each test starts a backend of its own: one with a short token life, one that is stopped and started again.
+const stand = useBackendAndBrowser({ sharedBackend: false });
 const measurements: string[] = [];
 
-before(async () => {
-  browser = await launchChromium();
-  mkdirSync(artifactsDir, { recursive: true });
-});
-
-after(async () => {
-  await browser?.close();
+after(() => {
   if (measurements.length > 0) {
     writeFileSync(resolve(artifactsDir, 'live_status_timing.txt'), `${measurements.join('\n')}\n`);
   }
@@ -70,8 +65,8 @@ function assertOnePerPeriod(times: number[], windowMs: number, periodMs: number,
 
 test('an expired token shows the session line, and its button leads to the login screen', async () => {
   // Long enough to log in and load the dashboard; expired a few polls later.
-  const backend = await startBackend({ env: { TELVORA_TOKEN_TTL_SECONDS: '12' } });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const backend = await stand.startBackend({ env: { TELVORA_TOKEN_TTL_SECONDS: '12' } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -100,13 +95,11 @@ test('an expired token shows the session line, and its button leads to the login
 });
 
 test('one telemetry request per period; a stopped backend brings the not-live line, gone once it is back', async () => {
-  const backend = await startBackend();
-  const caregiver = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const finder = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const backend = await stand.startBackend();
+  const caregiver = await stand.browser.newContext(phone());
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const page = await caregiver.newPage();
     await logInToDashboardList(page, backend);
@@ -121,12 +114,7 @@ test('one telemetry request per period; a stopped backend brings the not-live li
 
     // A scan opens an alert: the dashboard polls every 4 s.
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, backend.demoBracelet.url)).status(), 201);
     await page.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(ALERT_PERIOD_MS);
     const alerting = recordTelemetryRequests(page);

@@ -4,12 +4,13 @@ import { resolve } from 'node:path';
 import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone, SHORT_PHONE_VIEWPORT } from '../support/phones.ts';
 import { earlyLoginTakenOver, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
 test('the login screen shows the brand and asks for both fields', async () => {
-  const page = await stand.browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await stand.browser.newPage(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   const errors: string[] = [];
   const apiCalls: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

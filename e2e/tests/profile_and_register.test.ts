@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone } from '../support/phones.ts';
 import { logIn, useBackendAndBrowser, visibleField } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
@@ -18,7 +19,7 @@ const shot = (page: Page, name: string) =>
   page.screenshot({ path: resolve(artifactsDir, `${name}.png`), fullPage: true });
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

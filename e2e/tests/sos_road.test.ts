@@ -9,12 +9,13 @@ import { resolve } from 'node:path';
 import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
 test('the demo caregiver logs in through the web app', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   try {
     const page = await context.newPage();
     await logInAsDemoCaregiver(page, stand.backend);
@@ -32,12 +33,10 @@ test('the demo caregiver logs in through the web app', async () => {
 });
 
 test('a scan of the demo bracelet raises the live SOS banner on the caregiver dashboard', async () => {
-  const caregiver = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
-  const finder = await stand.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const caregiver = await stand.browser.newContext(phone());
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const dashboard = await caregiver.newPage();
     const pageErrors: string[] = [];
@@ -48,12 +47,7 @@ test('a scan of the demo bracelet raises the live SOS banner on the caregiver da
     await dashboard.waitForTimeout(500);
 
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    const answer = await scanAnswer;
+    const answer = await openFinderPage(street, stand.backend.demoBracelet.url);
     const scannedAt = Date.now();
     assert.equal(answer.status(), 201, await answer.text());
 

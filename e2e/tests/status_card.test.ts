@@ -10,22 +10,22 @@ import { resolve } from 'node:path';
 import { test } from 'node:test';
 
 import { artifactsDir } from '../support/paths.ts';
-import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
+import { finderPhone, phone } from '../support/phones.ts';
+import { logInAsDemoCaregiver, openFinderPage, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
 
 test('safe base from a typed point, then an SOS shown with its street address and marked attended', async () => {
   // The caregiver's own phone stands at the wearer's home.
-  const caregiver = await stand.browser.newContext({
-    viewport: { width: 412, height: 915 },
-    geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
-    permissions: ['geolocation'],
-  });
-  const finder = await stand.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    geolocation: { latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 },
-    permissions: ['geolocation'],
-  });
+  const caregiver = await stand.browser.newContext(
+    phone({
+      geolocation: { latitude: 10.18212, longitude: -68.00389, accuracy: 7.6 },
+      permissions: ['geolocation'],
+    }),
+  );
+  const finder = await stand.browser.newContext(
+    finderPhone({ latitude: 10.50612, longitude: -66.91447, accuracy: 14.5 }),
+  );
   try {
     const dashboard = await caregiver.newPage();
     const pageErrors: string[] = [];
@@ -89,12 +89,7 @@ test('safe base from a typed point, then an SOS shown with its street address an
     await dashboard.waitForTimeout(500);
     lookUps.length = 0;
     const street = await finder.newPage();
-    const scanAnswer = street.waitForResponse(
-      (r) => r.url().includes('/api/v1/public/scan/') && r.request().method() === 'POST',
-      { timeout: 15_000 },
-    );
-    await street.goto(stand.backend.demoBracelet.url);
-    assert.equal((await scanAnswer).status(), 201);
+    assert.equal((await openFinderPage(street, stand.backend.demoBracelet.url)).status(), 201);
 
     await card.getByText('¡ALERTA SOS EN CURSO!').waitFor({ timeout: 15_000 });
     await card

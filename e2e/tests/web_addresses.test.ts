@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { artifactsDir } from '../support/paths.ts';
+import { phone, SHORT_PHONE_VIEWPORT } from '../support/phones.ts';
 import { logInAsDemoCaregiver, useBackendAndBrowser } from '../support/setup.ts';
 
 const stand = useBackendAndBrowser();
@@ -24,7 +25,7 @@ async function addressIs(page: Page, path: string): Promise<void> {
 }
 
 test('the login page is /login; Registrarse pushes /registro and Back returns to the login as it was', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await stand.browser.newContext(phone({ viewport: SHORT_PHONE_VIEWPORT }));
   const errors: string[] = [];
   try {
     const page = await context.newPage();
@@ -65,7 +66,7 @@ test('the login page is /login; Registrarse pushes /registro and Back returns to
 });
 
 test('the dashboard is /panel: a reload keeps the caregiver there, and logout leads to /login', async () => {
-  const context = await stand.browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await stand.browser.newContext(phone());
   const errors: string[] = [];
   try {
     const page = await context.newPage();

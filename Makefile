@@ -55,6 +55,7 @@ typecheck: deps
 lint: deps
 	npm run -w app lint
 	npm run -w server lint
+	npm run -w e2e lint
 	npx prettier --check .
 
 unit: deps

@@ -1,9 +1,12 @@
 import { debugLog } from '../core/debug_log';
-import { encodeComponent, hasDotSegment } from '../core/encoding';
 import { errorText } from '../core/errors';
 import type { HttpClient } from '../core/http';
-import { isJsonObject, type JsonObject } from '../core/json';
-import { isJsonInteger, parseDecimalText, roundHalfAwayFromZero } from '../core/numbers';
+import { roundHalfAwayFromZero } from '../core/numbers';
+import {
+  TelemetryReading,
+  type BraceletState,
+  type SummaryEntry,
+} from '../data/datasources/telemetry_reading';
 import {
   SOS_BODY_WITHOUT_ACCURACY,
   sosBodyWithAccuracy,
@@ -61,99 +64,6 @@ export interface TelemetryMonitorOptions {
 }
 
 const LOG_TAG = '[EmergencyAlerts]';
-
-interface LatestEvent {
-  id: number;
-  pending: boolean;
-  accuracy: number | null;
-}
-
-/** What one answer tells of a bracelet: its latest event, and whether an alert of it is still open. */
-interface BraceletState {
-  latest: LatestEvent | null;
-  alertOpen: boolean;
-}
-
-interface SummaryEntry extends BraceletState {
-  qrId: string;
-  name: string | null;
-}
-
-type PollAnswer = ({ kind: 'telemetry' } & BraceletState) | { kind: 'refused' } | { kind: 'unusable' };
-
-function statusOf(event: JsonObject): string | null {
-  return typeof event.status === 'string' ? event.status : null;
-}
-
-/** A JSON object with "success" true, else null. */
-function successBody(status: number, body: string): JsonObject | null {
-  if (status !== 200) return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  return isJsonObject(decoded) && decoded.success === true ? decoded : null;
-}
-
-/**
- * A bracelet's latest event beside its open alert: null for none, undefined when unreadable. It is pending
- * when its own "status" says so; an event that carries no status is pending when it is the open alert.
- */
-function latestEventOf(latest: unknown, alert: unknown): LatestEvent | null | undefined {
-  if (latest === null || latest === undefined) return null;
-  if (!isJsonObject(latest) || !isJsonInteger(latest.id)) return undefined;
-  const ownStatus = statusOf(latest);
-  const pending =
-    ownStatus !== null
-      ? ownStatus === 'PENDING'
-      : isJsonObject(alert) && alert.id === latest.id && (statusOf(alert) ?? 'PENDING') === 'PENDING';
-  const raw = latest.accuracy;
-  const accuracy =
-    typeof raw === 'number' && Number.isFinite(raw)
-      ? raw
-      : typeof raw === 'string'
-        ? parseDecimalText(raw)
-        : null;
-  return { id: latest.id, pending, accuracy };
-}
-
-/** The bracelet's state beside its open alert, or undefined when its latest event is unreadable. */
-function braceletStateOf(latestJson: unknown, alert: unknown): BraceletState | undefined {
-  const latest = latestEventOf(latestJson, alert);
-  if (latest === undefined) return undefined;
-  const openAlert = isJsonObject(alert) && (statusOf(alert) ?? 'PENDING') === 'PENDING';
-  return { latest, alertOpen: openAlert || latest?.pending === true };
-}
-
-/** One bracelet's telemetry answer. */
-function readTelemetry(status: number, body: string): PollAnswer {
-  if (status === 401) return { kind: 'refused' };
-  const decoded = successBody(status, body);
-  if (decoded === null) return { kind: 'unusable' };
-  const state = braceletStateOf(decoded.latestLocation, decoded.activeAlert);
-  return state === undefined ? { kind: 'unusable' } : { kind: 'telemetry', ...state };
-}
-
-/**
- * The summary's bracelets, or null when the answer is unusable. One unreadable entry makes the whole answer
- * unusable: a bracelet left out would look as if it were no longer watched.
- */
-function readSummary(status: number, body: string): SummaryEntry[] | null {
-  const decoded = successBody(status, body);
-  if (decoded === null || !Array.isArray(decoded.bracelets)) return null;
-  const entries: SummaryEntry[] = [];
-  for (const item of decoded.bracelets) {
-    if (!isJsonObject(item) || typeof item.qr_id !== 'string' || item.qr_id.trim() === '') return null;
-    const state = braceletStateOf(item.latestEvent, item.activeAlert);
-    if (state === undefined) return null;
-    const name =
-      typeof item.entity_name === 'string' && item.entity_name.trim() !== '' ? item.entity_name : null;
-    entries.push({ qrId: item.qr_id.trim(), name: name?.trim() ?? null, ...state });
-  }
-  return entries;
-}
 
 function alarmBody(accuracy: number | null, wearerName: string | null): string {
   const body =
@@ -270,12 +180,11 @@ export class TelemetryMonitor {
     this.polling = true;
     try {
       if (!this.summaryMissing) {
-        const response = await this.get(access, `${access.baseUrl}/api/v1/telemetry/summary`);
+        const summary = await this.reading(access).summary();
         if (generation !== this.generation) return;
-        if (response.status === 401) return await this.refused(access);
-        if (response.status !== 404) {
-          const entries = readSummary(response.status, response.body);
-          if (entries !== null) await this.takeSummary(entries);
+        if (summary.kind === 'refused') return await this.refused(access);
+        if (summary.kind !== 'missing') {
+          if (summary.kind === 'answered') await this.takeSummary(summary.entries);
           return;
         }
         debugLog(`${LOG_TAG} El servidor no ofrece el resumen; se consulta cada pulsera.`);
@@ -289,26 +198,20 @@ export class TelemetryMonitor {
     }
   }
 
-  private get(access: Access, url: string) {
-    return this.options.httpClient().send({
-      method: 'GET',
-      url,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access.token}` },
-      timeoutMs: this.timeoutMs,
-    });
+  /** The data layer's reading with this watch's token, base address and time limit (a client per request). */
+  private reading(access: Access): TelemetryReading {
+    return new TelemetryReading(this.options.httpClient(), access, this.timeoutMs);
   }
 
   /** The backend has no summary: each watched bracelet's own telemetry, one after another. */
   private async pollEachBracelet(access: Access, generation: number): Promise<void> {
     for (const code of [...this.watched]) {
-      const url = `${access.baseUrl}/api/v1/telemetry/events/${encodeComponent(code)}`;
-      if (hasDotSegment(url)) {
+      const answer = await this.reading(access).bracelet(code);
+      if (answer.kind === 'invalidCode') {
         debugLog(`${LOG_TAG} Código de pulsera no válido en la dirección; no se consulta.`);
         continue;
       }
-      const response = await this.get(access, url);
       if (generation !== this.generation) return;
-      const answer = readTelemetry(response.status, response.body);
       if (answer.kind === 'refused') return this.refused(access);
       if (answer.kind === 'telemetry') await this.take(code, answer, null);
     }

@@ -11,6 +11,7 @@ import { wearerRoleOf } from '../../domain/entities/family_circle';
 import { base64Encode } from '../../core/encoding';
 import { CAREGIVER_TIMEOUTS_MS } from './backend_calls';
 import { FamilyCircleCalls } from './family_circle_calls';
+import { telemetryAnswerOf } from './telemetry_reading';
 import type {
   CaregiverDataSource,
   TelemetryResult,
@@ -136,10 +137,10 @@ export class CaregiverRemoteDataSource extends FamilyCircleCalls implements Care
         ApiConstants.telemetrySummary,
         CAREGIVER_TIMEOUTS_MS.telemetrySummary,
       );
-      if (response.status === 404) return { kind: 'missing' };
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return { kind: 'failed' };
-      const list = (decoded as JsonObject).bracelets;
+      const answer = telemetryAnswerOf(response);
+      if (answer.kind === 'missing') return { kind: 'missing' };
+      if (answer.kind !== 'answered') return { kind: 'failed' };
+      const list = answer.body.bracelets;
       if (!Array.isArray(list)) return { kind: 'failed' };
       return { kind: 'answered', bracelets: list.map((item) => TelemetrySummaryItem.fromJson(item)) };
     } catch {
@@ -161,10 +162,10 @@ export class CaregiverRemoteDataSource extends FamilyCircleCalls implements Care
         CAREGIVER_TIMEOUTS_MS.telemetryEvents,
       );
       // Not (or no longer) one of the caregiver's bracelets: taken out of its family circle, say.
-      if (response.status === 404) return { ...emptyTelemetry(true), gone: true };
-      const decoded = decodeJson(response.body);
-      if (!ApiConstants.isSuccess(response.status, 200, decoded)) return emptyTelemetry(true);
-      const m = decoded as JsonObject;
+      const answer = telemetryAnswerOf(response);
+      if (answer.kind === 'missing') return { ...emptyTelemetry(true), gone: true };
+      if (answer.kind !== 'answered') return emptyTelemetry(true);
+      const m = answer.body;
       const latestRaw = m.latestLocation;
       const alertRaw = m.activeAlert;
       const historyRaw = m.history;

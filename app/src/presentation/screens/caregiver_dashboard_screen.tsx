@@ -31,6 +31,7 @@ import { StaleDataLine } from '../widgets/stale_data_line';
 import { StandbyGpsCard } from '../widgets/standby_gps_card';
 import { SystemManagementCard } from '../widgets/system_management_card';
 import { WearersLines } from '../widgets/wearers_lines';
+import { dashboardDependencies } from '../state/caregiver_dashboard_wiring';
 import { _CaregiverDashboardScreenState, safeZonePlaceholder } from './caregiver_dashboard_screen_state';
 import { useOwnState } from '../use_own_state';
 
@@ -212,10 +213,13 @@ export function CaregiverDashboardScreen({
   session,
   createController,
 }: CaregiverDashboardScreenProps): ReactElement {
-  const state = useOwnState(() => new _CaregiverDashboardScreenState(session, createController), {
-    start: (s) => s.start(),
-    listen: false,
-  });
+  const state = useOwnState(
+    () => new _CaregiverDashboardScreenState(session, dashboardDependencies(createController)),
+    {
+      start: (s) => s.start(),
+      listen: false,
+    },
+  );
   const insets = useSafeAreaInsets();
 
   return (

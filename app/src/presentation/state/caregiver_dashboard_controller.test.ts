@@ -17,6 +17,7 @@ import {
   telemetryEvent,
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { flush, advance } from '../testing/controller_test_kit';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -31,16 +32,6 @@ const nativeAlerts = NativeAlertService as unknown as Record<keyof typeof Native
 const CODE = 'TLV-ABC123';
 
 /** Lets every pending promise chain run to its end. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-/** Advances the fake clock and lets the polls it starts finish. */
-async function advance(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
 interface Harness {
   controller: CaregiverDashboardController;
   ds: FakeCaregiverDataSource;

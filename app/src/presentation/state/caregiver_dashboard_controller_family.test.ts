@@ -5,7 +5,6 @@ import { NativeAlertService } from '../../alarm/native_alert_service';
 import type { TelemetryResult } from '../../data/datasources/caregiver_datasource';
 import type { WearerRole } from '../../domain/entities/family_circle';
 import { CaregiverDashboardController } from './caregiver_dashboard_controller';
-import type { WearerSelectionMemory } from './wearer_selection';
 import {
   authSession,
   circleMember,
@@ -15,6 +14,7 @@ import {
   telemetryResult,
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { advance, MemorySelection } from '../testing/controller_test_kit';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -27,28 +27,6 @@ const nativeAlerts = NativeAlertService as unknown as Record<keyof typeof Native
 
 const MARTA = 'TLV-MARTA1';
 const PEDRO = 'TLV-PEDRO2';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-async function advance(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-class MemorySelection implements WearerSelectionMemory {
-  value: string | null = null;
-  async read() {
-    return this.value;
-  }
-  async save(qrId: string) {
-    this.value = qrId;
-  }
-  async forget() {
-    this.value = null;
-  }
-}
 
 const gone = (): TelemetryResult => ({ ...telemetryResult(), failed: true, gone: true });
 

@@ -9,6 +9,7 @@ import {
   telemetryEvent,
   telemetryResult,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { flush } from '../testing/controller_test_kit';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -18,10 +19,6 @@ jest.mock('../../services/push_notification_service', () =>
 );
 
 const CODE = 'TLV-ABC123';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
 
 /** A live nudge the test drives: `nudge(code)` is the backend saying that a bracelet changed. */
 function fakeNudges() {

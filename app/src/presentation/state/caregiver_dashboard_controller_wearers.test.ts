@@ -9,7 +9,6 @@ import {
   IDLE_POLL_INTERVAL_MS,
   type LiveNudgeFactory,
 } from './caregiver_dashboard_controller';
-import type { WearerSelectionMemory } from './wearer_selection';
 import {
   FakeCaregiverDataSource,
   qrTag,
@@ -18,6 +17,7 @@ import {
   telemetryResult,
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
+import { flush, advance, MemorySelection } from '../testing/controller_test_kit';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -32,29 +32,6 @@ const MARTA = 'TLV-MARTA1';
 const PEDRO = 'TLV-PEDRO2';
 const ROCKY = 'TLV-ROCKY3';
 const NAMES: Record<string, string> = { [MARTA]: 'Marta', [PEDRO]: 'Pedro', [ROCKY]: 'Rocky' };
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
-async function advance(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
-/** A remembered selection in memory. */
-class MemorySelection implements WearerSelectionMemory {
-  value: string | null = null;
-  async read() {
-    return this.value;
-  }
-  async save(qrId: string) {
-    this.value = qrId;
-  }
-  async forget() {
-    this.value = null;
-  }
-}
 
 /**
  * A backend of one caregiver: each bracelet's events, newest last. The data source answers the telemetry

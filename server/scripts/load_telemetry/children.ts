@@ -1,5 +1,6 @@
-import { Agent, createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { RawConnection } from './raw_client.ts';
 import { HISTORY, type Ready } from './settings.ts';
 
 /** The child processes: the backend, the bare baseline and the load clients. */
@@ -78,46 +79,24 @@ export interface ClientJob {
   spec: RequestSpec;
 }
 
-/** Child mode: one load client; warms up, waits for "go", sends its latencies back. */
+/** Child mode: one load client (raw keep-alive connections, see raw_client.ts); warms up, waits for "go". */
 export function runClient(): void {
   process.once('message', async (job: ClientJob) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
-    const once = () =>
-      new Promise<number>((resolve, reject) => {
-        const start = process.hrtime.bigint();
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port: job.port,
-            method: job.spec.method,
-            path: job.spec.path,
-            headers: job.spec.headers,
-            agent,
-          },
-          (res) => {
-            res.on('data', () => {});
-            res.on('end', () => {
-              if (res.statusCode !== 200 && res.statusCode !== 201)
-                reject(new Error(`HTTP ${res.statusCode}`));
-              else resolve(Number(process.hrtime.bigint() - start) / 1e6);
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(job.spec.body);
-      });
+    const connections = Array.from({ length: job.concurrency }, () => new RawConnection(job.port, job.spec));
     const run = async (count: number, latencies: number[] | null) => {
       let next = 0;
       let errors = 0;
       await Promise.all(
-        Array.from({ length: job.concurrency }, async () => {
+        connections.map(async (_, i) => {
           while (next < count) {
             next++;
             try {
-              const ms = await once();
+              const ms = await connections[i]!.send();
               latencies?.push(ms);
             } catch {
               errors++;
+              // A connection the server closed is opened again, as a keep-alive client would.
+              if (connections[i]!.closed) connections[i] = new RawConnection(job.port, job.spec);
             }
           }
         }),
@@ -131,7 +110,7 @@ export function runClient(): void {
       const t0 = process.hrtime.bigint();
       const errors = await run(job.total, latencies);
       const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      agent.destroy();
+      for (const c of connections) c.close();
       process.send!({ latencies, seconds, errors }, () => process.exit(0));
     });
   });

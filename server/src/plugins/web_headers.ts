@@ -16,7 +16,8 @@ export const webHeaders = sharedPlugin<{ config: Config; lifecycle: Lifecycle }>
     // Browsers that once reached the public origin over https never try plain http there again.
     const hsts = config.publicOrigin.startsWith('https:');
     const webPolicy = new WebAppPolicy(join(config.webDir, 'index.html'), config.publicOrigin);
-    app.addHook('onSend', async (req, reply, payload) => {
+    // Callback style: every answer passes here, and a callback hook costs less than an async one.
+    app.addHook('onSend', (req, reply, payload, done) => {
       if (lifecycle.stopping) reply.header('Connection', 'close');
       reply.header('X-Content-Type-Options', 'nosniff');
       if (isApiPath(pathOf(req.url)) && !reply.hasHeader('Cache-Control'))
@@ -46,10 +47,18 @@ export const webHeaders = sharedPlugin<{ config: Config; lifecycle: Lifecycle }>
         if (encoding !== null) {
           reply.header('Content-Encoding', encoding);
           reply.removeHeader('Content-Length');
-          return compress(payload, encoding);
+          let compressed: Buffer;
+          try {
+            compressed = compress(payload, encoding);
+          } catch (err) {
+            done(err as Error);
+            return;
+          }
+          done(null, compressed);
+          return;
         }
       }
-      return payload;
+      done(null, payload);
     });
   },
 );

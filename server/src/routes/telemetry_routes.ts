@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { caregiverOnly } from '../auth/caregiver_hook.ts';
 import { bearerClaims } from '../auth/guard.ts';
+import type { TokenClaims } from '../auth/jwt.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, MESSAGES, notFound } from '../http_errors.ts';
 import type { EventRow, OwnedTag } from '../store/types.ts';
 import { authorize } from '../family/wearer_access.ts';
 import { eventJson } from '../wire.ts';
 import { normalizeCode } from '../tags/codes.ts';
-import { TelemetryCache, type BriefEvent } from '../telemetry/telemetry_cache.ts';
+import { TelemetryCache, type BriefEvent, type CacheEntry } from '../telemetry/telemetry_cache.ts';
 import { chooseEncoding } from '../compression.ts';
 
 const EVENT = {
@@ -119,7 +120,7 @@ function briefEvent(e: EventRow | undefined): BriefEvent | null {
 function sendCached(
   reply: FastifyReply,
   cache: TelemetryCache,
-  entry: Parameters<TelemetryCache['body']>[0],
+  entry: CacheEntry,
   encoding: 'br' | 'gzip' | null,
 ): FastifyReply {
   const body = cache.body(entry, encoding);
@@ -169,24 +170,48 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     return cache.set(tag.qr_id, tag.entity_id, tag.version, json, summary);
   };
 
+  /** A poll that needs the database (the account, the bracelet or its answer not in memory). */
+  const pollFromDatabase = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    claims: TokenClaims,
+    code: string,
+  ): Promise<FastifyReply> => {
+    const target = await store.tags.pollTarget(claims.sub, code);
+    if (target === undefined || target.tokenVersion !== claims.ver) {
+      throw new ApiError(401, MESSAGES.unauthorized);
+    }
+    const tag = target.tag;
+    if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
+    return sendPoll(req, reply, await entryOf(tag, reply));
+  };
+
+  /** The poll's answer from its cached entry; the compressed copy is kept with it, not made each time. */
+  const sendPoll = (req: FastifyRequest, reply: FastifyReply, entry: CacheEntry): FastifyReply => {
+    reply.type('application/json; charset=utf-8');
+    return sendCached(reply, cache, entry, chooseEncoding(req.headers['accept-encoding']));
+  };
+
   app.get<{ Params: { qrId: string } }>(
     '/api/v1/telemetry/events/:qrId',
     { schema: { response: { 200: TELEMETRY_ANSWER } } },
-    async (req, reply) => {
-      // The account check and the bracelet's version come in one read: this route is what every idle app
-      // polls every few seconds.
+    // Not an async function: this route is what every idle app polls every few seconds, and while the
+    // account, the bracelet and its answer are in memory it answers at once, with no promise on the way.
+    (req, reply) => {
       const claims = bearerClaims(req, ctx);
-      const target = await store.tags.pollTarget(claims.sub, normalizeCode(req.params.qrId) ?? '');
-      if (target === undefined || target.tokenVersion !== claims.ver) {
-        throw new ApiError(401, MESSAGES.unauthorized);
+      const code = normalizeCode(req.params.qrId) ?? '';
+      const known = store.tags.knownPollTarget(claims.sub, code);
+      if (known !== undefined && known.tokenVersion === claims.ver && known.tag !== undefined) {
+        const entry = cache.get(known.tag.qr_id, known.tag.entity_id, known.tag.version);
+        if (entry !== undefined) {
+          ctx.metrics.pollFromCache.inc();
+          // Sent: nothing to return (a returned reply would be waited for as a promise).
+          sendPoll(req, reply, entry);
+          return undefined;
+        }
       }
-      const tag = target.tag;
-      if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
-      const entry = await entryOf(tag, reply);
-      reply.type('application/json; charset=utf-8');
-      // The compressed copy is kept with the cached answer, so a poll is not compressed again each time.
-      const encoding = chooseEncoding(req.headers['accept-encoding']);
-      return sendCached(reply, cache, entry, encoding);
+      // The account check and the bracelet's version come in one read.
+      return pollFromDatabase(req, reply, claims, code);
     },
   );
 

@@ -59,6 +59,11 @@ export interface TagStore {
    */
   pollTarget(userId: string, code: string): Promise<PollTarget | undefined>;
   /**
+   * The same when it is known without a database read (kept in memory while the database announces every
+   * change to it, see poll_memo.ts); undefined when it is not, and then `pollTarget` reads it.
+   */
+  knownPollTarget(userId: string, code: string): PollTarget | undefined;
+  /**
    * What a summary poll needs in one read: the account's token version (undefined when the account is
    * gone) and its active bracelets in binding order, each with its telemetry version and wearer's name.
    */

@@ -22,7 +22,8 @@ export interface SummaryPart {
   activeAlert: BriefEvent | null;
 }
 
-interface Entry {
+/** One bracelet's cached answer. */
+export interface CacheEntry {
   entityId: string;
   version: number;
   /** The answer as UTF-8 bytes, encoded once rather than on every send. */
@@ -34,27 +35,27 @@ interface Entry {
 }
 
 export class TelemetryCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, CacheEntry>();
   private readonly maxEntries: number;
 
   constructor(maxEntries = 10_000) {
     this.maxEntries = maxEntries;
   }
 
-  get(qrId: string, entityId: string, version: number): Entry | undefined {
+  get(qrId: string, entityId: string, version: number): CacheEntry | undefined {
     const e = this.entries.get(qrId);
     return e !== undefined && e.version === version && e.entityId === entityId ? e : undefined;
   }
 
   /** The entry's body in the encoding asked for (null: as it is), compressed once and kept with it. */
-  body(entry: Entry, encoding: 'br' | 'gzip' | null): { bytes: Buffer; encoding: 'br' | 'gzip' | null } {
+  body(entry: CacheEntry, encoding: 'br' | 'gzip' | null): { bytes: Buffer; encoding: 'br' | 'gzip' | null } {
     if (encoding === null || entry.json.length < COMPRESS_MIN_BYTES)
       return { bytes: entry.json, encoding: null };
     return { bytes: (entry[encoding] ??= compress(entry.json, encoding)), encoding };
   }
 
-  set(qrId: string, entityId: string, version: number, json: string, summary: SummaryPart): Entry {
-    const entry: Entry = { entityId, version, json: Buffer.from(json, 'utf8'), summary };
+  set(qrId: string, entityId: string, version: number, json: string, summary: SummaryPart): CacheEntry {
+    const entry: CacheEntry = { entityId, version, json: Buffer.from(json, 'utf8'), summary };
     this.entries.delete(qrId);
     this.entries.set(qrId, entry);
     if (this.entries.size > this.maxEntries) {

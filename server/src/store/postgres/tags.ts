@@ -27,6 +27,10 @@ export class PgTagStore implements TagStore {
     private readonly memo: PollMemo,
   ) {}
 
+  knownPollTarget(userId: string, code: string): PollTarget | undefined {
+    return this.memo.get(userId, code);
+  }
+
   async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
     // Every idle app polls every few seconds: while nothing changed, the answer comes from memory.
     const known = this.memo.get(userId, code);

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import type { PollMemo } from '../poll_memo.ts';
 import type { StoreChange } from '../types.ts';
+import { WalHeaderWatch } from './wal_header.ts';
 
 /** How often the log is looked at for the listeners when no poll looked at it meanwhile. */
 export const CHANGE_LOG_LOOK_MS = 200;
@@ -12,8 +13,10 @@ const PRUNE_EVERY_MS = 60_000;
  * The file's change log (the `change_log` table, written by triggers for every change to a bracelet or to an
  * account's tokens, whoever made it: this process, another worker, a command). The rows this process has
  * not seen yet are read before each poll answered from memory and every 200 ms while anyone listens, but
- * only when the file changed since the last look: `PRAGMA data_version` moves when another connection
- * commits, `total_changes()` when this one writes, and a look that finds neither moved reads no table.
+ * only when the file changed since the last look. A look first reads back the log's index header (see
+ * wal_header.ts), which every commit of any connection rewrites, and asks SQLite only when it moved; then
+ * `PRAGMA data_version` moves when another connection committed, `total_changes()` when this one wrote,
+ * and a look that finds neither moved reads no table.
  * A deleted account's rows are rewritten to `*` (nothing of it may stay), which has every reader that had
  * not read them check everything again.
  */
@@ -23,6 +26,8 @@ export class SqliteChangeLog {
   private readonly sinceStmt;
   private readonly pruneStmt;
   private readonly listeners = new Set<(change: StoreChange) => void>();
+  /** Null where the header cannot be read (see WalHeaderWatch.of): every look then asks SQLite. */
+  private readonly header: WalHeaderWatch | null;
   private lastSeq: number;
   private dataVersion = -1;
   private ownChanges = -1;
@@ -39,6 +44,7 @@ export class SqliteChangeLog {
       'SELECT seq, notice FROM change_log WHERE seq > ? ORDER BY seq',
     );
     this.pruneStmt = db.prepare('DELETE FROM change_log WHERE seq <= ?');
+    this.header = WalHeaderWatch.of(db);
     this.lastSeq = db.prepare<[], number>('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck().get()!;
     this.look();
     // Answers are kept from the start: every change from now on is in the log.
@@ -47,6 +53,14 @@ export class SqliteChangeLog {
 
   /** Applies the rows written since the last look, when the file changed at all. */
   look(): void {
+    if (this.header === null) return this.read();
+    if (!this.header.moved()) return;
+    this.read();
+    // Only once read: a look that failed leaves the header unseen, so the next one looks again.
+    this.header.markSeen();
+  }
+
+  private read(): void {
     const dataVersion = this.dataVersionStmt.get()!;
     const ownChanges = this.ownChangesStmt.get()!;
     if (dataVersion === this.dataVersion && ownChanges === this.ownChanges) return;
@@ -91,6 +105,12 @@ export class SqliteChangeLog {
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Lets go of the index header's file: only once the database connection is closed (see WalHeaderWatch). */
+  release(): void {
+    this.stop();
+    this.header?.close();
   }
 
   private tick(): void {

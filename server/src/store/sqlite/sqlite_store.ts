@@ -103,6 +103,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     this.changeLog.stop();
     this.db.close();
+    this.changeLog.release();
     this.inUse?.release();
     this.inUse = null;
   }

@@ -127,11 +127,15 @@ export class SqliteTagStore implements TagStore {
     );
   }
 
-  async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
+  knownPollTarget(userId: string, code: string): PollTarget | undefined {
     // Every idle app polls every few seconds: while the change log shows nothing new for this account and
     // bracelet, the answer comes from memory, which costs a look at whether the file changed at all.
     this.changes.look();
-    const known = this.memo.get(userId, code);
+    return this.memo.get(userId, code);
+  }
+
+  async pollTarget(userId: string, code: string): Promise<PollTarget | undefined> {
+    const known = this.knownPollTarget(userId, code);
     if (known !== undefined) return known;
     const r = this.pollStmt.get(code, userId);
     if (r === undefined) return undefined;

@@ -182,6 +182,9 @@ describe('the metrics endpoint', () => {
           payload: { email: 'nadie@example.com', password: 'no-es-la-clave' },
         });
       }
+      // An address no route answers is counted under "other"; a HEAD of a route under its own method.
+      assert.equal((await s.app.inject({ url: '/api/v1/no-such-route' })).statusCode, 404);
+      assert.equal((await s.app.inject({ method: 'HEAD', url: '/api/v1/app/version' })).statusCode, 200);
       // Closing a stream is seen once the server notices the connection is gone.
       for (
         let i = 0;
@@ -196,6 +199,9 @@ describe('the metrics endpoint', () => {
       const cases: [string, number][] = [
         [`telvora_http_requests_total{method="GET",${pollRoute},status="200"}`, 3],
         [`telvora_http_request_duration_seconds_count{method="GET",${pollRoute}}`, 3],
+        ['telvora_http_requests_total{method="HEAD",route="/api/v1/app/version",status="200"}', 1],
+        ['telvora_http_requests_total{method="GET",route="/api/v1/app/version",status="200"}', 0],
+        ['telvora_http_requests_total{method="GET",route="other",status="404"}', 1],
         ['telvora_http_requests_total{method="POST",route="/api/v1/public/scan/:code",status="201"}', 1],
         ['telvora_rate_limit_refusals_total{route="/api/v1/auth/login"}', 1],
         ['telvora_scans_recorded_total{outcome="new"}', 1],

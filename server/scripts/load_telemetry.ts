@@ -8,13 +8,16 @@
  *
  * In one run it measures, on 127.0.0.1 only:
  *   - a bare Node HTTP server answering the same telemetry JSON from memory (the ceiling for this machine),
- *     taking turns with the backend: --rounds parts of the requests each, after a warm-up of both;
- *   - the backend on SQLite with one process and with --workers processes, and the same on PostgreSQL when
+ *     taking turns with the backend: --rounds parts of the requests each, after a warm-up of each;
+ *   - the backend on SQLite with one process and with --workers processes (running side by side on the same
+ *     data, and taking turns with the bare server as well), and the same on PostgreSQL when
  *     TELVORA_TEST_DATABASE_URL names a database to create scratch databases in
  *     (`bash ../scripts/with_postgres.sh npx tsx scripts/load_telemetry.ts` starts a throw-away one);
  *   - scans (POST) on one process of each engine;
  *   - the server's heap after a forced collection before and after --polls polls.
  * Servers run in child processes on temporary data, so the load generator has an event loop of its own.
+ * The load processes speak HTTP/1.1 over raw keep-alive connections (load_telemetry/raw_client.ts), one
+ * request in flight on each, so that they spend little per request next to the servers they load.
  * The rows of several workers are driven by more load processes and more requests in flight
  * (--worker-clients, --worker-concurrency): four load processes cannot send what four workers answer, and
  * the figure would be the load generator's. It ends with the figures against the targets and the
@@ -61,25 +64,26 @@ async function main(): Promise<void> {
   let barePort = 0;
   let bare: ChildProcess | null = null;
   const baseline = (n: number) => drive(barePort, n, concurrency, { method: 'GET', path: '/', headers: {} });
-  // The bare server and the backend take turns, a part of the requests each time: a change in what else
-  // runs on the machine then weighs on both alike. A first, unmeasured turn warms both up.
+  // The bare server and the backends take turns, a part of the requests each time: a change in what else
+  // runs on the machine then weighs on all of them alike (on the ratio to the bare server, and on the one
+  // of several workers to one process). A first, unmeasured turn warms them up.
   const measure = async (
     route: string,
     engine: string,
-    procs: number,
-    run: (n: number) => Promise<Run>,
+    contenders: { procs: number; run: (n: number) => Promise<Run> }[],
     n = total,
   ) => {
     const part = Math.ceil(n / ROUNDS);
     await baseline(Math.min(part, 10_000));
-    await run(Math.min(part, 10_000));
-    const ours: Run[] = [];
+    for (const c of contenders) await c.run(Math.min(part, 10_000));
+    const ours = contenders.map(() => [] as Run[]);
     const bares: Run[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bares.push(await baseline(part));
-      ours.push(await run(part));
+      for (const [k, c] of contenders.entries()) ours[k]!.push(await c.run(part));
     }
-    rows.push({ route, engine, workers: procs, f: figuresOf(ours), bare: figuresOf(bares) });
+    for (const [k, c] of contenders.entries())
+      rows.push({ route, engine, workers: c.procs, f: figuresOf(ours[k]!), bare: figuresOf(bares) });
   };
 
   const engines: { name: string; url: string | null }[] = [{ name: 'SQLite', url: null }];
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
   for (const engine of engines) {
     const dir = mkdtempSync(join(tmpdir(), 'telvora-load-'));
     const env = serverEnv(dir, engine.url);
+    let many: { port: number; child: ChildProcess } | null = null;
     try {
       const child = fork(HERE, ['--serve'], {
         execArgv: ['--expose-gc', '--import', import.meta.resolve('tsx')],
@@ -115,7 +120,13 @@ async function main(): Promise<void> {
         bare.send({ body: sample });
         barePort = await waitMessage(bare, (m) => (m as { port?: number }).port);
       }
-      await measure('telemetry GET', engine.name, 1, (n) => drive(ready.port, n, concurrency, pollSpec));
+      // The workers run beside the single process, on the same data, so the two take turns as well.
+      many = await startWorkers(env, workers);
+      const manyPort = many.port;
+      await measure('telemetry GET', engine.name, [
+        { procs: 1, run: (n) => drive(ready.port, n, concurrency, pollSpec) },
+        { procs: workers, run: (n) => drive(manyPort, n, workerConcurrency, pollSpec, WORKER_CLIENTS) },
+      ]);
 
       // Heap after a forced collection, before and after many polls.
       const heap = () => waitMessage(child, (m) => (m as { heap?: number }).heap);
@@ -138,21 +149,12 @@ async function main(): Promise<void> {
       await measure(
         'scan POST',
         engine.name,
-        1,
-        (n) => drive(ready.port, n, concurrency, scanOne),
+        [{ procs: 1, run: (n) => drive(ready.port, n, concurrency, scanOne) }],
         Math.min(total, 5000),
       );
       await stopChild(child, true);
-
-      const many = await startWorkers(env, workers);
-      try {
-        await measure('telemetry GET', engine.name, workers, (n) =>
-          drive(many.port, n, workerConcurrency, pollSpec, WORKER_CLIENTS),
-        );
-      } finally {
-        await stopChild(many.child, false);
-      }
     } finally {
+      if (many !== null) await stopChild(many.child, false);
       rmSync(dir, { recursive: true, force: true });
     }
   }

@@ -212,8 +212,7 @@ describe('the metrics endpoint', () => {
         ['telvora_poll_answers_total{source="database"}', 2],
         ['telvora_poll_answers_total{source="cache"}', 1],
         ['telvora_store_seconds_count{op="events.recordScan"}', 1],
-        // Every poll asks whether its target is in memory; the two that found it not there read it.
-        ['telvora_store_seconds_count{op="tags.knownPollTarget"}', 3],
+        // The two polls that did not find their target in memory read it (memory look-ups are not timed).
         ['telvora_store_seconds_count{op="tags.pollTarget"}', 2],
       ];
       for (const [key, n] of cases) assert.equal(moved(key), n, key);

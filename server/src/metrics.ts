@@ -246,6 +246,12 @@ const STORE_PARTS = [
 type AnyFunction = (...args: unknown[]) => unknown;
 
 /**
+ * Look-ups answered from memory that every idle poll makes: timing them would cost more than they do (two
+ * clock reads and an observation for a map look-up), and their time says nothing about the database.
+ */
+const UNTIMED = new Set<PropertyKey>(['knownPollTarget']);
+
+/**
  * Wraps `fn` so each call's duration is observed: when it returns a promise, once that settles. The wrapper
  * returns exactly what `fn` returns (the same promise, or the same value at once), so nothing changes for
  * the caller, synchronous helpers included.
@@ -287,8 +293,11 @@ export function instrumentStore(store: Store, seconds: FastHistogram): void {
         if (typeof value !== 'function' || key === 'constructor') return value;
         let w = wrappers.get(key);
         if (w === undefined || w.of !== value) {
-          const child = seconds.child({ op: `${part}.${String(key)}` });
-          w = { of: value, timed: timed((value as AnyFunction).bind(t), child.observe) };
+          const bound = (value as AnyFunction).bind(t);
+          const timedOrNot = UNTIMED.has(key)
+            ? bound
+            : timed(bound, seconds.child({ op: `${part}.${String(key)}` }).observe);
+          w = { of: value, timed: timedOrNot };
           wrappers.set(key, w);
         }
         return w.timed;

@@ -24,6 +24,7 @@
  * machine's load average, since other work on the machine moves every figure.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
@@ -63,6 +64,11 @@ async function main(): Promise<void> {
   let sample = '';
   let barePort = 0;
   let bare: ChildProcess | null = null;
+  // The bare server as a cluster of --workers processes too: how far this machine lets N processes scale
+  // when they spend next to nothing of their own, beside the backend's workers in the same turns.
+  let bareManyPort = 0;
+  let bareMany: ChildProcess | null = null;
+  const bareScaling = new Map<string, number>();
   const baseline = (n: number) => drive(barePort, n, concurrency, { method: 'GET', path: '/', headers: {} });
   // The bare server and the backends take turns, a part of the requests each time: a change in what else
   // runs on the machine then weighs on all of them alike (on the ratio to the bare server, and on the one
@@ -72,16 +78,23 @@ async function main(): Promise<void> {
     engine: string,
     contenders: { procs: number; run: (n: number) => Promise<Run> }[],
     n = total,
+    withBareWorkers = false,
   ) => {
+    const bareManyRuns: Run[] = [];
+    const bareManyRun = (n: number) =>
+      drive(bareManyPort, n, workerConcurrency, { method: 'GET', path: '/', headers: {} }, WORKER_CLIENTS);
     const part = Math.ceil(n / ROUNDS);
     await baseline(Math.min(part, 10_000));
     for (const c of contenders) await c.run(Math.min(part, 10_000));
+    if (withBareWorkers) await bareManyRun(Math.min(part, 10_000));
     const ours = contenders.map(() => [] as Run[]);
     const bares: Run[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       bares.push(await baseline(part));
       for (const [k, c] of contenders.entries()) ours[k]!.push(await c.run(part));
+      if (withBareWorkers) bareManyRuns.push(await bareManyRun(part));
     }
+    if (withBareWorkers) bareScaling.set(engine, figuresOf(bareManyRuns).rps / figuresOf(bares).rps);
     for (const [k, c] of contenders.entries())
       rows.push({ route, engine, workers: c.procs, f: figuresOf(ours[k]!), bare: figuresOf(bares) });
   };
@@ -117,16 +130,25 @@ async function main(): Promise<void> {
       }
       if (bare === null) {
         bare = fork(HERE, ['--bare'], { execArgv: ['--import', import.meta.resolve('tsx')] });
-        bare.send({ body: sample });
+        bare.send({ body: sample, workers: 1 });
         barePort = await waitMessage(bare, (m) => (m as { port?: number }).port);
+        bareMany = fork(HERE, ['--bare'], { execArgv: ['--import', import.meta.resolve('tsx')] });
+        bareMany.send({ body: sample, workers });
+        bareManyPort = await waitMessage(bareMany, (m) => (m as { port?: number }).port);
       }
       // The workers run beside the single process, on the same data, so the two take turns as well.
       many = await startWorkers(env, workers);
       const manyPort = many.port;
-      await measure('telemetry GET', engine.name, [
-        { procs: 1, run: (n) => drive(ready.port, n, concurrency, pollSpec) },
-        { procs: workers, run: (n) => drive(manyPort, n, workerConcurrency, pollSpec, WORKER_CLIENTS) },
-      ]);
+      await measure(
+        'telemetry GET',
+        engine.name,
+        [
+          { procs: 1, run: (n) => drive(ready.port, n, concurrency, pollSpec) },
+          { procs: workers, run: (n) => drive(manyPort, n, workerConcurrency, pollSpec, WORKER_CLIENTS) },
+        ],
+        total,
+        true,
+      );
 
       // Heap after a forced collection, before and after many polls.
       const heap = () => waitMessage(child, (m) => (m as { heap?: number }).heap);
@@ -160,6 +182,7 @@ async function main(): Promise<void> {
   }
 
   if (bare !== null) await stopChild(bare, true);
+  if (bareMany !== null) await stopChild(bareMany, true);
 
   console.log(
     `127.0.0.1, ${total} requests per run, concurrency ${concurrency}; telemetry answer of ${HISTORY} events, ${(Buffer.byteLength(sample) / 1024).toFixed(1)} KB`,
@@ -192,7 +215,8 @@ async function main(): Promise<void> {
     const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
       `  ${engine.name}: ${ratio.toFixed(2)} x bare (${mark(ratio >= 0.5)}), p99 ${one.f.p99.toFixed(2)} ms ` +
-        `(${mark(one.f.p99 <= 5)}), ${many.workers} workers ${scale.toFixed(2)} x one (${mark(scale >= 3)})`,
+        `(${mark(one.f.p99 <= 5)}), ${many.workers} workers ${scale.toFixed(2)} x one (${mark(scale >= 3)}; ` +
+        `the bare server's ${many.workers} workers ${(bareScaling.get(engine.name) ?? NaN).toFixed(2)} x its one)`,
     );
   }
   const fmt = (l: number[]) => l.map((x) => x.toFixed(2)).join(' ');
@@ -207,7 +231,9 @@ if (process.argv.includes('--client')) {
 } else if (process.argv.includes('--serve')) {
   await serve();
 } else if (process.argv.includes('--bare')) {
-  process.once('message', (m) => serveBare((m as { body: string }).body));
+  // A worker of the bare cluster has its body from the primary, which has it from the run.
+  if (cluster.isWorker) serveBare({ body: process.env['TELVORA_BARE_BODY'] ?? '', workers: 1 });
+  else process.once('message', (m) => serveBare(m as { body: string; workers: number }));
 } else {
   await main();
 }

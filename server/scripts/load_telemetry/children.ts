@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { RawConnection } from './raw_client.ts';
@@ -41,8 +42,24 @@ export async function serve(): Promise<void> {
   process.send!({ port, token, code, sig } satisfies Ready);
 }
 
-/** Child mode: the bare baseline, the same bytes from memory. */
-export function serveBare(body: string): void {
+/**
+ * Child mode: the bare baseline, the same bytes from memory; with several workers, a node:cluster of them on
+ * one port (the primary reports it once every worker listens).
+ */
+export function serveBare({ body, workers }: { body: string; workers: number }): void {
+  if (workers > 1 && cluster.isPrimary) {
+    const forked = Array.from({ length: workers }, () => cluster.fork({ TELVORA_BARE_BODY: body }));
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === workers) process.send!({ port: address.port });
+    });
+    process.on('message', (m) => {
+      if (m !== 'stop') return;
+      for (const w of forked) w.kill();
+      process.exit(0);
+    });
+    return;
+  }
   const server = createServer((_req, res) => {
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
@@ -50,7 +67,10 @@ export function serveBare(body: string): void {
     });
     res.end(body);
   });
-  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as AddressInfo).port }));
+  // Cluster workers share the port the first one asked for.
+  server.listen(0, '127.0.0.1', () => {
+    if (cluster.isPrimary) process.send!({ port: (server.address() as AddressInfo).port });
+  });
   process.on('message', (m) => m === 'stop' && server.close(() => process.exit(0)));
 }
 

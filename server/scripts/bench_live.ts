@@ -34,17 +34,10 @@ import { serve, type Seeded } from './bench_live/backend.ts';
 import { serveBare } from './bench_live/bare.ts';
 import { runClient } from './bench_live/client.ts';
 import { Clients, ask, children, fdLimit, track, type Side } from './bench_live/measure.ts';
-import {
-  backendCluster,
-  backendSpecs,
-  bareSide,
-  compare,
-  scratchPostgres,
-  serverEnv,
-  stopChild,
-} from './bench_live/phases.ts';
+import { backendSpecs, bareSide, compare, serverEnv } from './bench_live/phases.ts';
 import { report, type Row } from './bench_live/report.ts';
 import { FANOUT_SCANS, HERE, SCANS, TSX, arg, listArg } from './bench_live/settings.ts';
+import { scratchPostgres, startWorkers, stopChild } from './load_telemetry/drive.ts';
 
 async function main(): Promise<void> {
   const streams = arg('streams', 10_000, 60_000);
@@ -131,7 +124,7 @@ async function main(): Promise<void> {
         );
         continue;
       }
-      const many = await backendCluster(env, workers);
+      const many = await startWorkers(env, workers, track);
       const ours: Side = {
         port: many.port,
         pid: many.child.pid!,

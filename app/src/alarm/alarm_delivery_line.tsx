@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../core/colors';
 import { AppColors } from '../core/theme/app_theme';
+import { warningLine } from '../core/theme/warning_line';
 import type { AlarmDelivery } from '../platform';
 
 export const NOTIFICATIONS_DENIED_TITLE = 'Notificaciones de Telvora desactivadas';
@@ -40,12 +41,12 @@ export function AlarmDeliveryLine({ delivery, onOpenSettings }: AlarmDeliveryLin
   const text = denied ? NOTIFICATIONS_DENIED_TEXT : channelSilencedText(delivery.channelName);
   const button = denied ? NOTIFICATIONS_DENIED_BUTTON : CHANNEL_SILENCED_BUTTON;
   return (
-    <View testID="alarm-delivery-line" accessibilityRole="alert" style={styles.line}>
-      <View style={styles.row}>
+    <View testID="alarm-delivery-line" accessibilityRole="alert" style={warningLine.line}>
+      <View style={warningLine.row}>
         <MaterialIcons name="notifications-off" size={22} color={argb(AppColors.alert)} />
-        <View style={styles.texts}>
-          <Text style={styles.title}>{title}</Text>
-          <Text style={styles.detail}>{text}</Text>
+        <View style={warningLine.texts}>
+          <Text style={warningLine.title}>{title}</Text>
+          <Text style={warningLine.detail}>{text}</Text>
         </View>
       </View>
       <Pressable
@@ -53,38 +54,16 @@ export function AlarmDeliveryLine({ delivery, onOpenSettings }: AlarmDeliveryLin
         accessibilityRole="button"
         accessibilityLabel={button}
         onPress={onOpenSettings}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [warningLine.button, styles.button, pressed && styles.pressed]}
       >
         <MaterialIcons name="settings" size={18} color={argb(AppColors.text)} />
-        <Text style={styles.buttonText}>{button}</Text>
+        <Text style={warningLine.buttonText}>{button}</Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  line: {
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: argb(AppColors.alertRim),
-    backgroundColor: argb(AppColors.alertFill),
-  },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  texts: { flex: 1, gap: 2 },
-  title: { color: argb(AppColors.alertText), fontSize: 13, fontWeight: 'bold' },
-  detail: { color: argb(AppColors.textSoft), fontSize: 11 },
-  button: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    gap: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-    borderRadius: 10,
-    backgroundColor: argb(AppColors.alert),
-  },
+  button: { flexDirection: 'row', gap: 6, minHeight: 48 },
   pressed: { opacity: 0.8 },
-  buttonText: { color: argb(AppColors.text), fontSize: 12, fontWeight: 'bold', letterSpacing: 0.5 },
 });

@@ -231,6 +231,16 @@ export function LiveGpsMapCard({
   );
 }
 
+/** The shape the card's three action buttons share (navigate, live view, set up the zone). */
+const ACTION_BUTTON = {
+  minHeight: 48,
+  borderRadius: 10,
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
+} as const;
+
 const styles = StyleSheet.create({
   card: { width: '100%', backgroundColor: argb(AppColors.card), borderRadius: 16, padding: 16, gap: 12 },
   cardAlert: { borderColor: withOpacity(AppColors.alert, 0.5), borderWidth: 1.5 },
@@ -272,37 +282,22 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', gap: 8 },
   navigate: {
+    ...ACTION_BUTTON,
     flex: 6,
-    minHeight: 48,
-    borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
     paddingHorizontal: 8,
     backgroundColor: argb(AppColors.actionDeep),
   },
   disabled: { opacity: 0.45 },
   navigateText: { flexShrink: 1, color: argb(AppColors.text), fontSize: 11, fontWeight: 'bold' },
   live: {
+    ...ACTION_BUTTON,
     flex: 4,
-    minHeight: 48,
-    borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
     borderWidth: 1.5,
     borderColor: argb(AppColors.alert),
   },
   liveText: { color: argb(AppColors.alert), fontSize: 11, fontWeight: 'bold' },
   configure: {
-    minHeight: 48,
-    borderRadius: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
+    ...ACTION_BUTTON,
     paddingHorizontal: 8,
     borderWidth: 1,
     borderColor: argb(AppColors.safeZoneFill),

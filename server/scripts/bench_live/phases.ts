@@ -1,8 +1,9 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import type { Seeded } from './backend.ts';
+import { stopChild } from '../load_telemetry/drive.ts';
 import { Clients, ask, cpuNs, post, track, type Figures, type Side } from './measure.ts';
-import { FANOUT_SCANS, HEARTBEAT_MS, HERE, SCANS, SERVER_DIR, TSX, now, sleep } from './settings.ts';
+import { FANOUT_SCANS, HEARTBEAT_MS, HERE, SCANS, TSX, now, sleep } from './settings.ts';
 
 /** The measurements, phase by phase on both sides, and how each side is started and stopped. */
 
@@ -120,28 +121,6 @@ export function serverEnv(
   };
 }
 
-export async function scratchPostgres(base: string, name: string): Promise<string> {
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  await client.query(`DROP DATABASE IF EXISTS ${name}`);
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-export async function stopChild(child: ChildProcess, viaMessage: boolean): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  if (viaMessage) child.send('stop');
-  else child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 export function bareSide(workers: number, streams: number): Promise<Side> {
   const child = track(
     fork(HERE, ['--bare', String(workers)], {
@@ -186,27 +165,4 @@ export function backendSpecs(seeded: Omit<Seeded, 'port'>, port: number, perAcco
     scanUnwatched: scanOf(seeded.unwatched),
     scanWatched: scanOf(seeded.watched),
   };
-}
-
-export async function backendCluster(
-  env: Record<string, string>,
-  workers: number,
-): Promise<{ port: number; child: ChildProcess }> {
-  const child = track(
-    spawn(process.execPath, [...TSX, 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', TELVORA_WORKERS: String(workers) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }),
-  );
-  let text = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      text += c;
-      const m = /escuchando en 127\.0\.0\.1:(\d+)/.exec(text);
-      if (m !== null) resolve(Number(m[1]));
-    });
-    child.once('exit', (c) => reject(new Error(`el servidor terminó (código ${c}): ${text}`)));
-  });
-  return { port, child };
 }

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 
 /** The benchmark's entry file, which its children run too (with a mode argument). */
 export const HERE = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench_live.ts');
-export const SERVER_DIR = join(dirname(HERE), '..');
 export const TSX = ['--import', import.meta.resolve('tsx')];
 export const now = () => Number(process.hrtime.bigint());
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -79,24 +79,32 @@ export function waitMessage<T>(child: ChildProcess, pick: (m: unknown) => T | un
   });
 }
 
+/** Stops a child (by message or SIGTERM), killing it if it has not gone within 10 s. */
 export async function stopChild(child: ChildProcess, viaMessage: boolean): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   if (viaMessage) child.send('stop');
   else child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
+  clearTimeout(timer);
 }
 
-/** N workers through the real entry point, on data a one-process run prepared. */
+/**
+ * N workers through the real entry point, on data a one-process run prepared (the live benchmark's too).
+ * `started` sees the process as soon as it is spawned, so a caller can stop it whatever happens next.
+ */
 export async function startWorkers(
   env: Record<string, string>,
   workers: number,
+  started: (child: ChildProcess) => void = () => {},
 ): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', TELVORA_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started(child);
   let text = '';
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.setEncoding('utf8').on('data', (c: string) => {

@@ -10,35 +10,39 @@ interface RouteSeries {
 
 /** Counts every answer by route and status; times it; counts rate-limit refusals. */
 export const httpMetrics = sharedPlugin<{ metrics: Metrics }>('http-metrics', async (app, { metrics }) => {
-  const seriesOf = (route: string, method: string): RouteSeries => ({
-    observe: metrics.httpSeconds.child({ route, method }).observe,
-    byStatus: new Map(),
-  });
-  const count = (series: RouteSeries, route: string, method: string, reply: FastifyReply) => {
-    const status = reply.statusCode;
-    let answers = series.byStatus.get(status);
-    if (answers === undefined) {
-      answers = metrics.httpRequests.series(`${method} ${route} ${status}`, () => ({
-        route,
-        method,
-        status,
-      }));
-      series.byStatus.set(status, answers);
-    }
-    answers.value++;
-    series.observe(reply.elapsedTime / 1000);
-    if (status === 429) metrics.rateLimitRefusals.inc({ route });
+  /** What counts the answers of one route: its series by method and status, found once each. */
+  const counterOf = (route: string) => {
+    const byMethod = new Map<string, RouteSeries>();
+    return (req: FastifyRequest, reply: FastifyReply): void => {
+      const method = req.method;
+      let series = byMethod.get(method);
+      if (series === undefined) {
+        series = { observe: metrics.httpSeconds.child({ route, method }).observe, byStatus: new Map() };
+        byMethod.set(method, series);
+      }
+      const status = reply.statusCode;
+      let answers = series.byStatus.get(status);
+      if (answers === undefined) {
+        answers = metrics.httpRequests.series(`${method} ${route} ${status}`, () => ({
+          route,
+          method,
+          status,
+        }));
+        series.byStatus.set(status, answers);
+      }
+      answers.value++;
+      series.observe(reply.elapsedTime / 1000);
+      if (status === 429) metrics.rateLimitRefusals.inc({ route });
+    };
   };
 
   // Each route counts its own answers with a hook of its own that knows its path: reading the route from the
   // request on every answer builds a new object of its options each time. Callback style, as it runs for
   // every answer and a callback hook costs less than an async one.
   app.addHook('onRoute', (route) => {
-    const byMethod = new Map<string, RouteSeries>();
+    const count = counterOf(route.url);
     const hook: onResponseHookHandler = (req, reply, done) => {
-      let series = byMethod.get(req.method);
-      if (series === undefined) byMethod.set(req.method, (series = seriesOf(route.url, req.method)));
-      count(series, route.url, req.method, reply);
+      count(req, reply);
       done();
     };
     const own = route.onResponse;
@@ -46,13 +50,9 @@ export const httpMetrics = sharedPlugin<{ metrics: Metrics }>('http-metrics', as
   });
 
   // Answers that match no route (404s, and requests refused before routing) are counted as "other".
-  const other = new Map<string, RouteSeries>();
-  app.addHook('onResponse', (req: FastifyRequest, reply, done) => {
-    if (req.is404) {
-      let series = other.get(req.method);
-      if (series === undefined) other.set(req.method, (series = seriesOf('other', req.method)));
-      count(series, 'other', req.method, reply);
-    }
+  const countOther = counterOf('other');
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.is404) countOther(req, reply);
     done();
   });
 });

@@ -116,14 +116,18 @@ function briefEvent(e: EventRow | undefined): BriefEvent | null {
     : { id: e.id, status: e.status, timestamp: e.created_at, accuracy: e.accuracy };
 }
 
-/** Sends a cached answer in the encoding asked for (no closure per poll: this is the busiest route). */
+/**
+ * Sends a poll's cached answer in the encoding its request asks for; the compressed copy is kept with the
+ * entry, not made again for each poll.
+ */
 function sendCached(
+  req: FastifyRequest,
   reply: FastifyReply,
   cache: TelemetryCache,
   entry: CacheEntry,
-  encoding: 'br' | 'gzip' | null,
 ): FastifyReply {
-  const body = cache.body(entry, encoding);
+  const body = cache.body(entry, chooseEncoding(req.headers['accept-encoding']));
+  reply.type('application/json; charset=utf-8');
   if (body.encoding !== null) {
     reply.header('Content-Encoding', body.encoding);
     reply.header('Vary', 'Accept-Encoding');
@@ -183,13 +187,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
     }
     const tag = target.tag;
     if (tag === undefined) throw notFound(MESSAGES.tagNotFound);
-    return sendPoll(req, reply, await entryOf(tag, reply));
-  };
-
-  /** The poll's answer from its cached entry; the compressed copy is kept with it, not made each time. */
-  const sendPoll = (req: FastifyRequest, reply: FastifyReply, entry: CacheEntry): FastifyReply => {
-    reply.type('application/json; charset=utf-8');
-    return sendCached(reply, cache, entry, chooseEncoding(req.headers['accept-encoding']));
+    return sendCached(req, reply, cache, await entryOf(tag, reply));
   };
 
   app.get<{ Params: { qrId: string } }>(
@@ -206,7 +204,7 @@ export function registerTelemetryRoutes(app: FastifyInstance, ctx: AppContext): 
         if (entry !== undefined) {
           ctx.metrics.pollFromCache.inc();
           // Sent: nothing to return (a returned reply would be waited for as a promise).
-          sendPoll(req, reply, entry);
+          sendCached(req, reply, cache, entry);
           return undefined;
         }
       }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb } from '../../core/colors';
 import { AppColors } from '../../core/theme/app_theme';
+import { warningLine } from '../../core/theme/warning_line';
 
 export const SESSION_EXPIRED_TITLE = 'Tu sesión ya no es válida';
 export const SESSION_EXPIRED_DETAIL =
@@ -18,41 +19,21 @@ export interface SessionExpiredLineProps {
 /** The line that stays on the dashboard once the backend has refused the caregiver's session. */
 export function SessionExpiredLine({ onLogOut }: SessionExpiredLineProps): ReactElement {
   return (
-    <View testID="session-expired-line" accessibilityRole="alert" style={styles.line}>
-      <View style={styles.row}>
+    <View testID="session-expired-line" accessibilityRole="alert" style={warningLine.line}>
+      <View style={warningLine.row}>
         <MaterialIcons name="lock-clock" size={22} color={argb(AppColors.alert)} />
-        <View style={styles.texts}>
-          <Text style={styles.title}>{SESSION_EXPIRED_TITLE}</Text>
-          <Text style={styles.detail}>{SESSION_EXPIRED_DETAIL}</Text>
+        <View style={warningLine.texts}>
+          <Text style={warningLine.title}>{SESSION_EXPIRED_TITLE}</Text>
+          <Text style={warningLine.detail}>{SESSION_EXPIRED_DETAIL}</Text>
         </View>
       </View>
-      <Pressable accessibilityRole="button" onPress={onLogOut} style={styles.button}>
-        <Text style={styles.buttonText}>{SESSION_EXPIRED_ACTION}</Text>
+      <Pressable accessibilityRole="button" onPress={onLogOut} style={[warningLine.button, styles.button]}>
+        <Text style={warningLine.buttonText}>{SESSION_EXPIRED_ACTION}</Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  line: {
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: argb(AppColors.alertRim),
-    backgroundColor: argb(AppColors.alertFill),
-  },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  texts: { flex: 1, gap: 2 },
-  title: { color: argb(AppColors.alertText), fontSize: 13, fontWeight: 'bold' },
-  detail: { color: argb(AppColors.textSoft), fontSize: 11 },
-  button: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 40,
-    borderRadius: 10,
-    backgroundColor: argb(AppColors.alert),
-  },
-  buttonText: { color: argb(AppColors.text), fontSize: 12, fontWeight: 'bold', letterSpacing: 0.5 },
+  button: { minHeight: 40 },
 });

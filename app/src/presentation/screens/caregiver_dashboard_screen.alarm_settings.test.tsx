@@ -33,6 +33,9 @@ import {
 } from '../widgets/silent_mode_choice_card';
 import { ALARM_FAILURE_ROW, SOUND_IN_SILENCE_ROW } from '../widgets/system_management_card';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
+// The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
+// first load (on a fresh clone, its transform).
+import '../../maps/map_ui';
 import {
   NOTIFICATION_SETTINGS_NOT_OPENED,
   SILENT_MODE_CHANNEL_FAILED,

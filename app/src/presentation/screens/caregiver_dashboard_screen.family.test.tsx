@@ -24,6 +24,9 @@ import {
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
+// The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
+// first load (on a fresh clone, its transform).
+import '../../maps/map_ui';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
@@ -146,7 +149,9 @@ it('a member sees the record, the circle and the alert, says "Voy en camino", an
   // The line counts on while it shows.
   await advance(60_000);
   expect(screen.getByText('Inés Benavides va en camino (hace 4 min)')).toBeTruthy();
-});
+  // A minute of the dashboard with an open alert runs every frame of the card's pulse (about 3 s on a quiet
+  // machine): Jest's 5 s default is too close on a busy one.
+}, 20_000);
 
 it('the SOS banner goes as soon as a poll finds the alert attended by someone else, and the card says who', async () => {
   const telemetry = { current: telemetryResult({ circleMembers: 1 }) };

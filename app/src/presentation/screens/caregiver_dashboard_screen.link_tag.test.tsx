@@ -19,6 +19,9 @@ import { clearSnackbars, SnackbarHost } from '../snackbar';
 import { CaregiverDashboardController } from '../state/caregiver_dashboard_controller';
 import { installFakePages, type FakePages } from '../testing/fake_pages';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
+// The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
+// first load (on a fresh clone, its transform).
+import '../../maps/map_ui';
 // The scanner dialog the dashboard fetches on demand, loaded with this file so that no test's time includes
 // its first load (on a fresh clone, the transform of the dialog and of the SVG library it draws with).
 import '../widgets/qr_camera_scanner_modal';

@@ -25,6 +25,9 @@ import {
   wearerRecord,
 } from '../../data/datasources/testing/fake_caregiver_data_source';
 import { CaregiverDashboardScreen } from './caregiver_dashboard_screen';
+// The map code the dashboard fetches on demand, loaded with this file so that no test's time includes its
+// first load (on a fresh clone, its transform).
+import '../../maps/map_ui';
 
 jest.mock('../../alarm/native_alert_service', () =>
   jest.requireActual('../../services/testing/fake_alert_modules').fakeNativeAlertModule(),
